@@ -1,0 +1,127 @@
+// The single detection service: reads the model once, proves it runs (warm-up), announces its state
+// to listeners and turns photo bytes into an AnalysisResult on background workers.
+
+import type { Logger } from './log';
+import type { PreprocessedImage } from './preprocess';
+import { AnalysisResult } from './records';
+
+// Present in browsers and Node alike; the core's type library carries no timers.
+declare function setTimeout(callback: () => void, ms: number): unknown;
+
+/** Path of the shipped model within the application's assets. */
+export const MODEL_ASSET = 'assets/models/best_float32.tflite';
+
+/** The background steps of a run; each runs away from the caller's thread. */
+export interface DetectorWorkers {
+  preprocess(photo: Uint8Array): Promise<PreprocessedImage>;
+  infer(modelBytes: Uint8Array, rgb: Uint8Array | null, isWarmUp: boolean): Promise<AnalysisResult>;
+}
+
+export interface FungalDetectorOptions {
+  /** Reads the model asset's bytes. */
+  readonly readModel: () => Promise<Uint8Array>;
+  readonly workers: DetectorWorkers;
+  readonly logger: Logger;
+}
+
+/** An error shown as "Exception: " followed by its message. */
+export class DetectorException extends Error {
+  override name = 'Exception';
+}
+
+export type DetectorListener = () => void;
+
+export class FungalDetector {
+  private modelBytes: Uint8Array | undefined;
+  private ready = false;
+  private readonly listeners = new Set<DetectorListener>();
+  private loading: Promise<void> | undefined;
+  private warming: Promise<void> | undefined;
+
+  constructor(private readonly options: FungalDetectorOptions) {
+    void this.loadModel();
+  }
+
+  /** True once the model's bytes have been read. */
+  get isModelLoaded(): boolean {
+    return this.modelBytes !== undefined;
+  }
+
+  /** True once a warm-up run completed without error; never reset. */
+  get isReady(): boolean {
+    return this.ready;
+  }
+
+  /** Registers a listener called after each change; returns a function that removes it. */
+  addListener(listener: DetectorListener): () => void {
+    this.listeners.add(listener);
+    return () => this.removeListener(listener);
+  }
+
+  removeListener(listener: DetectorListener): void {
+    this.listeners.delete(listener);
+  }
+
+  /** Resolves when loading and warming up have ended, whether or not they succeeded. */
+  async settled(): Promise<void> {
+    await this.loading;
+    await this.warming;
+  }
+
+  /** Reads the model once; failures are logged, never thrown. Started by the constructor. */
+  loadModel(): Promise<void> {
+    this.loading ??= this.readModel();
+    return this.loading;
+  }
+
+  private async readModel(): Promise<void> {
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.options.readModel();
+    } catch (error) {
+      this.options.logger.log(`⚠️ Modelo não encontrado: ${errorText(error)}`);
+      return;
+    }
+    this.modelBytes = bytes;
+    this.announce();
+    void this.warmUp();
+  }
+
+  /** One run at the full input size; failures are logged, never thrown. Started after loading. */
+  warmUp(): Promise<void> {
+    this.warming ??= this.runWarmUp();
+    return this.warming;
+  }
+
+  private async runWarmUp(): Promise<void> {
+    const bytes = this.modelBytes;
+    if (bytes === undefined) return;
+    await new Promise<void>((resolve) => setTimeout(resolve, 0));
+    try {
+      await this.options.workers.infer(bytes, null, true);
+    } catch (error) {
+      this.options.logger.log(`Warm-up error: ${errorText(error)}`);
+      return;
+    }
+    this.ready = true;
+    this.announce();
+    this.options.logger.log('🔥 Modelo pronto.');
+  }
+
+  /** Encoded photo bytes → the run's detections and the photo's upright size. */
+  async detect(photo: Uint8Array): Promise<AnalysisResult> {
+    const modelBytes = this.modelBytes;
+    if (modelBytes === undefined) throw new DetectorException('Modelo não carregado.');
+    const image = await this.options.workers.preprocess(photo);
+    const result = await this.options.workers.infer(modelBytes, image.rgb, false);
+    return new AnalysisResult(result.detections, image.imageSize);
+  }
+
+  private announce(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

@@ -1,0 +1,125 @@
+// One inference run over the runtime port: compile, check the input, run, copy the two outputs
+// identified by shape, release everything, then decode.
+
+import {
+  applyNMS,
+  decodeDetections,
+  decodeMasks,
+  transposeProtoNCHWtoNHWC,
+  VALUES_PER_ANCHOR,
+} from './decode';
+import type { Logger } from './log';
+import type { ModelRuntime, OutputTensor } from './ports';
+import { INPUT_BYTES, INPUT_SIZE } from './preprocess';
+import { AnalysisResult } from './records';
+
+export const INTERPRETER_THREADS = 4;
+/** Float input size in bytes: 1 · 1024 · 1024 · 3 float32 values. */
+export const INPUT_TENSOR_BYTES = INPUT_BYTES * 4;
+
+const INPUT_SHAPE = [1, INPUT_SIZE, INPUT_SIZE, 3] as const;
+
+export interface InferenceEnv {
+  readonly runtime: ModelRuntime;
+  readonly logger: Logger;
+  /** Runtime threads per run; 4 unless told. */
+  readonly threads?: number;
+}
+
+/** Byte i divided by 255 in double precision, stored as float32. */
+export function toFloatInput(rgb: Uint8Array): Float32Array {
+  if (rgb.length !== INPUT_BYTES) {
+    throw new RangeError(`Preprocessed image has ${rgb.length} bytes, not ${INPUT_BYTES}`);
+  }
+  const out = new Float32Array(INPUT_BYTES);
+  for (let i = 0; i < INPUT_BYTES; i++) out[i] = rgb[i]! / 255;
+  return out;
+}
+
+/** "[[1, 38, 8400], [1, 32, 256, 256]]" */
+export function formatShapes(shapes: readonly (readonly number[])[]): string {
+  return `[${shapes.map((s) => `[${s.join(', ')}]`).join(', ')}]`;
+}
+
+interface Outputs {
+  detection?: OutputTensor;
+  proto?: OutputTensor;
+  channelFirst: boolean;
+}
+
+// Outputs are recognised by shape alone; a later match replaces an earlier one of the same role.
+function identifyOutputs(tensors: readonly OutputTensor[]): Outputs {
+  const found: Outputs = { channelFirst: false };
+  for (const t of tensors) {
+    const s = t.shape;
+    if (s.length === 3 && s[1] === VALUES_PER_ANCHOR) {
+      found.detection = t;
+    } else if (s.length === 4 && s[3] === 32) {
+      found.proto = t;
+      found.channelFirst = false;
+    } else if (s.length === 4 && s[1] === 32) {
+      found.proto = t;
+      found.channelFirst = true;
+    }
+  }
+  return found;
+}
+
+function checkInput(spec: { shape: readonly number[]; dtype: string } | undefined): void {
+  if (spec === undefined) throw new Error('The model has no input tensor');
+  const matches =
+    spec.dtype === 'float32' &&
+    spec.shape.length === 4 &&
+    spec.shape.every((d, i) => d === INPUT_SHAPE[i]);
+  if (!matches) {
+    // The runtime cannot resize inputs, so the model must take the full input as it is.
+    throw new Error(
+      `The model's input is ${spec.dtype} [${spec.shape.join(', ')}], not float32 [${INPUT_SHAPE.join(', ')}]`,
+    );
+  }
+  const bytes = spec.shape.reduce((a, b) => a * b, 1) * 4;
+  if (bytes !== INPUT_TENSOR_BYTES) {
+    throw new Error(`The input tensor holds ${bytes} bytes, not ${INPUT_TENSOR_BYTES}`);
+  }
+}
+
+/**
+ * Runs the model once on a preprocessed image and decodes the result; in a warm-up the input is not
+ * written and the result is empty. Every compiled model and tensor is released before decoding.
+ */
+export async function runInference(
+  env: InferenceEnv,
+  modelBytes: Uint8Array,
+  rgb: Uint8Array | null,
+  isWarmUp = false,
+): Promise<AnalysisResult> {
+  const input = isWarmUp ? null : toFloatInput(rgb ?? new Uint8Array(0));
+  const model = await env.runtime.compile(modelBytes, {
+    threads: env.threads ?? INTERPRETER_THREADS,
+  });
+  let detection: Float32Array;
+  let proto: Float32Array;
+  let channelFirst: boolean;
+  try {
+    checkInput(model.inputs[0]);
+    const outputs = await model.run(input);
+    if (isWarmUp) return new AnalysisResult([]);
+    const found = identifyOutputs(outputs);
+    if (found.detection === undefined || found.proto === undefined) {
+      env.logger.log(
+        `⚠️ Outputs não encontrados. Shapes: ${formatShapes(outputs.map((t) => t.shape))}`,
+      );
+      return new AnalysisResult([]);
+    }
+    detection = found.detection.read();
+    proto = found.proto.read();
+    channelFirst = found.channelFirst;
+  } finally {
+    model.dispose();
+  }
+  const nhwc = channelFirst ? transposeProtoNCHWtoNHWC(proto) : proto;
+  const anchors = Math.floor(detection.length / VALUES_PER_ANCHOR);
+  const detections = decodeMasks(applyNMS(decodeDetections(detection, anchors)), nhwc);
+  env.logger.log(`✅ ${detections.length} detecções`);
+  return new AnalysisResult(detections);
+}

@@ -1,0 +1,88 @@
+import { describe, expect, it } from 'vitest';
+import type { DecodedImage } from './ports';
+import { INPUT_BYTES, preprocessImage, stretchToSquare } from './preprocess';
+
+// R follows x, G follows y, B is constant: a stretch that crops, pads or swaps axes shows at once.
+function gradient(width: number, height: number, channels: 3 | 4 = 3): DecodedImage {
+  const data = new Uint8Array(width * height * channels);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const p = (y * width + x) * channels;
+      data[p] = Math.round((x * 255) / (width - 1));
+      data[p + 1] = Math.round((y * 255) / (height - 1));
+      data[p + 2] = 77;
+      if (channels === 4) data[p + 3] = 9;
+    }
+  return { width, height, data, channels };
+}
+
+const px = (rgb: Uint8Array, x: number, y: number) =>
+  Array.from(rgb.subarray((y * 1024 + x) * 3, (y * 1024 + x) * 3 + 3));
+
+describe('stretchToSquare', () => {
+  it('stretches a 4000 × 3000 photo over the whole square, nothing cut off or padded', () => {
+    const rgb = stretchToSquare(gradient(4000, 3000));
+    expect(rgb).toHaveLength(INPUT_BYTES);
+    // Corners sample within two source pixels of the photo's own corners.
+    expect(px(rgb, 0, 0)).toEqual([0, 0, 77]);
+    expect(px(rgb, 1023, 1023)).toEqual([255, 255, 77]);
+    // Cell i samples source position (i + 0.5) · factor − 0.5, with factors 4000/1024 and 3000/1024.
+    const sx = (300 + 0.5) * (4000 / 1024) - 0.5;
+    const sy = (700 + 0.5) * (3000 / 1024) - 0.5;
+    const [r, g, b] = px(rgb, 300, 700);
+    expect(r).toBeCloseTo((sx * 255) / 3999, -0.5);
+    expect(g).toBeCloseTo((sy * 255) / 2999, -0.5);
+    expect(b).toBe(77);
+  });
+
+  it('interpolates linearly between source pixels and drops alpha', () => {
+    const tiny: DecodedImage = {
+      width: 2,
+      height: 1,
+      channels: 4,
+      data: new Uint8Array([0, 10, 20, 255, 200, 10, 20, 0]),
+    };
+    const rgb = stretchToSquare(tiny);
+    const reds = Array.from({ length: 1024 }, (_, x) => rgb[x * 3]!);
+    expect(reds[0]).toBe(0);
+    expect(reds[1023]).toBe(200);
+    expect(reds[511]).toBeGreaterThan(90);
+    expect(reds[512]).toBeLessThan(110);
+    for (let x = 1; x < 1024; x++) expect(reds[x]).toBeGreaterThanOrEqual(reds[x - 1]!);
+    expect(px(rgb, 700, 900).slice(1)).toEqual([10, 20]);
+  });
+
+  it('copies a 1024 × 1024 image without resampling', () => {
+    const img = gradient(1024, 1024, 4);
+    const rgb = stretchToSquare(img);
+    for (const [x, y] of [
+      [0, 0],
+      [513, 77],
+      [1023, 1023],
+    ] as const) {
+      const p = (y * 1024 + x) * 4;
+      expect(px(rgb, x, y)).toEqual([img.data[p], img.data[p + 1], img.data[p + 2]]);
+    }
+  });
+
+  it('refuses a buffer shorter than its declared size', () => {
+    expect(() =>
+      stretchToSquare({ width: 10, height: 10, channels: 3, data: new Uint8Array(299) }),
+    ).toThrow(RangeError);
+  });
+});
+
+describe('preprocessImage', () => {
+  it('passes the upright size on and fails as the decoder fails', async () => {
+    const decoder = {
+      decode: async (bytes: Uint8Array) => {
+        if (bytes[0] !== 1) throw new Error('not an image');
+        return gradient(30, 40);
+      },
+    };
+    const out = await preprocessImage(new Uint8Array([1]), decoder);
+    expect(out.imageSize).toEqual({ width: 30, height: 40 });
+    expect(out.rgb).toHaveLength(INPUT_BYTES);
+    await expect(preprocessImage(new Uint8Array([2]), decoder)).rejects.toThrow('not an image');
+  });
+});

@@ -1,0 +1,47 @@
+// Records cross worker boundaries as plain objects (class instances lose their prototype in a
+// structured clone) and are rebuilt on the other side.
+
+import { AnalysisResult, Detection, FungalClass, type Box, type ImageSize } from './records';
+
+export interface PlainDetection {
+  readonly classId: number;
+  readonly confidence: number;
+  readonly box: Box;
+  readonly maskCoefficients: readonly number[];
+  readonly mask?: Uint8Array;
+}
+
+export interface PlainResult {
+  readonly detections: readonly PlainDetection[];
+  readonly imageSize?: ImageSize;
+}
+
+export function toPlainResult(result: AnalysisResult): PlainResult {
+  return {
+    detections: result.detections.map((d) => ({
+      classId: d.fungalClass.classId,
+      confidence: d.confidence,
+      box: { ...d.box },
+      maskCoefficients: [...d.maskCoefficients],
+      ...(d.mask !== undefined ? { mask: d.mask } : {}),
+    })),
+    ...(result.imageSize !== undefined ? { imageSize: { ...result.imageSize } } : {}),
+  };
+}
+
+export function fromPlainResult(plain: PlainResult): AnalysisResult {
+  const detections = plain.detections.map((d) => {
+    const cls = FungalClass.fromIndex(d.classId);
+    if (cls === undefined) throw new RangeError(`Unknown class ${d.classId}`);
+    return new Detection(cls, d.confidence, d.box, d.maskCoefficients, d.mask);
+  });
+  return new AnalysisResult(detections, plain.imageSize);
+}
+
+/** The mask buffers of a plain result, to transfer rather than copy. */
+export function resultTransferables(plain: PlainResult): ArrayBuffer[] {
+  const buffers = new Set<ArrayBuffer>();
+  for (const d of plain.detections)
+    if (d.mask !== undefined) buffers.add(d.mask.buffer as ArrayBuffer);
+  return [...buffers];
+}
