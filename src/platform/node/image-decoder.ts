@@ -1,0 +1,44 @@
+// Photo decoding in Node with sharp: format from the content, EXIF orientation applied, 8-bit RGB.
+
+import sharp from 'sharp';
+import type { DecodedImage, ImageDecoder } from '../../engine/ports';
+
+/** Images above this many pixels are refused before any pixel buffer is allocated. */
+export const MAX_PIXELS = 100_000_000;
+
+export class SharpImageDecoder implements ImageDecoder {
+  constructor(private readonly maxPixels = MAX_PIXELS) {}
+
+  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    // The header alone gives the size; a decompression bomb is refused before decoding.
+    let width: number | undefined;
+    let height: number | undefined;
+    try {
+      ({ width, height } = await sharp(bytes).metadata());
+    } catch (error) {
+      throw new Error(`The file is not a readable image (${(error as Error).message})`);
+    }
+    if (!width || !height) throw new Error('The file is not a readable image (no size in its header)');
+    if (width * height > this.maxPixels) {
+      throw new Error(
+        `The image has ${width} × ${height} pixels, more than the limit of ${this.maxPixels / 1e6} megapixels`,
+      );
+    }
+    try {
+      const { data, info } = await sharp(bytes, { limitInputPixels: this.maxPixels, autoOrient: true })
+        .toColourspace('srgb') // also brings 16-bit and grey images to 8-bit RGB
+        .removeAlpha()
+        .raw({ depth: 'uchar' })
+        .toBuffer({ resolveWithObject: true });
+      if (info.channels !== 3) throw new Error(`decoded to ${info.channels} channels`);
+      return {
+        width: info.width,
+        height: info.height,
+        channels: 3,
+        data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+      };
+    } catch (error) {
+      throw new Error(`The image could not be decoded (${(error as Error).message})`);
+    }
+  }
+}
