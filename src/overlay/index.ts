@@ -1,0 +1,11 @@
+export { renderOverlay, overlayMetrics, labelText, labelTop } from './render';
+export { buildMaskImage, compositeMaskImage, type MaskImage } from './mask-image';
+export { classStyle, cssColor, type ClassStyle, type ColorBytes } from './styles';
+export type {
+  OverlayCanvas,
+  OverlayContext2D,
+  OverlayPhoto,
+  OverlayPlatform,
+  OverlayTextMetrics,
+  PixelBlock,
+} from './ports';

@@ -1,0 +1,109 @@
+import { MASK_SIZE, type Mask } from '../engine/records';
+import type { OverlayCanvas } from './ports';
+import type { ColorBytes } from './styles';
+
+/** 256 × 256 RGBA pixels, row-major; a covered cell holds the colour bytes, others are zero. */
+export interface MaskImage {
+  readonly width: number;
+  readonly height: number;
+  readonly pixels: Uint8Array;
+}
+
+export function buildMaskImage(mask: Mask, color: ColorBytes): MaskImage {
+  const pixels = new Uint8Array(MASK_SIZE * MASK_SIZE * 4);
+  for (let i = 0; i < MASK_SIZE * MASK_SIZE; i++) {
+    if (mask[i] !== 1) continue;
+    pixels[i * 4] = color.r;
+    pixels[i * 4 + 1] = color.g;
+    pixels[i * 4 + 2] = color.b;
+    pixels[i * 4 + 3] = color.a;
+  }
+  return { width: MASK_SIZE, height: MASK_SIZE, pixels };
+}
+
+/** Cell of each pixel when `cells` cells are stretched over `pixels` pixels, sampled at centres. */
+function cellTable(pixels: number, cells: number): Int32Array {
+  const table = new Int32Array(pixels);
+  // floor((p + 0.5) * cells / pixels) in integers, so no cell edge is missed by rounding.
+  for (let p = 0; p < pixels; p++) table[p] = Math.floor(((2 * p + 1) * cells) / (2 * pixels));
+  return table;
+}
+
+/**
+ * Draws the mask image stretched over the whole canvas without smoothing, blending source-over
+ * with the image's colour taken as already multiplied by alpha:
+ * out = colour + (1 − A/255) × pixel, limited to 255. Done on the pixels rather than with
+ * drawImage so that both platforms give the same bytes, as the rule needs a premultiplied
+ * colour brighter than its alpha, which an un-premultiplied canvas image cannot hold.
+ */
+export function compositeMaskImage(
+  canvas: Pick<OverlayCanvas<unknown>, 'readPixels' | 'writePixels'>,
+  image: MaskImage,
+  width: number,
+  height: number,
+): void {
+  const { pixels } = image;
+  let top = image.height;
+  let bottom = -1;
+  let left = image.width;
+  let right = -1;
+  for (let y = 0; y < image.height; y++) {
+    for (let x = 0; x < image.width; x++) {
+      if (pixels[(y * image.width + x) * 4 + 3] === 0) continue;
+      if (y < top) top = y;
+      if (y > bottom) bottom = y;
+      if (x < left) left = x;
+      if (x > right) right = x;
+    }
+  }
+  if (bottom < 0) return;
+
+  const colCell = cellTable(width, image.width);
+  const rowCell = cellTable(height, image.height);
+  const x0 = colCell.findIndex((c) => c >= left);
+  const x1 = colCell.findLastIndex((c) => c <= right) + 1;
+  const y0 = rowCell.findIndex((c) => c >= top);
+  const y1 = rowCell.findLastIndex((c) => c <= bottom) + 1;
+  if (x0 < 0 || y0 < 0 || x1 <= x0 || y1 <= y0) return;
+
+  const block = canvas.readPixels(x0, y0, x1 - x0, y1 - y0);
+  const out = block.data;
+  for (let y = y0; y < y1; y++) {
+    const rowBase = rowCell[y]! * image.width;
+    let o = (y - y0) * block.width * 4;
+    for (let x = x0; x < x1; x++, o += 4) {
+      const m = (rowBase + colCell[x]!) * 4;
+      const a = pixels[m + 3]!;
+      if (a === 0) continue;
+      blendPremultiplied(out, o, pixels[m]!, pixels[m + 1]!, pixels[m + 2]!, a);
+    }
+  }
+  canvas.writePixels(block, x0, y0);
+}
+
+function blendPremultiplied(
+  out: Uint8ClampedArray,
+  o: number,
+  r: number,
+  g: number,
+  b: number,
+  a: number,
+): void {
+  const keep = (255 - a) / 255;
+  const da = out[o + 3]!;
+  if (da === 255) {
+    out[o] = Math.min(255, Math.round(r + keep * out[o]!));
+    out[o + 1] = Math.min(255, Math.round(g + keep * out[o + 1]!));
+    out[o + 2] = Math.min(255, Math.round(b + keep * out[o + 2]!));
+    return;
+  }
+  // A see-through photo pixel: blend in premultiplied terms, then store un-premultiplied.
+  const pa = da / 255;
+  const oa = a + keep * da;
+  const channel = (src: number, dst: number) =>
+    Math.min(255, Math.round((Math.min(255, src + keep * dst * pa) * 255) / oa));
+  out[o] = channel(r, out[o]!);
+  out[o + 1] = channel(g, out[o + 1]!);
+  out[o + 2] = channel(b, out[o + 2]!);
+  out[o + 3] = Math.round(oa);
+}
