@@ -7,7 +7,7 @@ import { buildMaskImage, labelText, labelTop, overlayMetrics, renderOverlay } fr
 const platform = createNodeOverlayPlatform();
 type RGB = readonly [number, number, number];
 
-async function photo(width: number, height: number, [r, g, b]: RGB): Promise<Uint8Array> {
+async function photo(width: number, height: number, [r, g, b]: RGB): Promise<Buffer> {
   return sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
     .png()
     .toBuffer();

@@ -1,16 +1,14 @@
-// Overlay canvas for Node: sharp decodes (turning the photo upright), @napi-rs/canvas draws and
-// encodes. The label font ships with the repository so every machine draws the same text.
+// Overlay canvas for Node: the engine's sharp decoder reads the photo upright, @napi-rs/canvas
+// draws and encodes. The label font ships with the repository so every machine draws the same text.
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts, ImageData } from '@napi-rs/canvas';
-import sharp from 'sharp';
 import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
+import { SharpImageDecoder } from './image-decoder';
 
 export const LABEL_FONT_FAMILY = 'Morvela Label';
 const FONT_FILE = fileURLToPath(
   new URL('../../../assets/fonts/OpenSans-Semibold.ttf', import.meta.url),
 );
-// Matches the decoder's guard: a larger image would need gigabytes of RGBA.
-const MAX_PIXELS = 100_000_000;
 
 let fontRegistered = false;
 function registerFont(): void {
@@ -25,23 +23,22 @@ export interface NodePhoto {
   readonly pixels: ImageData;
 }
 
-export function createNodeOverlayPlatform(): OverlayPlatform<NodePhoto> {
+export function createNodeOverlayPlatform(
+  decoder = new SharpImageDecoder(),
+): OverlayPlatform<NodePhoto> {
   registerFont();
   return {
     labelFontFamily: LABEL_FONT_FAMILY,
     async decodePhoto(bytes) {
-      const { data, info } = await sharp(bytes, { limitInputPixels: MAX_PIXELS })
-        .rotate()
-        .toColourspace('srgb')
-        .ensureAlpha()
-        .raw({ depth: 'uchar' })
-        .toBuffer({ resolveWithObject: true });
-      const rgba = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
-      return {
-        photo: { pixels: new ImageData(rgba, info.width, info.height) },
-        width: info.width,
-        height: info.height,
-      };
+      const { width, height, data, channels } = await decoder.decode(bytes);
+      const rgba = new Uint8ClampedArray(width * height * 4);
+      for (let i = 0, o = 0; o < rgba.length; i += channels, o += 4) {
+        rgba[o] = data[i]!;
+        rgba[o + 1] = data[i + 1]!;
+        rgba[o + 2] = data[i + 2]!;
+        rgba[o + 3] = channels === 4 ? data[i + 3]! : 255;
+      }
+      return { photo: { pixels: new ImageData(rgba, width, height) }, width, height };
     },
     createCanvas(width, height) {
       const canvas = createCanvas(width, height);
