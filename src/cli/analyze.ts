@@ -1,0 +1,187 @@
+// `morvela analyze`: walks the inputs, runs the worker pool, prints in input order, and writes
+// overlays, masks, the CSV and the history as asked.
+import { availableParallelism } from 'node:os';
+import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { basename, dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { MultiBar, Presets } from 'cli-progress';
+import { HistoryEntry, buildCsv } from '../history';
+import { INTERPRETER_THREADS } from '../engine/inference';
+import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
+import { Table } from './format';
+import type { PhotoJob } from './jobs';
+import { runPool } from './pool';
+import type { PhotoOutcome } from './report';
+import { describeError } from './report';
+import { openHistoryStore } from './store';
+import { collectPhotos } from './walk';
+
+export const DEFAULT_MODEL = fileURLToPath(
+  new URL('../../assets/models/best_float32.tflite', import.meta.url),
+);
+
+export interface AnalyzeOptions {
+  readonly scaleCm: number;
+  readonly json?: boolean;
+  readonly save?: boolean;
+  readonly dataDir?: string;
+  readonly overlays?: string;
+  readonly masks?: string;
+  readonly csv?: string;
+  readonly workers?: number;
+  readonly model?: string;
+}
+
+/** One worker per 4 runtime threads the cores can carry, at least one. */
+export function defaultWorkerCount(cores = availableParallelism()): number {
+  return Math.max(1, Math.floor(cores / INTERPRETER_THREADS));
+}
+
+/** "<base name>.png" in `dir`, with "-2", "-3", … for photos of the same base name. */
+export function outputPaths(files: readonly string[], dir: string): string[] {
+  const used = new Map<string, number>();
+  return files.map((file) => {
+    const stem = basename(file, extname(file));
+    const n = (used.get(stem) ?? 0) + 1;
+    used.set(stem, n);
+    return join(dir, `${n === 1 ? stem : `${stem}-${n}`}.png`);
+  });
+}
+
+export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions): Promise<number> {
+  if (
+    opts.overlays !== undefined &&
+    opts.masks !== undefined &&
+    resolve(opts.overlays) === resolve(opts.masks)
+  ) {
+    throw new UsageError(
+      '--overlays and --masks need different folders (both name files after the photo)',
+    );
+  }
+  const modelPath = opts.model ?? DEFAULT_MODEL;
+  let modelBytes: Uint8Array;
+  try {
+    modelBytes = new Uint8Array(await readFile(modelPath));
+  } catch (error) {
+    throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
+  }
+  const files = await collectPhotos(paths);
+  if (files.length === 0) throw new UsageError('no photos found in the given paths');
+
+  const overlayPaths = opts.overlays === undefined ? undefined : outputPaths(files, opts.overlays);
+  const maskPaths = opts.masks === undefined ? undefined : outputPaths(files, opts.masks);
+  const jobs: PhotoJob[] = files.map((file, i) => ({
+    file,
+    overlayPath: overlayPaths?.[i],
+    maskPath: maskPaths?.[i],
+    returnOverlay: opts.save === true,
+  }));
+
+  const store = opts.save ? await openHistoryStore(opts.dataDir) : undefined;
+  const table = opts.json ? undefined : new Table(files);
+  const progress = process.stderr.isTTY
+    ? new MultiBar(
+        { stream: process.stderr, hideCursor: true, clearOnComplete: true },
+        Presets.shades_classic,
+      )
+    : undefined;
+  const bar = progress?.create(files.length, 0);
+  const reportError = (line: string) => {
+    if (progress) progress.log(`${line}\n`);
+    else process.stderr.write(`${line}\n`);
+  };
+
+  // The first Ctrl-C stops handing out photos and lets saves under way finish; a second one quits.
+  const controller = new AbortController();
+  const onSigint = () => {
+    if (controller.signal.aborted) process.exit(EXIT_INTERRUPTED);
+    controller.abort();
+    reportError('morvela: interrupted, stopping (press Ctrl-C again to quit at once)');
+  };
+  process.on('SIGINT', onSigint);
+
+  let failures = 0;
+  const csvEntries: HistoryEntry[] = [];
+  const usedIds = new Set<string>();
+  if (table) process.stdout.write(table.header());
+
+  const onOutcome = async (_index: number, outcome: PhotoOutcome) => {
+    const { report } = outcome;
+    bar?.increment();
+    process.stdout.write(table ? table.row(report) : JSON.stringify(report) + '\n');
+    if (report.error !== null) {
+      failures++;
+      reportError(`morvela: ${report.file}: ${report.error}`);
+      return;
+    }
+    if (report.fungalAreaCm2 === null || (!store && opts.csv === undefined)) return;
+    const entry = await newEntry(report.file, outcome, opts.scaleCm, usedIds);
+    csvEntries.push(entry);
+    if (store && outcome.overlay) {
+      try {
+        await store.add(entry, outcome.overlay);
+      } catch (error) {
+        failures++;
+        reportError(`morvela: ${report.file}: not saved: ${describeError(error)}`);
+      }
+    }
+  };
+
+  let summary;
+  try {
+    summary = await runPool(
+      jobs,
+      {
+        size: opts.workers ?? defaultWorkerCount(),
+        setup: { modelBytes, scaleLengthCm: opts.scaleCm, threads: INTERPRETER_THREADS },
+        signal: controller.signal,
+      },
+      onOutcome,
+    );
+  } finally {
+    process.off('SIGINT', onSigint);
+    progress?.stop();
+  }
+
+  if (opts.csv !== undefined) {
+    try {
+      await mkdir(dirname(opts.csv), { recursive: true });
+      await writeFile(opts.csv, buildCsv(csvEntries));
+    } catch (error) {
+      failures++;
+      reportError(`morvela: cannot write ${opts.csv}: ${describeError(error)}`);
+    }
+  }
+  if (summary.interrupted) {
+    reportError(`morvela: interrupted after ${summary.done} of ${files.length} photos`);
+    return EXIT_INTERRUPTED;
+  }
+  return failures > 0 ? EXIT_FAILURES : EXIT_OK;
+}
+
+// The entry the app would save for this photo: named after the file, dated now.
+async function newEntry(
+  file: string,
+  o: PhotoOutcome,
+  scaleLengthCm: number,
+  usedIds: Set<string>,
+): Promise<HistoryEntry> {
+  const r = o.report;
+  for (;;) {
+    const entry = new HistoryEntry({
+      imageName: basename(file, extname(file)),
+      fungalConfidence: o.fungalConfidence,
+      scaleConfidence: o.scaleConfidence,
+      fungalMaskPixelCount: r.fungalMaskPixelCount ?? 0,
+      scalePixelLength: r.scalePixelLength ?? 0,
+      scaleLengthCm,
+      fungalAreaCm2: r.fungalAreaCm2 ?? 0,
+    });
+    // Ids name the image files; two entries made within one clock tick must not share one.
+    if (!usedIds.has(entry.id)) {
+      usedIds.add(entry.id);
+      return entry;
+    }
+    await new Promise((r) => setTimeout(r, 1));
+  }
+}

@@ -1,0 +1,60 @@
+// The readable table printed by default, a row as soon as its photo is done (in input order);
+// numbers as the app shows them.
+import { formatFixed } from '../history/number-format';
+import type { PhotoReport } from './report';
+
+const HEADER = [
+  'File',
+  'Size',
+  'Fungus %',
+  'Scale %',
+  'Cells',
+  'Scale cells',
+  'Area cm²',
+  'Area mm²',
+];
+// Widths of the columns after the file name: wide enough for any realistic value.
+const WIDTHS = [11, 8, 7, 5, 11, 10, 10];
+
+export function tableRow(r: PhotoReport): string[] {
+  if (r.error !== null) return [r.file, `error: ${r.error}`];
+  const conf = (name: string) => {
+    const d = r.detections.find((x) => x.class === name);
+    return d === undefined ? '-' : formatFixed(d.confidence * 100, 1);
+  };
+  return [
+    r.file,
+    `${r.width}×${r.height}`,
+    conf('fungus'),
+    conf('scale'),
+    String(r.fungalMaskPixelCount),
+    formatFixed(r.scalePixelLength ?? 0, 2),
+    r.fungalAreaCm2 === null ? '-' : formatFixed(r.fungalAreaCm2, 4),
+    r.fungalAreaMm2 === null ? '-' : formatFixed(r.fungalAreaMm2, 2),
+  ];
+}
+
+/** Lines of a table whose file column fits the longest of the given names. */
+export class Table {
+  private readonly widths: number[];
+
+  constructor(fileNames: readonly string[]) {
+    this.widths = [Math.max(HEADER[0]!.length, ...fileNames.map((f) => [...f].length)), ...WIDTHS];
+  }
+
+  header(): string {
+    return this.line(HEADER);
+  }
+
+  row(report: PhotoReport): string {
+    return this.line(tableRow(report));
+  }
+
+  private line(cells: readonly string[]): string {
+    // An error row has two cells; its message runs on after the file column.
+    return (
+      cells.map((c, i) => (i < cells.length - 1 ? c.padEnd(this.widths[i] ?? 0) : c)).join('  ') +
+      '\n'
+    );
+  }
+}

@@ -1,0 +1,53 @@
+// The whole per-photo work of one worker: read, detect, measure, and write what was asked for.
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
+import type { AnalysisResult, Detection } from '../engine/records';
+import type { PhotoJob } from './jobs';
+import { failureReport, successReport, type PhotoOutcome } from './report';
+
+export interface PipelineDeps {
+  readonly scaleLengthCm: number;
+  /** Photo bytes → result with the photo's upright size. */
+  detect(bytes: Uint8Array): Promise<AnalysisResult>;
+  /** The app's overlay PNG, or undefined when the encoder gives nothing. */
+  renderOverlay(
+    bytes: Uint8Array,
+    detections: readonly Detection[],
+  ): Promise<Uint8Array | undefined>;
+  /** The colony mask as a 256 × 256 PNG, white = colony; all black without a colony. */
+  encodeMask(result: AnalysisResult): Promise<Uint8Array>;
+}
+
+export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<PhotoOutcome> {
+  try {
+    const bytes = await readPhoto(job.file);
+    const result = await deps.detect(bytes);
+    let overlay: Uint8Array | undefined;
+    if (job.overlayPath !== undefined || job.returnOverlay) {
+      overlay = await deps.renderOverlay(bytes, result.detections);
+      if (overlay === undefined) throw new Error('the overlay could not be encoded');
+    }
+    if (job.overlayPath !== undefined) await writeOutput(job.overlayPath, overlay!);
+    if (job.maskPath !== undefined) await writeOutput(job.maskPath, await deps.encodeMask(result));
+    return {
+      report: successReport(job.file, result, deps.scaleLengthCm),
+      fungalConfidence: result.fungalDetection?.confidence,
+      scaleConfidence: result.scaleDetection?.confidence,
+      overlay: job.returnOverlay ? overlay : undefined,
+    };
+  } catch (error) {
+    return { report: failureReport(job.file, error) };
+  }
+}
+
+async function readPhoto(path: string): Promise<Uint8Array> {
+  const info = await stat(path);
+  if (!info.isFile()) throw new Error('not a file');
+  if (info.size === 0) throw new Error('empty file');
+  return new Uint8Array(await readFile(path));
+}
+
+async function writeOutput(path: string, bytes: Uint8Array): Promise<void> {
+  await mkdir(dirname(path), { recursive: true });
+  await writeFile(path, bytes);
+}

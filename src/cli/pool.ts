@@ -1,0 +1,108 @@
+// A pool of worker threads, each running the whole per-photo pipeline; outcomes are handed on in
+// input order whatever order the workers finish in.
+import { Worker } from 'node:worker_threads';
+import * as Comlink from 'comlink';
+import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './jobs';
+import { failureReport, type PhotoOutcome } from './report';
+
+// A small JS entry that loads the TypeScript worker through tsx, so no build step is needed.
+const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+
+export interface PoolOptions {
+  readonly size: number;
+  readonly setup: WorkerSetup;
+  /** Stops handing out photos and ends the workers; photos under way are dropped. */
+  readonly signal?: AbortSignal;
+}
+
+export interface PoolSummary {
+  /** Outcomes handed on, in input order. */
+  readonly done: number;
+  readonly interrupted: boolean;
+}
+
+interface PhotoWorker {
+  readonly thread: Worker;
+  readonly api: Comlink.Remote<PhotoWorkerApi>;
+  /** Settles when the thread ends, for whatever reason. */
+  readonly exited: Promise<string>;
+}
+
+function spawnWorker(setup: WorkerSetup): PhotoWorker {
+  const thread = new Worker(WORKER_ENTRY, { workerData: setup });
+  const exited = new Promise<string>((resolve) => {
+    let reason = '';
+    thread.on('error', (e) => (reason = e instanceof Error ? e.message : String(e)));
+    thread.on('exit', (code) => resolve(reason || `exit code ${code}`));
+  });
+  const api = Comlink.wrap<PhotoWorkerApi>(nodeEndpoint(thread));
+  return { thread, api, exited };
+}
+
+export async function runPool(
+  jobs: readonly PhotoJob[],
+  options: PoolOptions,
+  onOutcome: (index: number, outcome: PhotoOutcome) => void | Promise<void>,
+): Promise<PoolSummary> {
+  const { signal } = options;
+  const outcomes = new Map<number, PhotoOutcome>();
+  let nextJob = 0;
+  let nextOut = 0;
+  let emitting: Promise<void> = Promise.resolve();
+  const workers = new Set<PhotoWorker>();
+  const aborted = new Promise<'aborted'>((resolve) => {
+    if (signal?.aborted) resolve('aborted');
+    signal?.addEventListener('abort', () => resolve('aborted'), { once: true });
+  });
+
+  // Outcomes are handed on one at a time, so a slow consumer (a history save) keeps the order.
+  const flush = () => {
+    while (outcomes.has(nextOut)) {
+      const index = nextOut++;
+      const outcome = outcomes.get(index)!;
+      outcomes.delete(index);
+      emitting = emitting.then(() => onOutcome(index, outcome));
+    }
+  };
+
+  const lane = async () => {
+    let worker = spawnWorker(options.setup);
+    workers.add(worker);
+    try {
+      while (nextJob < jobs.length && !signal?.aborted) {
+        const index = nextJob++;
+        const job = jobs[index]!;
+        const settled = await Promise.race([
+          worker.api.analyze(job).then((o) => ({ outcome: o })),
+          worker.exited.then((reason) => ({ died: reason })),
+          aborted,
+        ]);
+        if (settled === 'aborted') return;
+        if ('died' in settled) {
+          // A crashed thread costs its photo only; the lane goes on with a fresh one.
+          outcomes.set(index, {
+            report: failureReport(job.file, `worker stopped (${settled.died})`),
+          });
+          workers.delete(worker);
+          worker = spawnWorker(options.setup);
+          workers.add(worker);
+        } else {
+          outcomes.set(index, settled.outcome);
+        }
+        flush();
+      }
+    } finally {
+      worker.api[Comlink.releaseProxy]();
+    }
+  };
+
+  const lanes = Math.max(1, Math.min(options.size, jobs.length));
+  try {
+    await Promise.all(Array.from({ length: jobs.length === 0 ? 0 : lanes }, lane));
+  } finally {
+    await Promise.all([...workers].map((w) => w.thread.terminate()));
+  }
+  await emitting;
+  return { done: nextOut, interrupted: signal?.aborted === true && nextOut < jobs.length };
+}

@@ -1,0 +1,144 @@
+// The `morvela` command line: option parsing and help; the work is in analyze.ts and history.ts.
+import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
+import { parseScaleLength } from '../engine/scale-length';
+import { runAnalyze } from './analyze';
+import { EXIT_OK, EXIT_USAGE, UsageError } from './errors';
+import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
+
+export const MAX_WORKERS = 64;
+
+function scaleLength(text: string): number {
+  const { value } = parseScaleLength(text);
+  if (value === undefined) {
+    throw new InvalidArgumentError('expected a length in cm above zero, such as 2.5 or 2,5.');
+  }
+  return value;
+}
+
+function workerCount(text: string): number {
+  const n = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= MAX_WORKERS))
+    throw new InvalidArgumentError(`expected a whole number from 1 to ${MAX_WORKERS}.`);
+  return n;
+}
+
+const dataDirOption = () =>
+  new Option(
+    '--data-dir <dir>',
+    'history folder (default: $MORVELA_DATA_DIR, else $XDG_DATA_HOME/morvela)',
+  );
+
+export function buildProgram(): Command {
+  const program = new Command('morvela')
+    .description(
+      'Measure fungal colony areas from photos of Petri dishes with a scale beside them.',
+    )
+    .exitOverride()
+    .configureOutput({
+      // One prefix for every message of the command, commander's own included.
+      outputError: (text, write) => write(`morvela: ${text.replace(/^error: /, '')}`),
+    })
+    .showHelpAfterError('(run with --help for usage)')
+    .helpCommand(false);
+
+  program
+    .command('analyze')
+    .description(
+      'Analyse photos (files or folders, walked for images by content) and print each colony area.',
+    )
+    .argument('<paths...>', 'photos or folders of photos')
+    .requiredOption(
+      '--scale-cm <length>',
+      "the reference scale's real length in cm (comma or point)",
+      scaleLength,
+    )
+    .option('--json', 'print one JSON object per photo and line instead of a table')
+    .option(
+      '--save',
+      'add every photo with an area to the history (name = file name, image = overlay)',
+    )
+    .addOption(dataDirOption())
+    .option('--overlays <dir>', 'write each annotated overlay PNG to this folder')
+    .option(
+      '--masks <dir>',
+      'write each colony mask as a 256 × 256 PNG (white = colony) to this folder',
+    )
+    .option('--csv <file>', 'write the results as a CSV file in the history export format')
+    .option(
+      '--workers <n>',
+      'worker threads, each running the model with 4 threads (default: from the core count)',
+      workerCount,
+    )
+    .option('--model <file>', 'TensorFlow Lite model (default: the shipped model)')
+    .addHelpText(
+      'after',
+      '\nExit status: 0 when every photo was analysed, 1 when some failed (the others are still done),\n2 for a usage error.\n\nExample:\n  morvela analyze plates/ --scale-cm 1 --json',
+    )
+    .action(async (paths: string[], opts) => {
+      process.exitCode = await runAnalyze(paths, opts);
+    });
+
+  const history = program
+    .command('history')
+    .description('List, export, rename and delete saved analyses.')
+    .helpCommand(false);
+
+  history
+    .command('list')
+    .description('List the saved analyses, newest first.')
+    .option('--json', 'print each entry as a JSON object per line, as the history file holds it')
+    .addOption(dataDirOption())
+    .action(async (opts) => {
+      process.exitCode = await runHistoryList(opts);
+    });
+
+  history
+    .command('export')
+    .description('Write the history as CSV, exactly as the app exports it.')
+    .option('--out <file>', 'write to this file instead of standard output')
+    .addOption(dataDirOption())
+    .action(async (opts) => {
+      process.exitCode = await runHistoryExport(opts);
+    });
+
+  history
+    .command('rename')
+    .description('Give a saved analysis a new name.')
+    .argument('<id>', 'the entry id (see history list)')
+    .argument('<name>', 'the new name')
+    .addOption(dataDirOption())
+    .action(async (id: string, name: string, opts) => {
+      process.exitCode = await runHistoryRename(id, name, opts);
+    });
+
+  history
+    .command('delete')
+    .description('Delete a saved analysis and its image, or all of them with --all.')
+    .argument('[id]', 'the entry id (see history list)')
+    .option('--all', 'delete every saved analysis')
+    .addOption(dataDirOption())
+    .action(async (id: string | undefined, opts) => {
+      process.exitCode = await runHistoryDelete(id, opts);
+    });
+
+  return program;
+}
+
+/** Runs the command line and gives the exit status; usage errors print a clear message. */
+export async function main(argv: readonly string[]): Promise<number> {
+  const program = buildProgram();
+  try {
+    await program.parseAsync(argv, { from: 'user' });
+    return typeof process.exitCode === 'number' ? process.exitCode : EXIT_OK;
+  } catch (error) {
+    if (error instanceof CommanderError) {
+      // Help and version end with code 0; every parse error is a usage error.
+      return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+    }
+    if (error instanceof UsageError) {
+      process.stderr.write(`morvela: ${error.message}\n(run with --help for usage)\n`);
+      return EXIT_USAGE;
+    }
+    throw error;
+  }
+}

@@ -1,0 +1,56 @@
+// One photo worker: its own runtime (4 threads), decoder and overlay canvas; the detection steps are
+// the detector's own (decode upright, stretch, run, decode outputs), run in this thread.
+import { parentPort, workerData } from 'node:worker_threads';
+import * as Comlink from 'comlink';
+import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import { runInference } from '../engine/inference';
+import type { Logger } from '../engine/log';
+import { preprocessImage } from '../engine/preprocess';
+import { AnalysisResult } from '../engine/records';
+import { renderOverlay } from '../overlay';
+import { createNodeOverlayPlatform } from '../platform/node/canvas';
+import { SharpImageDecoder } from '../platform/node/image-decoder';
+import { createNodeModelRuntime } from '../platform/node/litert-runtime';
+import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './jobs';
+import { encodeMaskPng } from './mask-png';
+import { analyzePhoto } from './pipeline';
+
+const setup = workerData as WorkerSetup;
+const decoder = new SharpImageDecoder();
+const runtime = createNodeModelRuntime({ maxThreads: setup.threads });
+const overlayPlatform = createNodeOverlayPlatform();
+// Only the detector's warnings (an unrecognised model) matter here; its per-run lines would
+// drown the command's output.
+const logger: Logger = {
+  log: (line) => {
+    if (line.startsWith('⚠️')) process.stderr.write(`${line}\n`);
+  },
+};
+
+const deps = {
+  scaleLengthCm: setup.scaleLengthCm,
+  async detect(bytes: Uint8Array) {
+    const image = await preprocessImage(bytes, decoder);
+    const result = await runInference(
+      { runtime, logger, threads: setup.threads },
+      setup.modelBytes,
+      image.rgb,
+    );
+    return new AnalysisResult(result.detections, image.imageSize);
+  },
+  renderOverlay: (bytes: Uint8Array, detections: AnalysisResult['detections']) =>
+    renderOverlay(overlayPlatform, bytes, detections),
+  encodeMask: encodeMaskPng,
+};
+
+const api: PhotoWorkerApi = {
+  async analyze(job: PhotoJob) {
+    const outcome = await analyzePhoto(job, deps);
+    // The overlay is the largest thing a worker hands back: move it, don't copy it.
+    return outcome.overlay
+      ? Comlink.transfer(outcome, [outcome.overlay.buffer as ArrayBuffer])
+      : outcome;
+  },
+};
+
+Comlink.expose(api, nodeEndpoint(parentPort!));
