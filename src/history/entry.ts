@@ -1,0 +1,180 @@
+import { JsonNumber, jsonDouble, jsonInteger, jsonString, parseJson } from './json-text';
+import { epochMicroseconds, LocalDateTime } from './local-date-time';
+
+export interface HistoryEntryFields {
+  readonly id?: string;
+  readonly date?: LocalDateTime;
+  readonly imageName: string;
+  readonly fungalConfidence: number | undefined;
+  readonly scaleConfidence: number | undefined;
+  readonly fungalMaskPixelCount: number;
+  readonly scalePixelLength: number;
+  readonly scaleLengthCm: number;
+  readonly fungalAreaCm2: number;
+}
+
+/** Thrown when a history text or object breaks the reading rules. */
+export class HistoryFormatError extends Error {
+  override name = 'HistoryFormatError';
+}
+
+/** One saved analysis; never changed after construction. */
+export class HistoryEntry {
+  readonly id: string;
+  readonly date: LocalDateTime;
+  readonly imageName: string;
+  readonly fungalConfidence: number | undefined;
+  readonly scaleConfidence: number | undefined;
+  readonly fungalMaskPixelCount: number;
+  readonly scalePixelLength: number;
+  readonly scaleLengthCm: number;
+  readonly fungalAreaCm2: number;
+
+  constructor(fields: HistoryEntryFields) {
+    this.id = fields.id ?? HistoryEntry.generateId();
+    this.date = fields.date ?? LocalDateTime.now();
+    this.imageName = fields.imageName;
+    this.fungalConfidence = fields.fungalConfidence;
+    this.scaleConfidence = fields.scaleConfidence;
+    this.fungalMaskPixelCount = fields.fungalMaskPixelCount;
+    this.scalePixelLength = fields.scalePixelLength;
+    this.scaleLengthCm = fields.scaleLengthCm;
+    this.fungalAreaCm2 = fields.fungalAreaCm2;
+    Object.freeze(this);
+  }
+
+  /** Microseconds since the epoch, "_", and the millisecond part of a second clock reading. */
+  static generateId(): string {
+    const micros = epochMicroseconds();
+    return `${micros}_${Date.now() % 1000}`;
+  }
+
+  renamed(imageName: string): HistoryEntry {
+    return new HistoryEntry({ ...this.fields(), imageName });
+  }
+
+  /** The JSON object text, keys in their fixed order. */
+  toJson(): string {
+    const optional = (v: number | undefined) => (v === undefined ? 'null' : jsonDouble(v));
+    return (
+      `{"id":${jsonString(this.id)}` +
+      `,"date":${jsonString(this.date.toIsoString())}` +
+      `,"imageName":${jsonString(this.imageName)}` +
+      `,"fungalConfidence":${optional(this.fungalConfidence)}` +
+      `,"scaleConfidence":${optional(this.scaleConfidence)}` +
+      `,"fungalMaskPixelCount":${jsonInteger(this.fungalMaskPixelCount)}` +
+      `,"scalePixelLength":${jsonDouble(this.scalePixelLength)}` +
+      `,"scaleLengthCm":${jsonDouble(this.scaleLengthCm)}` +
+      `,"fungalAreaCm2":${jsonDouble(this.fungalAreaCm2)}}`
+    );
+  }
+
+  /** Builds an entry from one parsed JSON object (numbers as `JsonNumber`). */
+  static fromJson(object: unknown): HistoryEntry {
+    if (!isPlainObject(object)) throw new HistoryFormatError('An entry must be a JSON object');
+    return new HistoryEntry({
+      id: requireString(object, 'id'),
+      date: readDate(object),
+      imageName: requireString(object, 'imageName'),
+      fungalConfidence: optionalDouble(object, 'fungalConfidence'),
+      scaleConfidence: optionalDouble(object, 'scaleConfidence'),
+      fungalMaskPixelCount: requireInteger(object, 'fungalMaskPixelCount'),
+      scalePixelLength: requireDouble(object, 'scalePixelLength'),
+      scaleLengthCm: requireDouble(object, 'scaleLengthCm'),
+      fungalAreaCm2: requireDouble(object, 'fungalAreaCm2'),
+    });
+  }
+
+  /** The text of `entries.json`: a compact array in list order. */
+  static listToJson(entries: readonly HistoryEntry[]): string {
+    return `[${entries.map((e) => e.toJson()).join(',')}]`;
+  }
+
+  /** All entries of the text or an error; never a partial list. */
+  static listFromJson(text: string): HistoryEntry[] {
+    let parsed: unknown;
+    try {
+      parsed = parseJson(text);
+    } catch (e) {
+      throw new HistoryFormatError(`Not JSON: ${(e as Error).message}`);
+    }
+    if (!Array.isArray(parsed)) throw new HistoryFormatError('The history must be a JSON array');
+    return parsed.map((element, i) => {
+      try {
+        return HistoryEntry.fromJson(element);
+      } catch (e) {
+        throw new HistoryFormatError(`Entry ${i}: ${(e as Error).message}`);
+      }
+    });
+  }
+
+  private fields(): HistoryEntryFields {
+    return {
+      id: this.id,
+      date: this.date,
+      imageName: this.imageName,
+      fungalConfidence: this.fungalConfidence,
+      scaleConfidence: this.scaleConfidence,
+      fungalMaskPixelCount: this.fungalMaskPixelCount,
+      scalePixelLength: this.scalePixelLength,
+      scaleLengthCm: this.scaleLengthCm,
+      fungalAreaCm2: this.fungalAreaCm2,
+    };
+  }
+}
+
+type JsonObject = Record<string, unknown>;
+
+function isPlainObject(v: unknown): v is JsonObject {
+  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
+}
+
+function own(o: JsonObject, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(o, key) ? o[key] : undefined;
+}
+
+function requireString(o: JsonObject, key: string): string {
+  const v = own(o, key);
+  if (typeof v !== 'string') throw new HistoryFormatError(`"${key}" must be a string`);
+  return v;
+}
+
+function readDate(o: JsonObject): LocalDateTime {
+  const text = requireString(o, 'date');
+  try {
+    return LocalDateTime.parse(text);
+  } catch (e) {
+    throw new HistoryFormatError(`"date": ${(e as Error).message}`);
+  }
+}
+
+function toDouble(key: string, n: JsonNumber): number {
+  const value = Number(n.text);
+  // A literal beyond the double range would read as an infinity, which no entry may hold.
+  if (!Number.isFinite(value)) throw new HistoryFormatError(`"${key}" is out of range`);
+  return value;
+}
+
+function optionalDouble(o: JsonObject, key: string): number | undefined {
+  const v = own(o, key);
+  if (v === undefined || v === null) return undefined;
+  if (!(v instanceof JsonNumber)) throw new HistoryFormatError(`"${key}" must be a number`);
+  return toDouble(key, v);
+}
+
+function requireDouble(o: JsonObject, key: string): number {
+  const v = own(o, key);
+  if (!(v instanceof JsonNumber)) throw new HistoryFormatError(`"${key}" must be a number`);
+  return toDouble(key, v);
+}
+
+function requireInteger(o: JsonObject, key: string): number {
+  const v = own(o, key);
+  if (!(v instanceof JsonNumber) || !v.isInteger) {
+    throw new HistoryFormatError(`"${key}" must be an integer`);
+  }
+  const value = Number(v.text);
+  // Beyond 2^53 a number would silently change; refuse rather than misread a count.
+  if (!Number.isSafeInteger(value)) throw new HistoryFormatError(`"${key}" is out of range`);
+  return value;
+}
