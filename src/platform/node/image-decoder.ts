@@ -16,16 +16,22 @@ export class SharpImageDecoder implements ImageDecoder {
     try {
       ({ width, height } = await sharp(bytes).metadata());
     } catch (error) {
-      throw new Error(`The file is not a readable image (${(error as Error).message})`);
+      throw new Error(`The file is not a readable image (${(error as Error).message})`, {
+        cause: error,
+      });
     }
-    if (!width || !height) throw new Error('The file is not a readable image (no size in its header)');
+    if (!width || !height)
+      throw new Error('The file is not a readable image (no size in its header)');
     if (width * height > this.maxPixels) {
       throw new Error(
         `The image has ${width} × ${height} pixels, more than the limit of ${this.maxPixels / 1e6} megapixels`,
       );
     }
     try {
-      const { data, info } = await sharp(bytes, { limitInputPixels: this.maxPixels, autoOrient: true })
+      const { data, info } = await sharp(bytes, {
+        limitInputPixels: this.maxPixels,
+        autoOrient: true,
+      })
         .toColourspace('srgb') // also brings 16-bit and grey images to 8-bit RGB
         .removeAlpha()
         .raw({ depth: 'uchar' })
@@ -38,7 +44,9 @@ export class SharpImageDecoder implements ImageDecoder {
         data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       };
     } catch (error) {
-      throw new Error(`The image could not be decoded (${(error as Error).message})`);
+      throw new Error(`The image could not be decoded (${(error as Error).message})`, {
+        cause: error,
+      });
     }
   }
 }

@@ -1,0 +1,5 @@
+// Worker threads start without the parent's loader: register tsx here, then load the worker.
+import { register } from 'tsx/esm/api';
+
+register();
+await import('./detector-worker.ts');
