@@ -1,0 +1,291 @@
+import { describe, expect, it, vi } from 'vitest';
+import { DetectorException } from '../../../engine/detector';
+import { AnalysisResult, Detection, FungalClass, MASK_SIZE } from '../../../engine/records';
+import type { HistoryEntry } from '../../../history/entry';
+import { AnalysisWorkflow, type AnalysisInputs } from './analysis-workflow';
+
+const PHOTO = new Uint8Array([1, 2, 3]);
+const OVERLAY = new Uint8Array([9, 9]);
+
+/** A scale 100 cells long and a colony of 5000 cells: area = 0.5 × L², so 2 cm gives 2.0 cm². */
+function measurableResult(): AnalysisResult {
+  const mask = new Uint8Array(MASK_SIZE * MASK_SIZE).fill(1, 0, 5000);
+  const zeros = new Array(32).fill(0);
+  return new AnalysisResult([
+    new Detection(
+      FungalClass.scale,
+      0.9,
+      { left: 0, top: 0, right: 100 / 256, bottom: 0.1 },
+      zeros,
+    ),
+    new Detection(FungalClass.fungus, 0.8, { left: 0, top: 0, right: 1, bottom: 0.1 }, zeros, mask),
+  ]);
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function setup(over: Partial<AnalysisInputs> & { entries?: unknown[]; stored?: string } = {}) {
+  const entries: unknown[] = over.entries ?? [];
+  const prefs = new Map<string, string>();
+  if (over.stored !== undefined) prefs.set('lastScaleCm', over.stored);
+  const added: { entry: HistoryEntry; image: Uint8Array }[] = [];
+  const inputs: AnalysisInputs = {
+    imageBytes: PHOTO,
+    source: 'gallery',
+    detector: { detect: async () => measurableResult() },
+    store: {
+      get entries() {
+        return entries;
+      },
+      add: async (entry, image) => {
+        added.push({ entry, image });
+        entries.unshift(entry);
+      },
+    },
+    preferences: {
+      getString: async (key) => prefs.get(key),
+      setString: async (key, value) => void prefs.set(key, value),
+    },
+    renderOverlay: async () => OVERLAY,
+    ...over,
+  };
+  const workflow = new AnalysisWorkflow(inputs);
+  const rebuilds = vi.fn();
+  workflow.subscribe(rebuilds);
+  return { workflow, prefs, added, entries, rebuilds };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('opening', () => {
+  it.each([
+    [4, 'Imagem 5'],
+    [0, 'Imagem 1'],
+  ])('with %d saved entries names the analysis %j and shows the overlay', async (n, name) => {
+    const { workflow } = setup({ entries: new Array(n).fill({}), stored: '2.5' });
+    await workflow.start();
+    expect(workflow.nameField.text).toBe(name);
+    expect(workflow.scaleField.text).toBe('2.5');
+    expect(workflow.state).toMatchObject({
+      isLoading: false,
+      overlayBytes: OVERLAY,
+      errorText: undefined,
+    });
+    expect(workflow.state.result?.detections).toHaveLength(2);
+  });
+
+  it('runs the detector once however often it is started', async () => {
+    const detect = vi.fn(async () => measurableResult());
+    const { workflow } = setup({ detector: { detect } });
+    await Promise.all([workflow.start(), workflow.start()]);
+    expect(detect).toHaveBeenCalledTimes(1);
+  });
+
+  it('leaves the scale field empty when the preference cannot be read', async () => {
+    const { workflow } = setup({
+      preferences: {
+        getString: () => Promise.reject(new Error('no storage')),
+        setString: async () => {},
+      },
+    });
+    await workflow.start();
+    expect(workflow.scaleField.text).toBe('');
+    expect(workflow.state.errorText).toBeUndefined();
+  });
+
+  it.each([
+    [
+      'the detector refuses',
+      {
+        detector: { detect: () => Promise.reject(new DetectorException('Modelo não carregado.')) },
+      },
+      'Exception: Modelo não carregado.',
+    ],
+    [
+      'the overlay fails',
+      { renderOverlay: () => Promise.reject(new Error('bad photo')) },
+      'Error: bad photo',
+    ],
+  ])('fails with the error text when %s, keeping no result', async (_, over, text) => {
+    const { workflow } = setup(over as Partial<AnalysisInputs>);
+    await workflow.start();
+    expect(workflow.state).toMatchObject({
+      isLoading: false,
+      errorText: text,
+      result: undefined,
+      overlayBytes: undefined,
+    });
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    expect(workflow.state.areaCm2).toBeUndefined();
+  });
+});
+
+describe('calculateArea', () => {
+  it.each([
+    ['2,5', 3.125, '2.5'],
+    [' 3 ', 4.5, ' 3 '],
+    ['1', 0.5, '1'],
+  ])('%j gives the area and remembers the text', async (typed, area, stored) => {
+    const { workflow, prefs } = setup();
+    await workflow.start();
+    workflow.scaleField.text = typed;
+    workflow.calculateArea();
+    expect(workflow.state.areaCm2).toBeCloseTo(area, 12);
+    await settle();
+    expect(prefs.get('lastScaleCm')).toBe(stored);
+  });
+
+  it.each(['abc', '1,000.5', '0', '-2', '1e400'])('%j changes nothing', async (typed) => {
+    const { workflow, prefs, added } = setup({ stored: '7' });
+    await workflow.start();
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    await settle();
+    const before = workflow.state;
+    workflow.scaleField.text = typed;
+    workflow.calculateArea();
+    await settle();
+    expect(workflow.state).toBe(before);
+    expect(prefs.get('lastScaleCm')).toBe('2');
+    expect(added).toHaveLength(1);
+  });
+
+  it('saves only the first area: two quick presses save one entry', async () => {
+    const { workflow, added, prefs } = setup();
+    await workflow.start();
+    workflow.scaleField.text = '1';
+    workflow.calculateArea();
+    workflow.calculateArea();
+    workflow.scaleField.text = '2';
+    workflow.nameField.text = 'later name';
+    workflow.calculateArea();
+    await settle();
+    // The area grows with the square of the scale length: four times the first.
+    expect(workflow.state.areaCm2).toBeCloseTo(2, 12);
+    expect(prefs.get('lastScaleCm')).toBe('2');
+    expect(added).toHaveLength(1);
+    expect(added[0]!.entry).toMatchObject({
+      imageName: 'Imagem 1',
+      scaleLengthCm: 1,
+      fungalAreaCm2: 0.5,
+      fungalConfidence: 0.8,
+      scaleConfidence: 0.9,
+      fungalMaskPixelCount: 5000,
+      scalePixelLength: 100,
+    });
+    expect(added[0]!.image).toBe(OVERLAY);
+    expect(workflow.state.isSaved).toBe(true);
+  });
+
+  it.each([
+    ['', 'Imagem 4'],
+    ['   ', 'Imagem 4'],
+    ['  Placa A1 ', 'Placa A1'],
+  ])('name %j is saved as %j, counting entries at save time', async (typed, saved) => {
+    const { workflow, added, entries } = setup({ entries: [{}] });
+    await workflow.start();
+    entries.push({}, {}); // two saved elsewhere while this screen was open
+    workflow.nameField.text = typed;
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    expect(added[0]!.entry.imageName).toBe(saved);
+  });
+
+  it('saves the photo itself when the overlay gave no bytes', async () => {
+    const { workflow, added } = setup({ renderOverlay: async () => undefined });
+    await workflow.start();
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    expect(added[0]!.image).toBe(PHOTO);
+  });
+
+  it('stays saved when the store fails to add', async () => {
+    const { workflow } = setup();
+    const base = (workflow as unknown as { inputs: AnalysisInputs }).inputs;
+    Object.assign(base.store, { add: () => Promise.reject(new Error('disk full')) });
+    await workflow.start();
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    await settle();
+    expect(workflow.state.isSaved).toBe(true);
+  });
+
+  it('without colony cells shows no area and saves nothing, yet remembers the scale', async () => {
+    const zeros = new Array(32).fill(0);
+    const result = new AnalysisResult([
+      new Detection(FungalClass.scale, 0.9, { left: 0, top: 0, right: 0.5, bottom: 0.1 }, zeros),
+      new Detection(
+        FungalClass.fungus,
+        0.8,
+        { left: 0, top: 0, right: 1, bottom: 1 },
+        zeros,
+        new Uint8Array(MASK_SIZE * MASK_SIZE),
+      ),
+    ]);
+    const { workflow, added, prefs } = setup({ detector: { detect: async () => result } });
+    await workflow.start();
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    await settle();
+    expect(workflow.state).toMatchObject({ areaCm2: undefined, isSaved: false });
+    expect(added).toHaveLength(0);
+    expect(prefs.get('lastScaleCm')).toBe('2');
+  });
+});
+
+describe('the view follows the scale field and the state', () => {
+  it('rebuilds on scale changes only, and enables calculation on any non-blank text', async () => {
+    const { workflow, rebuilds } = setup();
+    await workflow.start();
+    rebuilds.mockClear();
+    workflow.nameField.text = 'x';
+    expect(rebuilds).not.toHaveBeenCalled();
+    expect(workflow.canCalculate).toBe(false);
+    workflow.scaleField.text = '  ';
+    expect(workflow.canCalculate).toBe(false);
+    workflow.scaleField.text = 'a';
+    expect(workflow.canCalculate).toBe(true);
+    expect(rebuilds).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('closing', () => {
+  it('lets a late run and a late preference read touch nothing', async () => {
+    const run = deferred<AnalysisResult>();
+    const pref = deferred<string | undefined>();
+    const { workflow, rebuilds } = setup({
+      detector: { detect: () => run.promise },
+      preferences: { getString: () => pref.promise, setString: async () => {} },
+    });
+    const started = workflow.start();
+    workflow.close();
+    run.resolve(measurableResult());
+    pref.resolve('4');
+    await started;
+    expect(workflow.state.isLoading).toBe(true);
+    expect(workflow.scaleField.text).toBe('');
+    expect(rebuilds).not.toHaveBeenCalled();
+  });
+
+  it('lets a started save complete in the store', async () => {
+    const add = deferred<void>();
+    const { workflow, added } = setup();
+    const base = (workflow as unknown as { inputs: AnalysisInputs }).inputs;
+    const realAdd = base.store.add.bind(base.store);
+    Object.assign(base.store, {
+      add: (e: HistoryEntry, i: Uint8Array) => add.promise.then(() => realAdd(e, i)),
+    });
+    await workflow.start();
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    workflow.close();
+    add.resolve();
+    await settle();
+    expect(added).toHaveLength(1);
+  });
+});
