@@ -1,0 +1,10 @@
+import { createRoot } from 'react-dom/client';
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-700.css';
+import { MorvelaApp } from './MorvelaApp';
+import { browserWiring, registerServiceWorker } from './wiring';
+
+createRoot(document.getElementById('root')!).render(<MorvelaApp wiring={browserWiring} />);
+registerServiceWorker();

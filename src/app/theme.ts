@@ -1,0 +1,203 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import {
+  Hct,
+  MaterialDynamicColors as C,
+  SchemeTonalSpot,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+
+export const SEED_ORANGE = 0xffff9800;
+export const ORANGE = '#FF9800';
+export const GREY = '#9E9E9E';
+export const GREEN = '#4CAF50';
+export const RED = '#F44336';
+export const BLUE = '#2196F3';
+/** The selected destination's pill: the seed orange, lightened by transparency. */
+export const NAV_INDICATOR = 'rgba(255, 152, 0, 0.25)';
+
+/** The colour roles the screens use beyond MUI's palette. */
+export interface M3Roles {
+  primary: string;
+  onPrimary: string;
+  primaryContainer: string;
+  onPrimaryContainer: string;
+  secondary: string;
+  secondaryContainer: string;
+  onSecondaryContainer: string;
+  tertiary: string;
+  error: string;
+  onError: string;
+  errorContainer: string;
+  onErrorContainer: string;
+  surface: string;
+  onSurface: string;
+  onSurfaceVariant: string;
+  surfaceContainerLowest: string;
+  surfaceContainerLow: string;
+  surfaceContainer: string;
+  surfaceContainerHigh: string;
+  surfaceContainerHighest: string;
+  outline: string;
+  outlineVariant: string;
+  inverseSurface: string;
+  inverseOnSurface: string;
+  inversePrimary: string;
+  scrim: string;
+}
+
+declare module '@mui/material/styles' {
+  interface Theme {
+    m3: M3Roles;
+  }
+  interface ThemeOptions {
+    m3?: M3Roles;
+  }
+}
+
+declare module '@mui/material/Button' {
+  interface ButtonPropsVariantOverrides {
+    tonal: true;
+  }
+}
+
+/** Tonal-spot scheme, the same algorithm Material 3 uses for a seed colour. */
+export function schemeFromSeed(seed: number, dark: boolean): M3Roles {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const hex = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme));
+  return {
+    primary: hex(C.primary),
+    onPrimary: hex(C.onPrimary),
+    primaryContainer: hex(C.primaryContainer),
+    onPrimaryContainer: hex(C.onPrimaryContainer),
+    secondary: hex(C.secondary),
+    secondaryContainer: hex(C.secondaryContainer),
+    onSecondaryContainer: hex(C.onSecondaryContainer),
+    tertiary: hex(C.tertiary),
+    error: hex(C.error),
+    onError: hex(C.onError),
+    errorContainer: hex(C.errorContainer),
+    onErrorContainer: hex(C.onErrorContainer),
+    surface: hex(C.surface),
+    onSurface: hex(C.onSurface),
+    onSurfaceVariant: hex(C.onSurfaceVariant),
+    surfaceContainerLowest: hex(C.surfaceContainerLowest),
+    surfaceContainerLow: hex(C.surfaceContainerLow),
+    surfaceContainer: hex(C.surfaceContainer),
+    surfaceContainerHigh: hex(C.surfaceContainerHigh),
+    surfaceContainerHighest: hex(C.surfaceContainerHighest),
+    outline: hex(C.outline),
+    outlineVariant: hex(C.outlineVariant),
+    inverseSurface: hex(C.inverseSurface),
+    inverseOnSurface: hex(C.inverseOnSurface),
+    inversePrimary: hex(C.inversePrimary),
+    scrim: hex(C.scrim),
+  };
+}
+
+export function createMorvelaTheme(mode: 'light' | 'dark'): Theme {
+  const dark = mode === 'dark';
+  const m3 = schemeFromSeed(SEED_ORANGE, dark);
+  // Light mode flattens cards to grey 100; dark keeps the Material 3 default card.
+  const card = dark
+    ? { backgroundColor: m3.surfaceContainerLow, borderRadius: 12 }
+    : { backgroundColor: '#F5F5F5', borderRadius: 12, boxShadow: 'none' };
+
+  return createTheme({
+    m3,
+    palette: {
+      mode,
+      primary: { main: m3.primary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onPrimary },
+      error: { main: m3.error, contrastText: m3.onError },
+      background: { default: m3.surface, paper: m3.surface },
+      text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },
+      divider: m3.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    typography: {
+      fontFamily: 'Roboto, system-ui, -apple-system, "Segoe UI", sans-serif',
+      button: { textTransform: 'none', fontWeight: 500, fontSize: 14, letterSpacing: 0.1 },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { backgroundColor: m3.surface, color: m3.onSurface },
+        },
+      },
+      MuiPaper: { styleOverrides: { root: { backgroundImage: 'none' } } },
+      MuiCard: {
+        defaultProps: { elevation: dark ? 1 : 0 },
+        styleOverrides: { root: card },
+      },
+      MuiButton: {
+        defaultProps: { disableElevation: true },
+        styleOverrides: {
+          root: { borderRadius: 20, minHeight: 40, paddingLeft: 24, paddingRight: 24 },
+          text: { paddingLeft: 12, paddingRight: 12 },
+        },
+        variants: [
+          {
+            props: { variant: 'tonal' },
+            style: {
+              backgroundColor: m3.secondaryContainer,
+              color: m3.onSecondaryContainer,
+              '&:hover': { backgroundColor: m3.secondaryContainer, filter: 'brightness(0.96)' },
+            },
+          },
+        ],
+      },
+      MuiDialog: {
+        styleOverrides: {
+          paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh, padding: 8 },
+        },
+      },
+      MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400 } } },
+      MuiDialogContentText: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },
+      MuiSnackbarContent: {
+        styleOverrides: {
+          root: {
+            backgroundColor: m3.inverseSurface,
+            color: m3.inverseOnSurface,
+            borderRadius: 4,
+          },
+        },
+      },
+      MuiAppBar: {
+        defaultProps: { elevation: 0, color: 'inherit' },
+        styleOverrides: { root: { backgroundColor: m3.surface, color: m3.onSurface } },
+      },
+      MuiBottomNavigation: {
+        styleOverrides: { root: { backgroundColor: m3.surfaceContainer, height: 80 } },
+      },
+      MuiBottomNavigationAction: {
+        styleOverrides: {
+          root: {
+            paddingTop: 12,
+            paddingBottom: 16,
+            minWidth: 0,
+            color: m3.onSurfaceVariant,
+            gap: 4,
+            '& .nav-indicator': {
+              width: 64,
+              height: 32,
+              borderRadius: 16,
+              display: 'flex',
+              alignItems: 'center',
+              justifyContent: 'center',
+              transition: 'background-color 200ms linear',
+            },
+            '&.Mui-selected': { color: m3.onSurface },
+            '&.Mui-selected .nav-indicator': { backgroundColor: NAV_INDICATOR },
+          },
+          label: {
+            fontSize: 12,
+            fontWeight: 500,
+            '&.Mui-selected': { fontSize: 12 },
+          },
+        },
+      },
+      MuiListItemButton: { styleOverrides: { root: { borderRadius: 12 } } },
+    },
+  });
+}

@@ -1,0 +1,43 @@
+// The one place where the browser's adapters meet the app.
+import { registerSW } from 'virtual:pwa-register';
+import { FungalDetector, MODEL_ASSET } from '../engine/detector';
+import { LocalStoragePreferences } from '../platform/browser/preferences';
+import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
+import { fileInputPhotoPicker } from '../platform/browser/photo-picker';
+import type { AppWiring } from './MorvelaApp';
+import type { AppHistoryStore } from './objects';
+
+/** Where the LiteRT.js wasm builds are served from. */
+export const LITERT_WASM_URL = `${import.meta.env.BASE_URL}litert-wasm/`;
+
+async function readModelAsset(): Promise<Uint8Array> {
+  const response = await fetch(`${import.meta.env.BASE_URL}${MODEL_ASSET}`);
+  if (!response.ok) throw new Error(`${MODEL_ASSET}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+// Interim until the browser workers land: the model is read, but no run can be made yet.
+const noWorkers = {
+  preprocess: () => Promise.reject(new Error('No detection worker in this build')),
+  infer: () => Promise.reject(new Error('No detection worker in this build')),
+};
+
+// Interim until the history store lands: an empty history that never changes.
+const emptyStore: AppHistoryStore = { addListener: () => {}, removeListener: () => {} };
+
+export const browserWiring: AppWiring = {
+  platform: {
+    preferences: new LocalStoragePreferences(),
+    permissions: browserPhotoPermissions,
+    picker: fileInputPhotoPicker,
+    appVersion: async () => __APP_VERSION__,
+  },
+  createDetector: () =>
+    new FungalDetector({ readModel: readModelAsset, workers: noWorkers, logger: console }),
+  createStore: () => emptyStore,
+};
+
+/** Precaches the app for offline use; new versions take over on the next start. */
+export function registerServiceWorker(): void {
+  if ('serviceWorker' in navigator) registerSW({ immediate: true });
+}
