@@ -1,0 +1,178 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build } from 'esbuild';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { serveStatic, type StaticServer } from '../../scripts/serve';
+import { launchBrowser } from '../e2e/harness';
+import type { OpfsPageApi } from './opfs-page';
+
+declare const morvela: OpfsPageApi;
+
+let dir: string;
+let server: StaticServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'morvela-opfs-'));
+  await build({
+    entryPoints: [join(import.meta.dirname, 'opfs-page.ts')],
+    bundle: true,
+    format: 'iife',
+    outfile: join(dir, 'page.js'),
+    logLevel: 'silent',
+  });
+  await writeFile(join(dir, 'index.html'), '<!doctype html><script src="page.js"></script>');
+  server = await serveStatic(dir, 0);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  await context?.close();
+  context = await browser.newContext();
+  page = await context.newPage();
+  await page.goto(server.url);
+});
+
+describe('OpfsFiles in Chromium', () => {
+  it('creates folders, writes, reads, renames and deletes files by path', async () => {
+    const result = await page.evaluate(async () => {
+      const files = new morvela.OpfsFiles();
+      const docs = await files.documentsDirectory();
+      await files.createDirectory(`${docs}/A/B`);
+      await files.createDirectory(`${docs}/A/B`);
+      const missing = await files.readFile(`${docs}/A/B/x.bin`);
+      const missingDir = await files.readFile(`${docs}/Nope/x.bin`);
+      await files.writeFileAtomic(`${docs}/A/B/x.bin`, new Uint8Array([1, 2, 3]));
+      await files.writeFileAtomic(`${docs}/A/B/x.bin`, new Uint8Array([9]));
+      const read = Array.from((await files.readFile(`${docs}/A/B/x.bin`))!);
+      await files.renameFile(`${docs}/A/B/x.bin`, `${docs}/A/y.bin`);
+      const afterRename = [
+        await files.readFile(`${docs}/A/B/x.bin`),
+        Array.from((await files.readFile(`${docs}/A/y.bin`))!),
+      ];
+      const deleted = [
+        await files.deleteFile(`${docs}/A/y.bin`),
+        await files.deleteFile(`${docs}/A/y.bin`),
+      ];
+      const refusesDir = await files.deleteFile(`${docs}/A/B`).then(
+        () => 'deleted',
+        () => 'refused',
+      );
+      const temp = await files.temporaryDirectory();
+      await files.writeFileAtomic(`${temp}/t.txt`, new Uint8Array([65]));
+      const root = await navigator.storage.getDirectory();
+      const tempFile = await (
+        await (await root.getDirectoryHandle('tmp')).getFileHandle('t.txt')
+      ).getFile();
+      return {
+        missing,
+        missingDir,
+        read,
+        afterRename,
+        deleted,
+        refusesDir,
+        tempText: await tempFile.text(),
+      };
+    });
+    expect(result).toEqual({
+      missing: undefined,
+      missingDir: undefined,
+      read: [9],
+      afterRename: [undefined, [9]],
+      deleted: [true, false],
+      refusesDir: 'refused',
+      tempText: 'A',
+    });
+  });
+
+  it('keeps the old content when the page goes away in the middle of a write', async () => {
+    await page.evaluate(async () => {
+      const files = new morvela.OpfsFiles();
+      await files.writeFileAtomic('/f.json', new TextEncoder().encode('old'));
+      const handle = await (await navigator.storage.getDirectory()).getFileHandle('f.json');
+      // The same kind of stream the adapter uses, written but never closed.
+      const writable = await handle.createWritable({ keepExistingData: false });
+      await writable.write(new TextEncoder().encode('new and longer'));
+    });
+    await page.reload();
+    const text = await page.evaluate(async () =>
+      new TextDecoder().decode(await new morvela.OpfsFiles().readFile('/f.json')),
+    );
+    expect(text).toBe('old');
+  });
+
+  it('holds the history store: exact entries.json, images, CSV, and the same list after a reload', async () => {
+    const first = await page.evaluate(async () => {
+      const { HistoryEntry, HistoryStore, LocalDateTime, OpfsFiles } = morvela;
+      const files = new OpfsFiles();
+      const store = new HistoryStore(files);
+      const make = (id: string, imageName: string) =>
+        new HistoryEntry({
+          id,
+          date: new LocalDateTime(2025, 3, 7, 14, 5, 9, 123456),
+          imageName,
+          fungalConfidence: 0.8734,
+          scaleConfidence: undefined,
+          fungalMaskPixelCount: 1234,
+          scalePixelLength: 120.5,
+          scaleLengthCm: 2,
+          fungalAreaCm2: 1.23456,
+        });
+      await store.add(make('1_1', 'Açaí, "one"'), new Uint8Array([1, 1]));
+      await store.add(make('2_2', '=two'), new Uint8Array([2, 2]));
+      await store.rename('1_1', 'Um');
+      const json = new TextDecoder().decode(await files.readFile('/History/entries.json'));
+      const csv = await store.generateCSV();
+      const csvOnDisk = new TextDecoder().decode(await files.readFile(csv.path));
+      return {
+        json,
+        expected: HistoryEntry.listToJson(store.entries),
+        thumb: Array.from((await store.thumbnail('2_2'))!),
+        csvPath: csv.path,
+        csvOnDisk,
+        csvBytesMatch: new TextDecoder().decode(csv.bytes) === csvOnDisk,
+      };
+    });
+    expect(first.json).toBe(first.expected);
+    expect(first.json.startsWith('[{"id":"2_2","date":"2025-03-07T14:05:09.123456"')).toBe(true);
+    expect(first.thumb).toEqual([2, 2]);
+    expect(first.csvPath).toBe('/tmp/Morvela_Historico.csv');
+    expect(first.csvBytesMatch).toBe(true);
+    expect(first.csvOnDisk.split('\n').slice(1)).toEqual([
+      `"'=two",2025-03-07 14:05:09,87.3,,2.00,1.2346,123.46`,
+      'Um,2025-03-07 14:05:09,87.3,,2.00,1.2346,123.46',
+      '',
+    ]);
+
+    await page.reload();
+    const second = await page.evaluate(async () => {
+      const store = new morvela.HistoryStore(new morvela.OpfsFiles());
+      await store.initialize();
+      const names = store.entries.map((e) => e.imageName);
+      await store.deleteAt(0);
+      const gone = await store.thumbnail('2_2');
+      await store.deleteAll();
+      const files = new morvela.OpfsFiles();
+      return {
+        names,
+        gone,
+        json: new TextDecoder().decode(await files.readFile('/History/entries.json')),
+        image1: await files.readFile('/History/Images/1_1.jpg'),
+      };
+    });
+    expect(second).toEqual({
+      names: ['=two', 'Um'],
+      gone: undefined,
+      json: '[]',
+      image1: undefined,
+    });
+  });
+});
