@@ -37,14 +37,16 @@ export function defaultWorkerCount(cores = availableParallelism()): number {
   return Math.max(1, Math.floor(cores / INTERPRETER_THREADS));
 }
 
-/** "<base name>.png" in `dir`, with "-2", "-3", … for photos of the same base name. */
+/** "<base name>.png" in `dir`, with "-2", "-3", … for photos whose names would clash. */
 export function outputPaths(files: readonly string[], dir: string): string[] {
-  const used = new Map<string, number>();
+  const used = new Set<string>();
   return files.map((file) => {
     const stem = basename(file, extname(file));
-    const n = (used.get(stem) ?? 0) + 1;
-    used.set(stem, n);
-    return join(dir, `${n === 1 ? stem : `${stem}-${n}`}.png`);
+    let name = stem;
+    for (let n = 2; used.has(name.toLowerCase()); n++) name = `${stem}-${n}`;
+    // Compared without case: on some file systems Plate.png and plate.png are one file.
+    used.add(name.toLowerCase());
+    return join(dir, `${name}.png`);
   });
 }
 

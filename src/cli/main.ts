@@ -1,6 +1,12 @@
 // Entry of the `morvela` command (started by bin/morvela.mjs).
 import { main } from './program';
 
+// A reader that stops early (`| head`) is no error of ours: end quietly, as other tools do.
+process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+  if (error.code === 'EPIPE') process.exit(0);
+  throw error;
+});
+
 main(process.argv.slice(2)).then(
   (code) => {
     process.exitCode = code;

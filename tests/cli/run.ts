@@ -1,0 +1,36 @@
+// Runs the real `morvela` command in a child process, as a user would.
+import { spawn, type ChildProcess } from 'node:child_process';
+
+export const BIN = new URL('../../bin/morvela.mjs', import.meta.url).pathname;
+export const FIXTURES = new URL('../fixtures/cli/', import.meta.url).pathname;
+
+export interface RunResult {
+  readonly code: number | null;
+  readonly signal: NodeJS.Signals | null;
+  readonly stdout: string;
+  readonly stderr: string;
+}
+
+export function start(args: readonly string[], env: NodeJS.ProcessEnv = {}): ChildProcess {
+  return spawn(process.execPath, [BIN, ...args], {
+    cwd: FIXTURES,
+    // No inherited data directory: a test never touches the user's history.
+    env: { ...process.env, MORVELA_DATA_DIR: '', XDG_DATA_HOME: '/nonexistent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+export function finish(child: ChildProcess): Promise<RunResult> {
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+  return new Promise((resolve, reject) => {
+    child.on('error', reject);
+    child.on('close', (code, signal) => resolve({ code, signal, stdout, stderr }));
+  });
+}
+
+export function morvela(args: readonly string[], env: NodeJS.ProcessEnv = {}): Promise<RunResult> {
+  return finish(start(args, env));
+}
