@@ -64,7 +64,12 @@ describe('AnalysisResult measures', () => {
 
   it('computes the square-photo area as cells over (cells per cm) squared', () => {
     const scale = det(FungalClass.scale, 0.9, { left: 0, top: 0, right: 100 / 256, bottom: 0.1 });
-    const fungus = det(FungalClass.fungus, 0.9, { left: 0, top: 0, right: 1, bottom: 1 }, maskWith(5000));
+    const fungus = det(
+      FungalClass.fungus,
+      0.9,
+      { left: 0, top: 0, right: 1, bottom: 1 },
+      maskWith(5000),
+    );
     const square = new AnalysisResult([scale, fungus], { width: 3000, height: 3000 });
     const unsized = new AnalysisResult([scale, fungus]);
     expect(square.calculateFungalArea(2)).toBe(2.0);
@@ -83,7 +88,10 @@ describe('AnalysisResult measures', () => {
     const mask = new Uint8Array(MASK_SIZE * MASK_SIZE);
     for (let y = 0; y < 100; y++) mask.fill(1, y * MASK_SIZE, y * MASK_SIZE + 100);
     const r = new AnalysisResult(
-      [det(FungalClass.scale, 0.9, box), det(FungalClass.fungus, 0.9, { left: 0, top: 0, right: 1, bottom: 1 }, mask)],
+      [
+        det(FungalClass.scale, 0.9, box),
+        det(FungalClass.fungus, 0.9, { left: 0, top: 0, right: 1, bottom: 1 }, mask),
+      ],
       { width, height },
     );
     const rulerPx = Math.max((box.right - box.left) * width, (box.bottom - box.top) * height);
@@ -92,7 +100,12 @@ describe('AnalysisResult measures', () => {
   });
 
   it('gives no area without a scale or with an empty colony mask', () => {
-    const fungus = det(FungalClass.fungus, 0.9, { left: 0, top: 0, right: 1, bottom: 1 }, maskWith(0));
+    const fungus = det(
+      FungalClass.fungus,
+      0.9,
+      { left: 0, top: 0, right: 1, bottom: 1 },
+      maskWith(0),
+    );
     const scale = det(FungalClass.scale, 0.9, scaleBox);
     expect(new AnalysisResult([fungus]).calculateFungalArea(1)).toBeUndefined();
     expect(new AnalysisResult([scale, fungus]).calculateFungalArea(1)).toBeUndefined();

@@ -1,0 +1,60 @@
+// Wires the detector for the browser: the model fetched from the app's assets, one long-lived Web
+// Worker holding the runtime (the wasm loads once), and the debug log on the console.
+
+import * as Comlink from 'comlink';
+import { FungalDetector, MODEL_ASSET, type DetectorWorkers } from '../../engine/detector';
+import { INTERPRETER_THREADS } from '../../engine/inference';
+import type { Logger } from '../../engine/log';
+import { fromPlainResult } from '../../engine/wire';
+import type { BrowserDetectorWorkerApi } from './detector-worker';
+
+export const consoleLogger: Logger = { log: (line) => console.log(line) };
+
+export interface BrowserDetectorOptions {
+  /** URL of the model; the app's asset path unless told. */
+  readonly modelUrl?: string;
+  /** URL of the folder holding the LiteRT.js wasm files, ending in "/". */
+  readonly wasmBaseUrl: string;
+  /** Runtime threads per run; 4 unless told (1 without cross-origin isolation). */
+  readonly threads?: number;
+  readonly logger?: Logger;
+  readonly maxPixels?: number;
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status} ${response.statusText}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+/** The app's detector; its worker lives as long as the page. */
+export function createBrowserDetector(options: BrowserDetectorOptions): FungalDetector {
+  const logger = options.logger ?? consoleLogger;
+  const worker = new Worker(new URL('./detector-worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'detector',
+  });
+  const api = Comlink.wrap<BrowserDetectorWorkerApi>(worker);
+  const ready = api.init({
+    wasmBaseUrl: options.wasmBaseUrl,
+    threads: options.threads ?? INTERPRETER_THREADS,
+    ...(options.maxPixels !== undefined ? { maxPixels: options.maxPixels } : {}),
+  });
+
+  const workers: DetectorWorkers = {
+    async preprocess(photo) {
+      await ready;
+      // A copy goes across, so the caller keeps its bytes for the overlay.
+      return api.preprocess(photo);
+    },
+    async infer(modelBytes, rgb, isWarmUp) {
+      await ready;
+      const input = rgb !== null ? Comlink.transfer(rgb, [rgb.buffer as ArrayBuffer]) : null;
+      const reply = await api.infer(modelBytes, input, isWarmUp);
+      for (const line of reply.log) logger.log(line);
+      return fromPlainResult(reply.result);
+    },
+  };
+  const modelUrl = options.modelUrl ?? MODEL_ASSET;
+  return new FungalDetector({ readModel: () => fetchBytes(modelUrl), workers, logger });
+}

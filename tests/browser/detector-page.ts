@@ -1,0 +1,86 @@
+// Drives the browser detector from a test: create it, wait for its start-up, run photos.
+
+import { createBrowserDetector } from '../../src/platform/browser/detector';
+
+export interface PageRun {
+  modelUrl: string;
+  photoUrls: string[];
+  threads?: number;
+}
+
+export interface PageDetection {
+  fungalClass: string;
+  confidence: number;
+  box: [number, number, number, number];
+  maskCells: number;
+  maskHash: number;
+}
+
+export interface PageOutcome {
+  isModelLoaded: boolean;
+  isReady: boolean;
+  announcements: Array<[boolean, boolean]>;
+  crossOriginIsolated: boolean;
+  logs: string[];
+  results: Array<
+    | { detections: PageDetection[]; imageSize: { width: number; height: number } | null }
+    | { error: string }
+  >;
+}
+
+// FNV-1a over the mask, so masks from Node and the browser compare without shipping 64 KiB each.
+function hash(mask: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < mask.length; i++) h = Math.imul(h ^ mask[i]!, 0x01000193) >>> 0;
+  return h;
+}
+
+async function run({ modelUrl, photoUrls, threads }: PageRun): Promise<PageOutcome> {
+  const logs: string[] = [];
+  const announcements: Array<[boolean, boolean]> = [];
+  const detector = createBrowserDetector({
+    modelUrl,
+    wasmBaseUrl: new URL('/node_modules/@litertjs/core/wasm/', location.href).href,
+    ...(threads !== undefined ? { threads } : {}),
+    logger: { log: (line) => logs.push(line) },
+  });
+  detector.addListener(() => announcements.push([detector.isModelLoaded, detector.isReady]));
+  await detector.settled();
+  const photos = await Promise.all(
+    photoUrls.map(async (u) => new Uint8Array(await (await fetch(u)).arrayBuffer())),
+  );
+  // All photos at once: concurrent runs must each complete.
+  const results = await Promise.all(
+    photos.map((p) =>
+      detector.detect(p).then(
+        (r) => ({
+          detections: r.detections.map((d) => ({
+            fungalClass: d.fungalClass.name,
+            confidence: d.confidence,
+            box: [d.box.left, d.box.top, d.box.right, d.box.bottom] as [
+              number,
+              number,
+              number,
+              number,
+            ],
+            maskCells: d.mask?.reduce((a, b) => a + b, 0) ?? 0,
+            maskHash: d.mask ? hash(d.mask) : 0,
+          })),
+          imageSize: r.imageSize ? { ...r.imageSize } : null,
+        }),
+        (e: unknown) => ({ error: String(e) }),
+      ),
+    ),
+  );
+  return {
+    isModelLoaded: detector.isModelLoaded,
+    isReady: detector.isReady,
+    announcements,
+    crossOriginIsolated: globalThis.crossOriginIsolated,
+    logs,
+    results,
+  };
+}
+
+(globalThis as unknown as { runDetector: typeof run }).runDetector = run;
+document.title = 'ready';
