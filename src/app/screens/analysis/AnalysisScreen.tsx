@@ -1,28 +1,140 @@
-// Placeholder until the analysis screen lands: it only closes itself, with or without a source.
+// The result page for one photo: the overlay, the detections, the scale length and the area.
+import { useEffect, useReducer, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import type { Detector, PhotoSource } from '../../ports';
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import { renderOverlayInWorker } from '../../../platform/browser/overlay-renderer';
+import { useRead, useWatch } from '../../lookup/LookupContext';
 import { usePage } from '../../navigation/Navigator';
+import { StoreKey } from '../../objects';
+import { usePlatform } from '../../platform';
+import type { Detector, PhotoSource } from '../../ports';
+import { AnalysisWorkflow, type RenderOverlay } from './analysis-workflow';
+import { missingDetectionText } from './analysis-texts';
+import {
+  AreaResultSection,
+  CalibrationSection,
+  DetectionsSection,
+  ErrorView,
+  ImageSection,
+  MissingDetectionWarning,
+  NextCaptureButton,
+  ProgressBlock,
+  SavedStatus,
+} from './sections';
 
 export interface AnalysisScreenProps {
   imageBytes: Uint8Array;
   source: PhotoSource;
   detector: Detector;
+  /** The overlay renderer; the browser's worker unless told. */
+  renderOverlay?: RenderOverlay;
+}
+
+/** The saved mark follows the store: it subscribes while it is on screen. */
+function SavedStatusFromStore() {
+  const store = useWatch(StoreKey);
+  return <SavedStatus count={store.entries.length} />;
+}
+
+function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
+  const store = useRead(StoreKey);
+  const { preferences } = usePlatform();
+  const [workflow] = useState(
+    () =>
+      new AnalysisWorkflow({
+        imageBytes: props.imageBytes,
+        source: props.source,
+        detector: props.detector,
+        store,
+        preferences,
+        renderOverlay: props.renderOverlay ?? renderOverlayInWorker,
+      }),
+  );
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    const stop = workflow.subscribe(rebuild);
+    void workflow.start();
+    return () => {
+      stop();
+      workflow.close();
+    };
+  }, [workflow]);
+  return workflow;
+}
+
+/** Dragging the page hides the on-screen keyboard, as a native scroll view does. */
+function dismissKeyboard(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active.tagName === 'INPUT') active.blur();
 }
 
 export function AnalysisScreen(props: AnalysisScreenProps) {
   const page = usePage<PhotoSource>();
+  const workflow = useAnalysisWorkflow(props);
+  const { isLoading, errorText, result, overlayBytes, areaCm2 } = workflow.state;
+  const missing = result !== undefined ? missingDetectionText(result) : undefined;
+
   return (
-    <Box sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
-      <Typography variant="h6">Análise</Typography>
-      <Typography data-testid="analysis-bytes">{props.imageBytes.length}</Typography>
-      <Button variant="text" onClick={() => page?.pop()}>
-        Voltar
-      </Button>
-      <Button variant="contained" onClick={() => page?.pop(props.source)}>
-        Próxima Captura
-      </Button>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <IconButton edge="start" aria-label="Voltar" onClick={() => page?.pop()} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography component="h1" sx={{ fontSize: 22 }}>
+            Análise
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        data-testid="analysis-body"
+        onTouchMove={dismissKeyboard}
+        sx={{
+          flex: 1,
+          overflowY: 'auto',
+          px: 2,
+          pt: 1,
+          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 2,
+        }}
+      >
+        <ImageSection bytes={overlayBytes ?? props.imageBytes} />
+        {isLoading ? (
+          <ProgressBlock />
+        ) : errorText !== undefined ? (
+          <ErrorView text={errorText} />
+        ) : result !== undefined ? (
+          <>
+            <DetectionsSection result={result} />
+            {missing !== undefined ? (
+              <MissingDetectionWarning text={missing} />
+            ) : (
+              <CalibrationSection
+                nameField={workflow.nameField}
+                scaleField={workflow.scaleField}
+                canCalculate={workflow.canCalculate}
+                onCalculate={() => workflow.calculateArea()}
+              />
+            )}
+            {areaCm2 !== undefined && (
+              <>
+                <AreaResultSection areaCm2={areaCm2} />
+                <SavedStatusFromStore />
+                <NextCaptureButton
+                  source={workflow.source}
+                  onPress={() => page?.pop(workflow.source)}
+                />
+              </>
+            )}
+          </>
+        ) : null}
+      </Box>
     </Box>
   );
 }

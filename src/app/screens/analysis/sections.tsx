@@ -1,0 +1,292 @@
+// The parts of the analysis page, each a thin view over the workflow's state.
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
+import InputBase from '@mui/material/InputBase';
+import Typography from '@mui/material/Typography';
+import { alpha } from '@mui/material/styles';
+import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
+import CameraAlt from '@mui/icons-material/CameraAlt';
+import CheckCircle from '@mui/icons-material/CheckCircle';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
+import PieChart from '@mui/icons-material/PieChart';
+import Search from '@mui/icons-material/Search';
+import Tune from '@mui/icons-material/Tune';
+import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
+import type { AnalysisResult } from '../../../engine/records';
+import type { PhotoSource } from '../../ports';
+import { GREEN, GREY, ORANGE, RED } from '../../theme';
+import { areaMm2Text, areaText, classDot, confidenceText } from './analysis-texts';
+import type { EditableText } from './editable-text';
+
+const semiBold = { fontWeight: 600 } as const;
+
+/** A box in the page's own surface colour: it groups without drawing an edge. */
+function SectionBox(props: { children: ReactNode; testId: string }) {
+  return (
+    <Box
+      data-testid={props.testId}
+      sx={{
+        bgcolor: 'background.default',
+        borderRadius: '12px',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+function Header(props: { icon: ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {props.icon}
+      <Typography sx={{ ...semiBold, fontSize: 16 }}>{props.text}</Typography>
+    </Box>
+  );
+}
+
+/** The encoded image, whole, at its own aspect ratio; never wider than the page. */
+export function ImageSection(props: { bytes: Uint8Array }) {
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    const next = URL.createObjectURL(new Blob([props.bytes as Uint8Array<ArrayBuffer>]));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [props.bytes]);
+  return (
+    <Box
+      sx={{
+        border: '1px solid',
+        borderColor: 'rgba(158, 158, 158, 0.35)',
+        borderRadius: '12px',
+        overflow: 'hidden',
+        lineHeight: 0,
+      }}
+    >
+      {url !== undefined && (
+        <Box
+          component="img"
+          src={url}
+          alt=""
+          data-testid="analysis-image"
+          sx={{ display: 'block', width: 'auto', maxWidth: '100%', height: 'auto', mx: 'auto' }}
+        />
+      )}
+    </Box>
+  );
+}
+
+export function ProgressBlock() {
+  return (
+    <Box
+      role="status"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 3 }}
+    >
+      <CircularProgress sx={{ color: ORANGE }} />
+      <Typography sx={{ color: GREY }}>Analisando imagem…</Typography>
+    </Box>
+  );
+}
+
+export function ErrorView(props: { text: string }) {
+  return (
+    <Box
+      role="alert"
+      data-testid="analysis-error"
+      sx={{
+        bgcolor: alpha(RED, 0.1),
+        borderRadius: '12px',
+        p: 2,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      <WarningAmberOutlined sx={{ color: RED }} />
+      <Typography sx={{ color: RED, overflowWrap: 'anywhere' }}>{props.text}</Typography>
+    </Box>
+  );
+}
+
+export function DetectionsSection(props: { result: AnalysisResult }) {
+  const { detections } = props.result;
+  return (
+    <SectionBox testId="detections">
+      <Header icon={<Search />} text="Detecções" />
+      {detections.length === 0 ? (
+        <Typography sx={{ color: GREY }}>Nenhuma detecção encontrada.</Typography>
+      ) : (
+        detections.map((d, i) => {
+          const { word, color } = classDot(d.fungalClass);
+          return (
+            <Box
+              key={i}
+              data-testid="detection-row"
+              sx={{ display: 'flex', alignItems: 'center', gap: 1.5, alignSelf: 'stretch' }}
+            >
+              <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color }} />
+              <Typography>{word}</Typography>
+              <Typography sx={{ color: GREY, ml: 'auto' }}>
+                {confidenceText(d.confidence)}
+              </Typography>
+            </Box>
+          );
+        })
+      )}
+    </SectionBox>
+  );
+}
+
+export function MissingDetectionWarning(props: { text: string }) {
+  return (
+    <Box
+      data-testid="missing-warning"
+      sx={{
+        bgcolor: alpha(ORANGE, 0.1),
+        borderRadius: '12px',
+        p: 2,
+        display: 'flex',
+        alignItems: 'flex-start',
+        gap: 1.5,
+      }}
+    >
+      <InfoOutlined sx={{ color: ORANGE }} />
+      <Typography sx={{ color: ORANGE }}>{props.text}</Typography>
+    </Box>
+  );
+}
+
+/** Re-renders only itself when the text changes: the name never rebuilds the page. */
+function useFieldText(field: EditableText): string {
+  return useSyncExternalStore(
+    (onChange) => field.addListener(onChange),
+    () => field.text,
+  );
+}
+
+const fieldSx = {
+  px: 1.5,
+  py: 0.5,
+  borderRadius: '8px',
+  border: '1px solid',
+  borderColor: 'divider',
+  '&.Mui-focused': { borderColor: ORANGE },
+} as const;
+
+function NameInput(props: { field: EditableText }) {
+  const text = useFieldText(props.field);
+  return (
+    <InputBase
+      value={text}
+      onChange={(e) => (props.field.text = e.target.value)}
+      placeholder="ex: Placa A1"
+      inputProps={{ 'aria-label': 'Nome', enterKeyHint: 'next' }}
+      sx={{ ...fieldSx, flex: 1 }}
+    />
+  );
+}
+
+export function CalibrationSection(props: {
+  nameField: EditableText;
+  scaleField: EditableText;
+  canCalculate: boolean;
+  onCalculate: () => void;
+}) {
+  const label = { width: 56, flexShrink: 0 } as const;
+  return (
+    <SectionBox testId="calibration">
+      <Header icon={<Tune />} text="Configuração" />
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, alignSelf: 'stretch' }}>
+        <Typography sx={label}>Nome</Typography>
+        <NameInput field={props.nameField} />
+      </Box>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+        <Typography sx={label}>Escala</Typography>
+        <InputBase
+          value={props.scaleField.text}
+          onChange={(e) => (props.scaleField.text = e.target.value)}
+          placeholder="ex: 1.0"
+          inputProps={{ 'aria-label': 'Escala', inputMode: 'decimal', enterKeyHint: 'done' }}
+          sx={{ ...fieldSx, width: 96 }}
+        />
+        <Typography sx={{ color: GREY }}>cm</Typography>
+      </Box>
+      <Button
+        variant="contained"
+        fullWidth
+        disabled={!props.canCalculate}
+        onClick={props.onCalculate}
+        startIcon={<CalculateOutlined />}
+        sx={{ bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: ORANGE } }}
+      >
+        Calcular Área
+      </Button>
+    </SectionBox>
+  );
+}
+
+export function AreaResultSection(props: { areaCm2: number }) {
+  return (
+    <Box
+      data-testid="area-result"
+      sx={{
+        bgcolor: alpha(ORANGE, 0.1),
+        border: `1px solid ${ORANGE}`,
+        borderRadius: '12px',
+        p: 2,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.5,
+      }}
+    >
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <PieChart sx={{ color: ORANGE }} />
+        <Typography sx={{ color: ORANGE, ...semiBold }}>Área do Fungo</Typography>
+      </Box>
+      <Typography
+        data-testid="area-cm2"
+        sx={{ fontSize: 32, fontWeight: 700, fontFamily: 'ui-monospace, "Roboto Mono", monospace' }}
+      >
+        {areaText(props.areaCm2)}
+      </Typography>
+      <Typography data-testid="area-mm2" sx={{ color: GREY }}>
+        {areaMm2Text(props.areaCm2)}
+      </Typography>
+    </Box>
+  );
+}
+
+export function SavedStatus(props: { count: number }) {
+  return (
+    <Box data-testid="saved-status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
+      <CheckCircle sx={{ color: GREEN }} />
+      <Typography sx={{ color: GREY }}>Salvo no histórico</Typography>
+      <Typography data-testid="saved-count" sx={{ color: ORANGE, ...semiBold, ml: 'auto' }}>
+        #{props.count}
+      </Typography>
+    </Box>
+  );
+}
+
+export function NextCaptureButton(props: { source: PhotoSource; onPress: () => void }) {
+  return (
+    <Button
+      variant="contained"
+      fullWidth
+      onClick={props.onPress}
+      startIcon={props.source === 'camera' ? <CameraAlt /> : <PhotoLibraryOutlined />}
+      data-icon={props.source === 'camera' ? 'camera' : 'photo-library'}
+      sx={{ bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: ORANGE } }}
+    >
+      Próxima Captura
+    </Button>
+  );
+}
