@@ -1,0 +1,157 @@
+// The browser detector in headless Chromium: one module worker, LiteRT.js wasm, fixture models.
+
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { applyNMS, decodeDetections, decodeMasks } from '../../src/engine/decode';
+import { launchBrowser } from '../e2e/harness';
+import { constantModel } from '../engine/fixture-models';
+import { detectionTensor, randomProto, toChannelFirst } from '../engine/helpers';
+import type { PageOutcome, PageRun } from './detector-page';
+import { serveEnginePages, type EnginePageServer } from './server';
+
+const coeffs = Array.from({ length: 32 }, (_, k) => Math.cos(2 * k + 0.5));
+const detection = detectionTensor([
+  { cx: 0.3, cy: 0.7, w: 0.5, h: 0.1, s0: 2, s1: -1, coeffs },
+  { cx: 0.55, cy: 0.4, w: 0.4, h: 0.5, s0: -2, s1: 1.2, coeffs: coeffs.map((c) => -c) },
+]);
+const proto = randomProto(4242);
+const expected = decodeMasks(applyNMS(decodeDetections(detection, 2)), proto);
+
+function fnv(mask: Uint8Array): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < mask.length; i++) h = Math.imul(h ^ mask[i]!, 0x01000193) >>> 0;
+  return h;
+}
+
+const files: Record<string, Buffer> = {};
+let browser: Browser;
+const servers: Record<'isolated' | 'plain', EnginePageServer | undefined> = {
+  isolated: undefined,
+  plain: undefined,
+};
+
+beforeAll(async () => {
+  const det = { shape: [1, 38, 2], data: detection };
+  files['last.tflite'] = Buffer.from(
+    constantModel([det, { shape: [1, 256, 256, 32], data: proto }]),
+  );
+  files['first.tflite'] = Buffer.from(
+    constantModel([{ shape: [1, 32, 256, 256], data: toChannelFirst(proto) }, det]),
+  );
+  files['garbage.tflite'] = Buffer.from('not a model');
+  files['wide.jpg'] = await sharp({
+    create: { width: 640, height: 480, channels: 3, background: '#6a8' },
+  })
+    .jpeg()
+    .toBuffer();
+  files['sideways.jpg'] = await sharp({
+    create: { width: 200, height: 100, channels: 3, background: '#a86' },
+  })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+  files['junk.jpg'] = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  [servers.isolated, servers.plain, browser] = await Promise.all([
+    serveEnginePages(true),
+    serveEnginePages(false),
+    launchBrowser(),
+  ]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all([servers.isolated?.close(), servers.plain?.close()]);
+});
+
+async function runPage(
+  isolation: 'isolated' | 'plain',
+  run: PageRun,
+): Promise<PageOutcome & { wasmFetches: number }> {
+  const page: Page = await browser.newPage();
+  const errors: string[] = [];
+  let wasmFetches = 0;
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('request', (r) => void (r.url().endsWith('.wasm') && wasmFetches++));
+  try {
+    await page.route('**/fixtures/*', (route) => {
+      const name = new URL(route.request().url()).pathname.split('/').pop()!;
+      const body = files[name];
+      return body
+        ? route.fulfill({ body, contentType: 'application/octet-stream' })
+        : route.fulfill({ status: 404 });
+    });
+    await page.goto(`${servers[isolation]!.url}tests/browser/detector.html`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const outcome = await page.evaluate(
+      (r) =>
+        (
+          globalThis as unknown as { runDetector: (r: PageRun) => Promise<PageOutcome> }
+        ).runDetector(r),
+      run,
+    );
+    expect(errors).toEqual([]);
+    return { ...outcome, wasmFetches };
+  } finally {
+    await page.close();
+  }
+}
+
+const photos = ['/fixtures/wide.jpg', '/fixtures/sideways.jpg', '/fixtures/junk.jpg'];
+
+describe('browser detector', () => {
+  it.each([
+    { isolation: 'isolated' as const, model: 'last.tflite' },
+    { isolation: 'plain' as const, model: 'first.tflite' },
+  ])('reaches ready and detects in a $isolation page with $model', async ({ isolation, model }) => {
+    const outcome = await runPage(isolation, { modelUrl: `/fixtures/${model}`, photoUrls: photos });
+    expect(outcome.crossOriginIsolated).toBe(isolation === 'isolated');
+    // Warm-up and both runs share the worker's one wasm instance.
+    expect(outcome.wasmFetches).toBe(1);
+    expect(outcome.announcements).toEqual([
+      [true, false],
+      [true, true],
+    ]);
+    const [wide, sideways, junk] = outcome.results;
+    for (const r of [wide, sideways]) {
+      if (r === undefined || 'error' in r) throw new Error(`run failed: ${JSON.stringify(r)}`);
+      expect(r.detections.map((d) => d.fungalClass)).toEqual(['scale', 'fungus']);
+      expect(r.detections.map((d) => d.maskHash)).toEqual(expected.map((d) => fnv(d.mask!)));
+      expect(r.detections.map((d) => d.confidence)).toEqual(expected.map((d) => d.confidence));
+    }
+    expect(wide && 'imageSize' in wide && wide.imageSize).toEqual({ width: 640, height: 480 });
+    expect(sideways && 'imageSize' in sideways && sideways.imageSize).toEqual({
+      width: 100,
+      height: 200,
+    });
+    expect(junk && 'error' in junk && junk.error).toMatch(/image/);
+    expect(outcome.logs).toEqual(['🔥 Modelo pronto.', '✅ 2 detecções', '✅ 2 detecções']);
+  });
+
+  it('keeps a model the runtime rejects and reports its error; a missing model is logged once', async () => {
+    const garbage = await runPage('plain', {
+      modelUrl: '/fixtures/garbage.tflite',
+      photoUrls: photos.slice(0, 1),
+    });
+    expect([garbage.isModelLoaded, garbage.isReady, garbage.announcements.length]).toEqual([
+      true,
+      false,
+      1,
+    ]);
+    expect(garbage.logs).toEqual(['Warm-up error: Failed to load model from buffer']);
+    expect(garbage.results).toEqual([{ error: 'Error: Failed to load model from buffer' }]);
+
+    const missing = await runPage('plain', {
+      modelUrl: '/fixtures/none.tflite',
+      photoUrls: photos.slice(0, 1),
+    });
+    expect([missing.isModelLoaded, missing.isReady, missing.announcements.length]).toEqual([
+      false,
+      false,
+      0,
+    ]);
+    expect(missing.logs).toHaveLength(1);
+    expect(missing.logs[0]).toMatch(/^⚠️ Modelo não encontrado: /);
+    expect(missing.results).toEqual([{ error: 'Exception: Modelo não carregado.' }]);
+  });
+});
