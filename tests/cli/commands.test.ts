@@ -1,0 +1,191 @@
+import { copyFile, mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { buildCsv, HistoryStore } from '../../src/history';
+import { NodeFiles } from '../../src/platform/node/files';
+import { writeFixtureModel } from './fixture-model';
+import { finish, FIXTURES, morvela, start } from './run';
+
+let work: string;
+let model: string;
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'morvela-cmd-'));
+  model = join(work, 'fixture.tflite');
+  await writeFixtureModel(model);
+});
+
+async function readStore(dataDir: string): Promise<HistoryStore> {
+  const store = new HistoryStore(new NodeFiles({ dataDir }));
+  await store.initialize();
+  return store;
+}
+
+/** A data directory holding the three plates' entries. */
+async function savedHistory(): Promise<string> {
+  const dataDir = join(await mkdtemp(join(work, 'history-')), 'data');
+  const r = await morvela([
+    'analyze',
+    'plates',
+    '--scale-cm',
+    '1',
+    '--save',
+    '--data-dir',
+    dataDir,
+    '--model',
+    model,
+  ]);
+  expect(r.code).toBe(0);
+  return dataDir;
+}
+
+describe('usage errors', () => {
+  it.each([
+    ['no scale length', ['analyze', 'plates'], /--scale-cm/],
+    ['a scale that is no number', ['analyze', 'plates', '--scale-cm', '1,000.5'], /--scale-cm/],
+    ['a zero scale', ['analyze', 'plates', '--scale-cm', '0'], /--scale-cm/],
+    ['a negative scale', ['analyze', 'plates', '--scale-cm', '-2'], /--scale-cm/],
+    ['no worker', ['analyze', 'plates', '--scale-cm', '1', '--workers', '0'], /--workers/],
+    [
+      'a missing photo',
+      ['analyze', 'plates/nope.jpg', '--scale-cm', '1'],
+      /no such file or folder: plates\/nope\.jpg/,
+    ],
+    [
+      'an unknown option',
+      ['analyze', 'plates', '--scale-cm', '1', '--fast'],
+      /unknown option '--fast'/,
+    ],
+    ['an unknown command', ['measure'], /unknown command 'measure'/],
+    ['delete with neither id nor --all', ['history', 'delete'], /--all/],
+    ['delete with both', ['history', 'delete', '1_1', '--all'], /not both/],
+    ['an empty new name', ['history', 'rename', '1_1', '  '], /name is empty/],
+  ])('%s: exit 2 with a message on stderr only', async (_, args, message) => {
+    const r = await morvela([
+      ...args,
+      ...(args[0] === 'history' ? ['--data-dir', join(work, 'unused')] : []),
+    ]);
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(r.stderr).toMatch(/^morvela: /);
+    expect(r.stderr).toMatch(message);
+  });
+
+  it('an empty folder has no photos to analyse', async () => {
+    const empty = await mkdtemp(join(work, 'empty-'));
+    const r = await morvela(['analyze', empty, '--scale-cm', '1', '--model', model]);
+    expect([r.code, r.stderr]).toEqual([2, expect.stringContaining('no photos found')]);
+  });
+
+  it.each([
+    [[]],
+    [['analyze']],
+    [['history']],
+    [['history', 'list']],
+    [['history', 'export']],
+    [['history', 'rename']],
+    [['history', 'delete']],
+  ])('morvela %j --help explains itself in English', async (args) => {
+    const r = await morvela([...args, '--help']);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(new RegExp(`^Usage: morvela${args.map((a) => ` ${a}`).join('')} `));
+    expect(r.stdout).not.toMatch(/[ãçáé]/);
+  });
+});
+
+describe('morvela history', () => {
+  it('lists, exports exactly as the app, renames and deletes through the store', async () => {
+    const dataDir = await savedHistory();
+    const dir = ['--data-dir', dataDir];
+
+    const listed = await morvela(['history', 'list', '--json', ...dir]);
+    expect(listed.code).toBe(0);
+    const entriesFile = await readFile(join(dataDir, 'History', 'entries.json'), 'utf8');
+    // One line per entry, each the object exactly as entries.json holds it.
+    expect(`[${listed.stdout.trimEnd().split('\n').join(',')}]`).toBe(entriesFile);
+
+    const table = await morvela(['history', 'list', ...dir]);
+    expect(
+      table.stdout
+        .split('\n')
+        .slice(1, 4)
+        .map((l) => l.split(/\s{2,}/).at(-1)),
+    ).toEqual(['plate-2', 'plate-1', 'plate-10']);
+
+    const store = await readStore(dataDir);
+    const [newest, middle, oldest] = store.entries;
+    const exported = await morvela(['history', 'export', ...dir]);
+    expect(exported.stdout).toBe(buildCsv(store.entries));
+    const out = join(dataDir, '..', 'export', 'h.csv');
+    expect((await morvela(['history', 'export', '--out', out, ...dir])).code).toBe(0);
+    expect(await readFile(out, 'utf8')).toBe(exported.stdout);
+
+    expect(
+      (await morvela(['history', 'rename', middle!.id, '  Placa "B", dia 3 ', ...dir])).code,
+    ).toBe(0);
+    expect((await morvela(['history', 'delete', oldest!.id, ...dir])).code).toBe(0);
+    const after = (await readStore(dataDir)).entries;
+    expect(after.map((e) => [e.id, e.imageName])).toEqual([
+      [newest!.id, 'plate-2'],
+      [middle!.id, 'Placa "B", dia 3'],
+    ]);
+    expect((await readdir(join(dataDir, 'History', 'Images'))).sort()).toEqual(
+      [`${newest!.id}.jpg`, `${middle!.id}.jpg`].sort(),
+    );
+
+    const missing = await morvela(['history', 'rename', oldest!.id, 'x', ...dir]);
+    expect([missing.code, missing.stderr]).toEqual([
+      1,
+      `morvela: no saved analysis has the id ${oldest!.id}\n`,
+    ]);
+    expect((await morvela(['history', 'delete', oldest!.id, ...dir])).code).toBe(1);
+
+    // The environment variable names the data directory when no option does.
+    expect(
+      (await morvela(['history', 'delete', '--all'], { MORVELA_DATA_DIR: dataDir })).code,
+    ).toBe(0);
+    expect(await readFile(join(dataDir, 'History', 'entries.json'), 'utf8')).toBe('[]');
+    expect(await readdir(join(dataDir, 'History', 'Images'))).toEqual([]);
+    expect((await morvela(['history', 'list', ...dir])).stdout).toBe('The history is empty.\n');
+  });
+});
+
+describe('Ctrl-C', () => {
+  it('stops the batch and leaves a consistent history', async () => {
+    const photos = join(await mkdtemp(join(work, 'many-')), 'photos');
+    await mkdir(photos);
+    for (let i = 0; i < 40; i++)
+      await copyFile(join(FIXTURES, 'plates', 'plate-2.png'), join(photos, `p${i}.png`));
+    const dataDir = join(photos, '..', 'data');
+    const child = start([
+      'analyze',
+      photos,
+      '--scale-cm',
+      '1',
+      '--json',
+      '--save',
+      '--data-dir',
+      dataDir,
+      '--workers',
+      '1',
+      '--model',
+      model,
+    ]);
+    let lines = 0;
+    child.stdout!.on('data', (d: Buffer) => {
+      lines += d.toString().split('\n').length - 1;
+      if (lines >= 3 && !child.killed) child.kill('SIGINT');
+    });
+    const r = await finish(child);
+    expect(r.code).toBe(130);
+    expect(r.stderr).toMatch(/interrupted after \d+ of 40 photos/);
+    const printed = r.stdout.trimEnd().split('\n');
+    expect(printed.length).toBeLessThan(40);
+    // Every photo printed was saved, and every saved entry has its image.
+    const store = await readStore(dataDir);
+    expect(store.entries).toHaveLength(printed.length);
+    const images = await readdir(join(dataDir, 'History', 'Images'));
+    expect(images.sort()).toEqual(store.entries.map((e) => `${e.id}.jpg`).sort());
+  });
+});
