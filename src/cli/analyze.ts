@@ -81,7 +81,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
 
   const store = opts.save ? await openHistoryStore(opts.dataDir) : undefined;
   const table = opts.json ? undefined : new Table(files);
-  const progress = process.stderr.isTTY
+  let progress = process.stderr.isTTY
     ? new MultiBar(
         { stream: process.stderr, hideCursor: true, clearOnComplete: true },
         Presets.shades_classic,
@@ -142,7 +142,10 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     );
   } finally {
     process.off('SIGINT', onSigint);
+    // Lines logged since the last redraw are printed by a redraw; then the bar goes away.
+    progress?.update();
     progress?.stop();
+    progress = undefined;
   }
 
   if (opts.csv !== undefined) {
