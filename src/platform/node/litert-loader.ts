@@ -47,11 +47,11 @@ function populate(source: string, target: string): void {
  * A folder holding the LiteRT.js wasm files under a CommonJS package.json, made on first use.
  * Safe against several processes or workers creating it at once.
  */
-export function commonJsWasmDir(): string {
+export function commonJsWasmDir(roots?: readonly string[]): string {
   const { dir: pkgDir, version } = packageDir();
   const source = path.join(pkgDir, 'wasm');
   let lastError: unknown;
-  for (const root of cacheRoots(pkgDir)) {
+  for (const root of roots ?? cacheRoots(pkgDir)) {
     const target = path.join(root, `litert-wasm-${version}`);
     if (fs.existsSync(path.join(target, MARKER))) return target;
     const staging = `${target}.${process.pid}.${threadId}.tmp`;

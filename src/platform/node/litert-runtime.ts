@@ -15,6 +15,8 @@ export interface NodeLiteRt {
   /** True when the threaded wasm build is loaded. */
   readonly threaded: boolean;
   readonly maxThreads: number;
+  /** Current size of the wasm heap; it never shrinks, so growth across runs means a leak. */
+  heapBytes(): number;
 }
 
 function defaultRuntimeMessage(line: string): void {
@@ -48,7 +50,13 @@ async function load(options: NodeLiteRtOptions): Promise<NodeLiteRt> {
     console.warn = warn;
   }
   const limit = threaded ? maxThreads : 1;
-  return { runtime: liteRtModelRuntime(liteRt, limit), threaded, maxThreads: limit };
+  const wasm = liteRt.liteRtWasm;
+  return {
+    runtime: liteRtModelRuntime(liteRt, limit),
+    threaded,
+    maxThreads: limit,
+    heapBytes: () => wasm.HEAPU8.byteLength,
+  };
 }
 
 /**
