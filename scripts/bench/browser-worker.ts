@@ -1,0 +1,51 @@
+// Browser half of the benchmark's step timings, in a module worker as the detector's own runs are.
+
+import * as Comlink from 'comlink';
+import { stretchToSquare } from '../../src/engine/preprocess';
+import { BrowserImageDecoder } from '../../src/platform/browser/image-decoder';
+import { loadBrowserLiteRt } from '../../src/platform/browser/litert-runtime';
+import { throughput, timeDecoding, timeInference, timeMs } from './timing';
+
+export interface BrowserStepArgs {
+  photo: Uint8Array;
+  model: Uint8Array;
+  calibration: Uint8Array;
+  calibrationMacs: number;
+  runs: number;
+  wasmBaseUrl: string;
+}
+
+const api = {
+  async run(a: BrowserStepArgs) {
+    const decoder = new BrowserImageDecoder();
+    const decodeMs = await timeMs(a.runs, () => decoder.decode(a.photo));
+    const decoded = await decoder.decode(a.photo);
+    const stretchMs = await timeMs(a.runs, () => stretchToSquare(decoded));
+    const rgb = stretchToSquare(decoded);
+    const { runtime, threaded, maxThreads } = await loadBrowserLiteRt({
+      wasmBaseUrl: a.wasmBaseUrl,
+      maxThreads: 4,
+    });
+    await timeInference(runtime, a.model, rgb, 4, 1);
+    const one = await timeInference(runtime, a.model, rgb, 1, a.runs);
+    const four = await timeInference(runtime, a.model, rgb, 4, a.runs);
+    const decodingMs = one.outputs ? await timeDecoding(one.outputs, a.runs) : NaN;
+    const cal1 = await timeInference(runtime, a.calibration, null, 1, a.runs);
+    const cal4 = await timeInference(runtime, a.calibration, null, 4, a.runs);
+    return {
+      decodeMs,
+      stretchMs,
+      inference1ThreadMs: one.ms,
+      inference4ThreadsMs: four.ms,
+      decodingMs,
+      calibration1ThreadMacPerS: throughput(a.calibrationMacs, cal1.ms),
+      calibration4ThreadsMacPerS: throughput(a.calibrationMacs, cal4.ms),
+      threaded,
+      maxThreads,
+    };
+  },
+};
+
+export type BrowserBenchWorkerApi = typeof api;
+
+Comlink.expose(api);

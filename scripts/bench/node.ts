@@ -1,0 +1,70 @@
+// Node half of the benchmark: the same steps a detect runs, timed one by one, then a whole detect.
+
+import os from 'node:os';
+import { stretchToSquare } from '../../src/engine/preprocess';
+import { createNodeDetector } from '../../src/platform/node/detector';
+import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
+import { loadNodeLiteRt } from '../../src/platform/node/litert-runtime';
+import { throughput, timeDecoding, timeInference, timeMs } from './timing';
+
+export interface StepFigures {
+  decodeMs: number;
+  stretchMs: number;
+  inference1ThreadMs: number;
+  inference4ThreadsMs: number;
+  decodingMs: number;
+  detectMs: number;
+  calibration1ThreadMacPerS: number;
+  calibration4ThreadsMacPerS: number;
+}
+
+export interface BenchInput {
+  photo: Uint8Array;
+  model: Uint8Array;
+  calibration: Uint8Array;
+  calibrationMacs: number;
+  runs: number;
+}
+
+export async function benchNode(
+  input: BenchInput,
+): Promise<StepFigures & { threaded: boolean; cpus: number }> {
+  const { photo, model, runs } = input;
+  const decoder = new SharpImageDecoder();
+  const decodeMs = await timeMs(runs, () => decoder.decode(photo));
+  const decoded = await decoder.decode(photo);
+  const stretchMs = await timeMs(runs, () => stretchToSquare(decoded));
+  const rgb = stretchToSquare(decoded);
+
+  const { runtime, threaded } = await loadNodeLiteRt({ maxThreads: 4 });
+  // One untimed run first: the first compile pays for wasm start-up.
+  await timeInference(runtime, model, rgb, 4, 1);
+  const one = await timeInference(runtime, model, rgb, 1, runs);
+  const four = await timeInference(runtime, model, rgb, 4, runs);
+  const decodingMs = one.outputs ? await timeDecoding(one.outputs, runs) : NaN;
+
+  const cal1 = await timeInference(runtime, input.calibration, null, 1, runs);
+  const cal4 = await timeInference(runtime, input.calibration, null, 4, runs);
+
+  const detector = createNodeDetector({ threads: 4, logger: { log: () => {} } });
+  let detectMs: number;
+  try {
+    await detector.settled();
+    if (!detector.isReady) throw new Error('The shipped model did not warm up');
+    detectMs = await timeMs(runs, () => detector.detect(photo));
+  } finally {
+    await detector.close();
+  }
+  return {
+    decodeMs,
+    stretchMs,
+    inference1ThreadMs: one.ms,
+    inference4ThreadsMs: four.ms,
+    decodingMs,
+    detectMs,
+    calibration1ThreadMacPerS: throughput(input.calibrationMacs, cal1.ms),
+    calibration4ThreadsMacPerS: throughput(input.calibrationMacs, cal4.ms),
+    threaded,
+    cpus: os.availableParallelism(),
+  };
+}
