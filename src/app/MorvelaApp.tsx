@@ -7,7 +7,8 @@ import { AppLookup } from './lookup/AppLookup';
 import { LookupProvider } from './lookup/LookupContext';
 import { NavigatorProvider } from './navigation/Navigator';
 import { PlatformProvider, type AppPlatform } from './platform';
-import { DetectorKey, StoreKey, type AppHistoryStore } from './objects';
+import type { HistoryStore } from '../history';
+import { DetectorKey, StoreKey } from './objects';
 import type { Detector } from './ports';
 import { AppRoot } from './AppRoot';
 import { createMorvelaTheme } from './theme';
@@ -16,7 +17,7 @@ export interface AppWiring {
   readonly platform: AppPlatform;
   createDetector(): Detector;
   /** Creates the store and starts its initialisation without waiting for it. */
-  createStore(): AppHistoryStore;
+  createStore(): HistoryStore;
 }
 
 const THEME_SWITCH_MS = 200;

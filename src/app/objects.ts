@@ -1,9 +1,7 @@
 // Keys of the two application-wide objects.
+import type { HistoryStore } from '../history';
 import { LookupKey } from './lookup/AppLookup';
-import type { Announcer, Detector } from './ports';
-
-/** The history store as the shell sees it, until the store's own type is wired in. */
-export type AppHistoryStore = Announcer;
+import type { Detector } from './ports';
 
 export const DetectorKey = new LookupKey<Detector>('FungalDetector');
-export const StoreKey = new LookupKey<AppHistoryStore>('HistoryStore');
+export const StoreKey = new LookupKey<HistoryStore>('HistoryStore');

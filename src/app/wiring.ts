@@ -1,11 +1,12 @@
 // The one place where the browser's adapters meet the app.
 import { registerSW } from 'virtual:pwa-register';
 import { FungalDetector, MODEL_ASSET } from '../engine/detector';
+import { HistoryStore } from '../history';
+import { OpfsFiles } from '../platform/browser/opfs-files';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
 import { fileInputPhotoPicker } from '../platform/browser/photo-picker';
 import type { AppWiring } from './MorvelaApp';
-import type { AppHistoryStore } from './objects';
 
 /** Where the LiteRT.js wasm builds are served from. */
 export const LITERT_WASM_URL = `${import.meta.env.BASE_URL}litert-wasm/`;
@@ -22,8 +23,12 @@ const noWorkers = {
   infer: () => Promise.reject(new Error('No detection worker in this build')),
 };
 
-// Interim until the history store lands: an empty history that never changes.
-const emptyStore: AppHistoryStore = { addListener: () => {}, removeListener: () => {} };
+function createHistoryStore(): HistoryStore {
+  const store = new HistoryStore(new OpfsFiles());
+  // Nothing waits for the store: it announces itself once its file is read.
+  store.initialize().catch((error: unknown) => console.error(error));
+  return store;
+}
 
 export const browserWiring: AppWiring = {
   platform: {
@@ -34,7 +39,7 @@ export const browserWiring: AppWiring = {
   },
   createDetector: () =>
     new FungalDetector({ readModel: readModelAsset, workers: noWorkers, logger: console }),
-  createStore: () => emptyStore,
+  createStore: createHistoryStore,
 };
 
 /** Precaches the app for offline use; new versions take over on the next start. */

@@ -119,6 +119,7 @@ export function NavigatorProvider(props: { children: ReactNode }) {
         <PageContext.Provider key={page.id} value={page.handle}>
           <Box
             role="presentation"
+            data-page={i + 1}
             inert={i < pages.length - 1}
             sx={{
               position: 'fixed',

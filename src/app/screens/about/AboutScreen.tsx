@@ -50,6 +50,7 @@ export function AboutScreen(props: { onShowTutorial: () => void }) {
         </Toolbar>
       </AppBar>
       <Box
+        data-testid="about-list"
         sx={{
           flex: 1,
           overflowY: 'auto',

@@ -1,0 +1,86 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import type { StaticServer } from '../../scripts/serve';
+import { launchBrowser, openHome, openPhone, serveApp } from './harness';
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('installable offline app', () => {
+  it('serves a manifest with the name, standalone display, theme colour and loadable icons', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifestUrl = new URL(href!, server.url).href;
+    const manifest = (await (await page.request.get(manifestUrl)).json()) as {
+      name: string;
+      display: string;
+      theme_color: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest).toMatchObject({
+      name: 'Morvela',
+      display: 'standalone',
+      theme_color: '#FF9800',
+    });
+    expect(manifest.icons.map((i) => i.sizes)).toEqual(
+      expect.arrayContaining(['192x192', '512x512']),
+    );
+    for (const icon of manifest.icons) {
+      const response = await page.request.get(new URL(icon.src, manifestUrl).href);
+      expect(response.headers()['content-type']).toBe('image/png');
+    }
+    await context.close();
+  });
+
+  it('is cross-origin isolated, and after one visit starts offline with the model ready', async () => {
+    const { context, page } = await openPhone(browser, {
+      serviceWorkers: 'allow',
+      localStorage: { hasSeenOnboarding: 'true' },
+    });
+    await openHome(page, server.url);
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    // An active worker has finished precaching.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        for (const request of await (await caches.open(name)).keys())
+          urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toEqual(
+      expect.arrayContaining([
+        '/index.html',
+        '/assets/models/best_float32.tflite',
+        '/assets/icon/icon.png',
+        '/litert-wasm/litert_wasm_threaded_internal.wasm',
+        '/litert-wasm/litert_wasm_threaded_internal.js',
+      ]),
+    );
+
+    await context.setOffline(true);
+    await page.reload();
+    await page.getByRole('button', { name: 'Captura' }).waitFor();
+    expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
+    await expect
+      .poll(() => page.getByTestId('model-status').textContent(), {
+        timeout: 60_000,
+        intervals: [250],
+      })
+      .toBe('Modelo pronto');
+    await context.close();
+  });
+});

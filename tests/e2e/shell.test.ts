@@ -1,0 +1,290 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import type { StaticServer } from '../../scripts/serve';
+import {
+  launchBrowser,
+  openHome,
+  openPhone,
+  pickPhoto,
+  readPreference,
+  REPO_ROOT,
+  serveApp,
+} from './harness';
+
+const MODEL_PATH = '/assets/models/best_float32.tflite';
+const PHOTO = join(REPO_ROOT, 'assets/icon/icon.png');
+const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function swipe(page: Page, dx: number): Promise<void> {
+  const box = (await page.getByTestId('onboarding').boundingBox())!;
+  const y = box.y + box.height / 3;
+  const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x + dx, y, { steps: 12 });
+  await page.mouse.up();
+}
+
+const status = (page: Page) => page.getByTestId('model-status');
+
+describe('first-run gate', () => {
+  it('shows the introduction first and loads no model until home; "Pular" stores the flag', async () => {
+    const { context, page } = await openPhone(browser);
+    const modelRequests: string[] = [];
+    page.on('request', (r) => r.url().endsWith(MODEL_PATH) && modelRequests.push(r.url()));
+
+    await page.goto(server.url);
+    await expect(page.getByRole('button', { name: 'Pular' }).isVisible()).resolves.toBe(true);
+    await page.waitForTimeout(300);
+    expect(modelRequests).toEqual([]);
+    expect(await readPreference(page, 'hasSeenOnboarding')).toBeNull();
+
+    await page.getByRole('button', { name: 'Pular' }).click();
+    await page.getByRole('button', { name: 'Captura' }).waitFor();
+    expect(await readPreference(page, 'hasSeenOnboarding')).toBe('true');
+    await expect.poll(() => modelRequests.length).toBe(1);
+
+    // Second start: straight to home, no introduction.
+    await page.reload();
+    await page.getByRole('button', { name: 'Captura' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Pular' }).count()).toBe(0);
+    await context.close();
+  });
+
+  it('treats a stored false as not seen', async () => {
+    const { context, page } = await openPhone(browser, {
+      localStorage: { hasSeenOnboarding: 'false' },
+    });
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Próximo' }).waitFor();
+    await context.close();
+  });
+
+  it('"Próximo" and swipes move through the pages; "Começar" on the last one stores the flag', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    const dots = page.getByTestId('page-dots').locator('[data-active="true"]');
+
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.getByRole('heading', { name: 'Como funciona' }).waitFor();
+    await swipe(page, -250);
+    await page.getByRole('button', { name: 'Começar' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Pular' }).count()).toBe(0);
+    expect(await dots.count()).toBe(1);
+    expect(
+      await page.getByTestId('page-dots').locator('> div').nth(2).getAttribute('data-active'),
+    ).toBe('true');
+
+    // Swiping back brings the two buttons back.
+    await swipe(page, 250);
+    await page.getByRole('button', { name: 'Pular' }).waitFor();
+    await swipe(page, -250);
+    await page.getByRole('button', { name: 'Começar' }).click();
+    await page.getByRole('button', { name: 'Captura' }).waitFor();
+    expect(await readPreference(page, 'hasSeenOnboarding')).toBe('true');
+    await context.close();
+  });
+
+  it('reaches the last page by swiping alone', async () => {
+    const { context, page } = await openPhone(browser);
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Pular' }).waitFor();
+    await swipe(page, -250);
+    await page.getByRole('heading', { name: 'Como funciona' }).waitFor();
+    await swipe(page, -250);
+    await page.getByRole('button', { name: 'Começar' }).waitFor();
+    await context.close();
+  });
+});
+
+describe('model status line', () => {
+  it('goes to "Modelo pronto" with the shipped model', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await openHome(page, server.url);
+    await expect
+      .poll(() => status(page).textContent(), { timeout: 60_000, intervals: [250] })
+      .toBe('Modelo pronto');
+    await context.close();
+  });
+
+  it('stays at "Modelo não encontrado" when the model asset is missing', async () => {
+    const { context, page, logs } = await openPhone(browser, SEEN);
+    await page.route(`**${MODEL_PATH}`, (route) => route.fulfill({ status: 404, body: '' }));
+    await openHome(page, server.url);
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('⚠️ Modelo não encontrado: ')))
+      .toBe(true);
+    await page.waitForTimeout(500);
+    expect(await status(page).textContent()).toBe('Modelo não encontrado');
+    await context.close();
+  });
+});
+
+describe('home screen', () => {
+  it('keeps every tab built: the About scroll position survives a tab switch', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: 'Sobre' }).click();
+    const list = page.getByTestId('about-list');
+    await list.evaluate((el) => el.scrollTo(0, 300));
+    const before = await list.evaluate((el) => el.scrollTop);
+    expect(before).toBeGreaterThan(100);
+
+    await page.getByRole('button', { name: 'Histórico' }).click();
+    await page.getByRole('button', { name: 'Captura' }).click();
+    expect(await page.getByTestId('tab-2').isVisible()).toBe(false);
+    await page.getByRole('button', { name: 'Sobre' }).click();
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(before);
+    await context.close();
+  });
+
+  it('"Rever Tutorial" opens the introduction over About and returns to it, writing nothing', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await context.addInitScript(() => {
+      const setItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (key: string, value: string) {
+        if (key === 'hasSeenOnboarding')
+          (window as unknown as { writes: number }).writes =
+            1 + ((window as unknown as { writes?: number }).writes ?? 0);
+        setItem.call(this, key, value);
+      };
+    });
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: 'Sobre' }).click();
+    await page.getByRole('button', { name: 'Rever Tutorial' }).click();
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.getByRole('button', { name: 'Pular' }).click();
+    await page.getByRole('button', { name: 'Rever Tutorial' }).waitFor();
+    expect(await page.getByTestId('onboarding').count()).toBe(0);
+    expect(await page.getByTestId('tab-2').isVisible()).toBe(true);
+
+    // Once more to the end, and out through "Começar".
+    await page.getByRole('button', { name: 'Rever Tutorial' }).click();
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.getByRole('button', { name: 'Próximo' }).click();
+    await page.getByRole('button', { name: 'Começar' }).click();
+    await page.getByRole('button', { name: 'Rever Tutorial' }).waitFor();
+    expect(
+      await page.evaluate(() => (window as unknown as { writes?: number }).writes),
+    ).toBeUndefined();
+    expect(await readPreference(page, 'hasSeenOnboarding')).toBe('true');
+    await context.close();
+  });
+
+  it('shows the package version on About', async () => {
+    const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const { context, page } = await openPhone(browser, SEEN);
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: 'Sobre' }).click();
+    expect(await page.getByTestId('version-line').textContent()).toBe(`Versão ${version}`);
+    await context.close();
+  });
+});
+
+describe('capture tab', () => {
+  it('a cancelled picker leaves the tab idle; a double tap opens one picker', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await openHome(page, server.url);
+    await pickPhoto(page, 'Galeria', []);
+    // Idle again at once: the next tap opens a picker.
+    await pickPhoto(page, 'Câmera', []);
+
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Câmera' }).dblclick();
+    const opened = await chooser;
+    await page.waitForTimeout(500);
+    expect(choosers).toBe(1);
+    expect(await opened.element().getAttribute('capture')).toBe('environment');
+    await opened.setFiles([]);
+    await context.close();
+  });
+
+  it('opens the gallery without capture and the analysis page with the photo; back returns idle', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await openHome(page, server.url);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galeria' }).click();
+    const gallery = await chooser;
+    expect(await gallery.element().getAttribute('capture')).toBeNull();
+    await gallery.setFiles([PHOTO]);
+    const pushed = page.locator('[role="presentation"][data-page]');
+    await pushed.first().waitFor();
+    expect(await page.getByTestId('tab-0').evaluate((el) => el.closest('[inert]') !== null)).toBe(
+      true,
+    );
+
+    await page.goBack();
+    await expect.poll(() => pushed.count()).toBe(0);
+    await pickPhoto(page, 'Câmera', []);
+    await context.close();
+  });
+
+  it('shows the snack bar for 4 s when the picker cannot open', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await context.addInitScript(() => {
+      HTMLInputElement.prototype.showPicker = () => {
+        throw new DOMException('blocked', 'NotAllowedError');
+      };
+    });
+    await openHome(page, server.url);
+    const text = 'Não foi possível abrir a galeria. Verifique as permissões nas Configurações.';
+    await page.getByRole('button', { name: 'Câmera' }).click();
+    const snack = page.getByText(text);
+    await snack.waitFor();
+    const shownAt = Date.now();
+    await snack.waitFor({ state: 'hidden', timeout: 8000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(3500);
+    expect(shownFor).toBeLessThan(5500);
+    await context.close();
+  });
+});
+
+describe('look', () => {
+  const surface = (page: Page) =>
+    page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+  const luminance = (rgb: string) => {
+    const [r, g, b] = rgb.match(/\d+/g)!.map(Number) as [number, number, number];
+    return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+  };
+
+  it('follows prefers-color-scheme, also while running, with a 200 ms linear fade', async () => {
+    const { context, page } = await openPhone(browser, { ...SEEN, colorScheme: 'dark' });
+    await openHome(page, server.url);
+    expect(luminance(await surface(page))).toBeLessThan(0.2);
+
+    await page.evaluate(() => {
+      const w = window as unknown as { fades: string[] };
+      w.fades = [];
+      new MutationObserver(() => {
+        if (document.documentElement.classList.contains('theme-switching')) {
+          w.fades.push(getComputedStyle(document.body).transition);
+        }
+      }).observe(document.documentElement, { attributes: true, attributeFilter: ['class'] });
+    });
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { fades: string[] }).fades))
+      .toEqual([expect.stringContaining('background-color 0.2s linear')]);
+    await expect.poll(async () => luminance(await surface(page))).toBeGreaterThan(0.9);
+    await context.close();
+  });
+});
