@@ -78,7 +78,7 @@ describe('installable offline app', () => {
     await expect
       .poll(() => page.getByTestId('model-status').textContent(), {
         timeout: 60_000,
-        intervals: [250],
+        interval: 250,
       })
       .toBe('Modelo pronto');
     await context.close();

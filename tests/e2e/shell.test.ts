@@ -116,7 +116,7 @@ describe('model status line', () => {
     const { context, page } = await openPhone(browser, SEEN);
     await openHome(page, server.url);
     await expect
-      .poll(() => status(page).textContent(), { timeout: 60_000, intervals: [250] })
+      .poll(() => status(page).textContent(), { timeout: 60_000, interval: 250 })
       .toBe('Modelo pronto');
     await context.close();
   });
