@@ -1,6 +1,7 @@
 // The one place where the browser's adapters meet the app.
 import { registerSW } from 'virtual:pwa-register';
-import { FungalDetector, MODEL_ASSET } from '../engine/detector';
+import { MODEL_ASSET } from '../engine/detector';
+import { createBrowserDetector } from '../platform/browser/detector';
 import { HistoryStore } from '../history';
 import { OpfsFiles } from '../platform/browser/opfs-files';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
@@ -10,18 +11,6 @@ import type { AppWiring } from './MorvelaApp';
 
 /** Where the LiteRT.js wasm builds are served from. */
 export const LITERT_WASM_URL = `${import.meta.env.BASE_URL}litert-wasm/`;
-
-async function readModelAsset(): Promise<Uint8Array> {
-  const response = await fetch(`${import.meta.env.BASE_URL}${MODEL_ASSET}`);
-  if (!response.ok) throw new Error(`${MODEL_ASSET}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
-// Interim until the browser workers land: the model is read, but no run can be made yet.
-const noWorkers = {
-  preprocess: () => Promise.reject(new Error('No detection worker in this build')),
-  infer: () => Promise.reject(new Error('No detection worker in this build')),
-};
 
 function createHistoryStore(): HistoryStore {
   const store = new HistoryStore(new OpfsFiles());
@@ -38,7 +27,10 @@ export const browserWiring: AppWiring = {
     appVersion: async () => __APP_VERSION__,
   },
   createDetector: () =>
-    new FungalDetector({ readModel: readModelAsset, workers: noWorkers, logger: console }),
+    createBrowserDetector({
+      modelUrl: `${import.meta.env.BASE_URL}${MODEL_ASSET}`,
+      wasmBaseUrl: LITERT_WASM_URL,
+    }),
   createStore: createHistoryStore,
 };
 
