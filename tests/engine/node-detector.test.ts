@@ -164,4 +164,10 @@ describe('Node detector with the real runtime', () => {
     const { detector } = await started('channelLast');
     expect((await detector.detect(jpeg)).imageSize).toEqual({ width: 32, height: 64 });
   });
+
+  it('fails runs after close instead of waiting for a thread that is gone', async () => {
+    const { detector } = await started('channelLast');
+    await detector.close();
+    await expect(detector.detect(await photo(64, 64))).rejects.toThrow('closed');
+  });
 });

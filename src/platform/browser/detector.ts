@@ -6,7 +6,7 @@ import { FungalDetector, MODEL_ASSET, type DetectorWorkers } from '../../engine/
 import { INTERPRETER_THREADS } from '../../engine/inference';
 import type { Logger } from '../../engine/log';
 import { fromPlainResult } from '../../engine/wire';
-import type { BrowserDetectorWorkerApi } from './detector-worker';
+import type { BrowserDetectorWorkerApi, BrowserWorkerSetup } from './detector-worker';
 
 export const consoleLogger: Logger = { log: (line) => console.log(line) };
 
@@ -27,30 +27,62 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-/** The app's detector; its worker lives as long as the page. */
-export function createBrowserDetector(options: BrowserDetectorOptions): FungalDetector {
-  const logger = options.logger ?? consoleLogger;
+interface WorkerHandle {
+  readonly api: Comlink.Remote<BrowserDetectorWorkerApi>;
+  /** Settles once the worker has loaded its setup; rejects if the worker fails. */
+  readonly ready: Promise<void>;
+  /** Rejects when the worker fails outside a call (a load error, an uncaught error). */
+  readonly failure: Promise<never>;
+  failed: boolean;
+}
+
+function spawn(setup: BrowserWorkerSetup): WorkerHandle {
   const worker = new Worker(new URL('./detector-worker.ts', import.meta.url), {
     type: 'module',
     name: 'detector',
   });
   const api = Comlink.wrap<BrowserDetectorWorkerApi>(worker);
-  const ready = api.init({
+  let fail!: (e: Error) => void;
+  const failure = new Promise<never>((_, reject) => (fail = reject));
+  failure.catch(() => {});
+  const handle: WorkerHandle = {
+    api,
+    failure,
+    ready: Promise.race([api.init(setup), failure]),
+    failed: false,
+  };
+  worker.addEventListener('error', (event) => {
+    handle.failed = true;
+    worker.terminate();
+    fail(new Error(`The detector worker failed: ${event.message || 'could not start'}`));
+  });
+  return handle;
+}
+
+/** The app's detector; its worker lives as long as the page (a failed worker is replaced). */
+export function createBrowserDetector(options: BrowserDetectorOptions): FungalDetector {
+  const logger = options.logger ?? consoleLogger;
+  const setup: BrowserWorkerSetup = {
     wasmBaseUrl: options.wasmBaseUrl,
     threads: options.threads ?? INTERPRETER_THREADS,
     ...(options.maxPixels !== undefined ? { maxPixels: options.maxPixels } : {}),
-  });
+  };
+  let handle: WorkerHandle | undefined;
+  const call = async <T>(fn: (api: Comlink.Remote<BrowserDetectorWorkerApi>) => Promise<T>) => {
+    if (handle === undefined || handle.failed) handle = spawn(setup);
+    const current = handle;
+    await current.ready;
+    return Promise.race([fn(current.api), current.failure]);
+  };
 
   const workers: DetectorWorkers = {
     async preprocess(photo) {
-      await ready;
       // A copy goes across, so the caller keeps its bytes for the overlay.
-      return api.preprocess(photo);
+      return call((api) => api.preprocess(photo));
     },
     async infer(modelBytes, rgb, isWarmUp) {
-      await ready;
       const input = rgb !== null ? Comlink.transfer(rgb, [rgb.buffer as ArrayBuffer]) : null;
-      const reply = await api.infer(modelBytes, input, isWarmUp);
+      const reply = await call((api) => api.infer(modelBytes, input, isWarmUp));
       for (const line of reply.log) logger.log(line);
       return fromPlainResult(reply.result);
     },

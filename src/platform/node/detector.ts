@@ -31,17 +31,46 @@ export interface NodeDetectorOptions {
   readonly maxPixels?: number;
 }
 
+interface Thread {
+  readonly worker: Worker;
+  readonly api: Comlink.Remote<DetectorWorkerApi>;
+  /** Rejects when the thread ends. */
+  readonly death: Promise<never>;
+  dead: boolean;
+}
+
+function spawn(workerData: DetectorWorkerData): Thread {
+  const worker = new Worker(new URL('./detector-worker-entry.mjs', import.meta.url), {
+    workerData,
+  });
+  const thread: Thread = {
+    worker,
+    api: Comlink.wrap<DetectorWorkerApi>(nodeEndpoint(worker)),
+    death: new Promise<never>((_, reject) => {
+      let error: Error | undefined;
+      worker.once('error', (e) => (error = e));
+      worker.once('exit', (code) => {
+        thread.dead = true;
+        reject(error ?? new Error(`The detector worker stopped (exit code ${code})`));
+      });
+    }),
+    dead: false,
+  };
+  thread.death.catch(() => {});
+  return thread;
+}
+
 export class NodeFungalDetector extends FungalDetector {
   constructor(
     options: ConstructorParameters<typeof FungalDetector>[0],
-    private readonly worker: Worker,
+    private readonly stop: () => Promise<void>,
   ) {
     super(options);
   }
 
-  /** Ends the worker thread; the detector cannot run afterwards. */
-  async close(): Promise<void> {
-    await this.worker.terminate();
+  /** Ends the worker thread; later runs fail. */
+  close(): Promise<void> {
+    return this.stop();
   }
 }
 
@@ -52,35 +81,32 @@ export function createNodeDetector(options: NodeDetectorOptions = {}): NodeFunga
     threads: options.threads ?? INTERPRETER_THREADS,
     ...(options.maxPixels !== undefined ? { maxPixels: options.maxPixels } : {}),
   };
-  const worker = new Worker(new URL('./detector-worker-entry.mjs', import.meta.url), {
-    workerData,
-  });
-  const api = Comlink.wrap<DetectorWorkerApi>(nodeEndpoint(worker));
-  // A thread that dies fails every pending and later call rather than leaving them waiting.
-  let died: Error | undefined;
-  const death = new Promise<never>((_, reject) => {
-    const fail = (e: Error) => reject((died ??= e));
-    worker.once('error', fail);
-    worker.once('exit', (code) =>
-      fail(new Error(`The detector worker stopped (exit code ${code})`)),
-    );
-  });
-  death.catch(() => {});
-  const call = <T>(p: Promise<T>) => (died ? Promise.reject(died) : Promise.race([p, death]));
+  let thread: Thread | undefined;
+  let closed = false;
+  // A thread that dies fails the calls it held; the next call starts a fresh one.
+  const call = <T>(fn: (api: Comlink.Remote<DetectorWorkerApi>) => Promise<T>): Promise<T> => {
+    if (closed) return Promise.reject(new Error('The detector has been closed'));
+    if (thread === undefined || thread.dead) thread = spawn(workerData);
+    return Promise.race([fn(thread.api), thread.death]);
+  };
 
   const workers: DetectorWorkers = {
     async preprocess(photo) {
       // A copy goes across, so the caller keeps its bytes.
-      return call(api.preprocess(photo));
+      return call((api) => api.preprocess(photo));
     },
     async infer(modelBytes, rgb, isWarmUp) {
       const input = rgb !== null ? Comlink.transfer(rgb, [rgb.buffer as ArrayBuffer]) : null;
-      const reply = await call(api.infer(modelBytes, input, isWarmUp));
+      const reply = await call((api) => api.infer(modelBytes, input, isWarmUp));
       for (const line of reply.log) logger.log(line);
       return fromPlainResult(reply.result);
     },
   };
+  const stop = async () => {
+    closed = true;
+    await thread?.worker.terminate();
+  };
   const modelPath = options.modelPath ?? DEFAULT_MODEL_PATH;
   const readModel = async () => new Uint8Array(await readFile(modelPath));
-  return new NodeFungalDetector({ readModel, workers, logger }, worker);
+  return new NodeFungalDetector({ readModel, workers, logger }, stop);
 }
