@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyNMS, decodeDetections, decodeMasks } from '../../src/engine/decode';
+import { preprocessImage } from '../../src/engine/preprocess';
+import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
 import { launchBrowser } from '../e2e/harness';
 import { constantModel } from '../engine/fixture-models';
 import { detectionTensor, randomProto, toChannelFirst } from '../engine/helpers';
@@ -51,6 +53,11 @@ beforeAll(async () => {
     .jpeg()
     .withMetadata({ orientation: 6 })
     .toBuffer();
+  const noise = Buffer.alloc(333 * 222 * 3);
+  for (let i = 0; i < noise.length; i++) noise[i] = (i * 2654435761) >>> 24;
+  files['noise.png'] = await sharp(noise, { raw: { width: 333, height: 222, channels: 3 } })
+    .png()
+    .toBuffer();
   files['junk.jpg'] = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
   [servers.isolated, servers.plain, browser] = await Promise.all([
     serveEnginePages(true),
@@ -64,25 +71,36 @@ afterAll(async () => {
   await Promise.all([servers.isolated?.close(), servers.plain?.close()]);
 });
 
-async function runPage(
-  isolation: 'isolated' | 'plain',
-  run: PageRun,
-): Promise<PageOutcome & { wasmFetches: number }> {
-  const page: Page = await browser.newPage();
+interface OpenPage {
+  page: Page;
+  errors: string[];
+  wasmFetches: () => number;
+}
+
+async function openPage(isolation: 'isolated' | 'plain'): Promise<OpenPage> {
+  const page = await browser.newPage();
   const errors: string[] = [];
   let wasmFetches = 0;
   page.on('pageerror', (e) => errors.push(e.message));
   page.on('request', (r) => void (r.url().endsWith('.wasm') && wasmFetches++));
+  await page.route('**/fixtures/*', (route) => {
+    const name = new URL(route.request().url()).pathname.split('/').pop()!;
+    const body = files[name];
+    return body
+      ? route.fulfill({ body, contentType: 'application/octet-stream' })
+      : route.fulfill({ status: 404 });
+  });
+  await page.goto(`${servers[isolation]!.url}tests/browser/detector.html`);
+  await page.waitForFunction(() => document.title === 'ready');
+  return { page, errors, wasmFetches: () => wasmFetches };
+}
+
+async function runPage(
+  isolation: 'isolated' | 'plain',
+  run: PageRun,
+): Promise<PageOutcome & { wasmFetches: number }> {
+  const { page, errors, wasmFetches } = await openPage(isolation);
   try {
-    await page.route('**/fixtures/*', (route) => {
-      const name = new URL(route.request().url()).pathname.split('/').pop()!;
-      const body = files[name];
-      return body
-        ? route.fulfill({ body, contentType: 'application/octet-stream' })
-        : route.fulfill({ status: 404 });
-    });
-    await page.goto(`${servers[isolation]!.url}tests/browser/detector.html`);
-    await page.waitForFunction(() => document.title === 'ready');
     const outcome = await page.evaluate(
       (r) =>
         (
@@ -91,7 +109,7 @@ async function runPage(
       run,
     );
     expect(errors).toEqual([]);
-    return { ...outcome, wasmFetches };
+    return { ...outcome, wasmFetches: wasmFetches() };
   } finally {
     await page.close();
   }
@@ -153,5 +171,31 @@ describe('browser detector', () => {
     expect(missing.logs).toHaveLength(1);
     expect(missing.logs[0]).toMatch(/^⚠️ Modelo não encontrado: /);
     expect(missing.results).toEqual([{ error: 'Exception: Modelo não carregado.' }]);
+  });
+
+  it('feeds the model the same bytes as Node for the same decoded pixels', async () => {
+    const { page } = await openPage('plain');
+    try {
+      const browserDigest = await page.evaluate(
+        (u) =>
+          (
+            globalThis as unknown as {
+              preprocessDigest: (u: string) => Promise<{ hash: number; length: number }>;
+            }
+          ).preprocessDigest(u),
+        '/fixtures/noise.png',
+      );
+      const node = await preprocessImage(
+        new Uint8Array(files['noise.png']!),
+        new SharpImageDecoder(),
+      );
+      expect(browserDigest).toEqual({
+        hash: fnv(node.rgb),
+        length: 1024 * 1024 * 3,
+        imageSize: { width: 333, height: 222 },
+      });
+    } finally {
+      await page.close();
+    }
   });
 });

@@ -1,6 +1,8 @@
 // Drives the browser detector from a test: create it, wait for its start-up, run photos.
 
+import { preprocessImage } from '../../src/engine/preprocess';
 import { createBrowserDetector } from '../../src/platform/browser/detector';
+import { BrowserImageDecoder } from '../../src/platform/browser/image-decoder';
 
 export interface PageRun {
   modelUrl: string;
@@ -82,5 +84,12 @@ async function run({ modelUrl, photoUrls, threads }: PageRun): Promise<PageOutco
   };
 }
 
-(globalThis as unknown as { runDetector: typeof run }).runDetector = run;
+/** Digest of the model input the browser makes from a photo, to compare with Node's. */
+async function preprocessDigest(photoUrl: string) {
+  const bytes = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
+  const { rgb, imageSize } = await preprocessImage(bytes, new BrowserImageDecoder());
+  return { hash: hash(rgb), length: rgb.length, imageSize };
+}
+
+Object.assign(globalThis, { runDetector: run, preprocessDigest });
 document.title = 'ready';
