@@ -11,6 +11,7 @@ import { multiplyAddCount } from '../tools/tflite/reader';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { benchBrowser } from './bench/browser';
 import { benchNode } from './bench/node';
+import { benchBatch } from './bench-batch';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 
@@ -110,6 +111,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
   }
+  figures.batch = await benchBatch();
   console.log(JSON.stringify(figures));
 }
 

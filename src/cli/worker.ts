@@ -2,6 +2,7 @@
 // the detector's own (decode upright, stretch, run, decode outputs), run in this thread.
 import { parentPort, workerData } from 'node:worker_threads';
 import * as Comlink from 'comlink';
+import sharp from 'sharp';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { runInference } from '../engine/inference';
 import type { Logger } from '../engine/log';
@@ -16,6 +17,9 @@ import { encodeMaskPng } from './mask-png';
 import { analyzePhoto } from './pipeline';
 
 const setup = workerData as WorkerSetup;
+// libvips' thread pool is shared by every worker of the process; one thread per operation keeps
+// N workers from asking for N × cores threads, and a photo's decode gains little from more.
+sharp.concurrency(1);
 const decoder = new SharpImageDecoder();
 const runtime = createNodeModelRuntime({ maxThreads: setup.threads });
 const overlayPlatform = createNodeOverlayPlatform();
