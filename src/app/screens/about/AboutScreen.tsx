@@ -54,7 +54,7 @@ export function AboutScreen(props: { onShowTutorial: () => void }) {
         sx={{
           flex: 1,
           overflowY: 'auto',
-          px: 2,
+          px: 'max(16px, calc((100% - 640px) / 2))',
           pb: 3,
           display: 'flex',
           flexDirection: 'column',

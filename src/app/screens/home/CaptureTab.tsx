@@ -106,6 +106,9 @@ export function CaptureTab(props: { detector: Detector }) {
         pb: 3,
         gap: 3,
         overflowY: 'auto',
+        width: '100%',
+        maxWidth: 520,
+        mx: 'auto',
       }}
     >
       <Box

@@ -38,7 +38,7 @@ function PageContent(props: { page: OnboardingPage }) {
       sx={{
         height: '100%',
         overflowY: 'auto',
-        px: 4,
+        px: 'max(32px, calc((100% - 560px) / 2))',
         py: 4,
         display: 'flex',
         flexDirection: 'column',
@@ -97,7 +97,7 @@ export function BottomBar(props: {
   return (
     <Box
       sx={{
-        px: 3,
+        px: 'max(24px, calc((100% - 560px) / 2))',
         pt: 1,
         pb: 'calc(env(safe-area-inset-bottom) + 24px)',
         display: 'flex',
