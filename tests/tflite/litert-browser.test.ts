@@ -1,0 +1,139 @@
+// The browser runtime in headless Chromium, in a module worker, threaded when isolated.
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchBrowser } from '../e2e/harness';
+import { serveEnginePages, type EnginePageServer } from '../browser/server';
+import { GraphBuilder } from '../../tools/tflite/graph.js';
+import { seeded } from './reference.js';
+import * as ref from './reference.js';
+
+let browser: Browser;
+const servers: EnginePageServer[] = [];
+let classicWorker: string;
+
+beforeAll(async () => {
+  const [isolated, plain, b] = await Promise.all([
+    serveEnginePages(true),
+    serveEnginePages(false),
+    launchBrowser(),
+  ]);
+  servers.push(isolated, plain);
+  browser = b;
+  const bundle = await build({
+    entryPoints: ['tests/tflite/browser/runtime-worker.ts'],
+    bundle: true,
+    format: 'iife',
+    write: false,
+    logLevel: 'error',
+  });
+  classicWorker = bundle.outputFiles[0]!.text;
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await Promise.all(servers.map((s) => s.close()));
+});
+
+// A convolution and a half-pixel bilinear resize: wrong numbers show up at once.
+const filter = ref.nd([6, 3, 3, 4], seeded(6 * 9 * 4, 5));
+const bias = [0.5, -0.5, 0, 0.25, 1, -1];
+function model(): Uint8Array {
+  const g = new GraphBuilder();
+  const x = g.input([1, 12, 10, 4]);
+  const c = g.conv2d(x, g.constFloat(filter.shape, filter.data), g.constFloat([6], bias), {
+    stride: 2,
+    activation: 'RELU',
+  });
+  g.output(g.resizeBilinear(c, [9, 7], { halfPixelCenters: true }));
+  return g.build();
+}
+const input = seeded(12 * 10 * 4, 9);
+const expected = ref.resizeBilinear(
+  ref.conv2d(ref.nd([1, 12, 10, 4], input), filter, bias, {
+    stride: 2,
+    padding: 'SAME',
+    activation: 'RELU',
+  }),
+  9,
+  7,
+  false,
+  true,
+);
+
+interface Reply {
+  threaded?: boolean;
+  maxThreads?: number;
+  outputs?: { shape: number[]; data: number[] }[];
+  error?: string;
+}
+
+async function runInPage(server: EnginePageServer, requests: object[], classic: boolean) {
+  const page = await browser.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  try {
+    await page.route(
+      (url) => url.pathname === '/classic-worker.js',
+      (route) =>
+        route.fulfill({
+          body: classicWorker,
+          contentType: 'text/javascript',
+          headers: {
+            'Cross-Origin-Opener-Policy': 'same-origin',
+            'Cross-Origin-Embedder-Policy': 'require-corp',
+          },
+        }),
+    );
+    const query = classic ? '?classic=/classic-worker.js' : '';
+    await page.goto(`${server.url}tests/tflite/browser/runtime.html${query}`);
+    await page.waitForFunction(() => document.title === 'ready');
+    const result = await page.evaluate(
+      (r) =>
+        (
+          globalThis as unknown as {
+            runAll: (r: object[]) => Promise<{ crossOriginIsolated: boolean; replies: Reply[] }>;
+          }
+        ).runAll(r),
+      requests,
+    );
+    expect(errors).toEqual([]);
+    return result;
+  } finally {
+    await page.close();
+  }
+}
+
+describe('browser LiteRT.js runtime', () => {
+  it.each([
+    { name: 'isolated page, module worker', server: 0, classic: false, threaded: true },
+    { name: 'plain page, module worker', server: 1, classic: false, threaded: false },
+    { name: 'isolated page, classic worker', server: 0, classic: true, threaded: true },
+    { name: 'plain page, classic worker', server: 1, classic: true, threaded: false },
+  ])('$name computes the reference numbers', async ({ server, classic, threaded }) => {
+    const bytes = Array.from(model());
+    const { crossOriginIsolated, replies } = await runInPage(
+      servers[server]!,
+      [
+        { model: bytes, input: Array.from(input), threads: 4 },
+        { model: Array.from(new TextEncoder().encode('no model here')), input: null, threads: 4 },
+        { model: bytes, input: null, threads: 1 },
+      ],
+      classic,
+    );
+    expect(crossOriginIsolated).toBe(threaded);
+    const [run, garbage, warmUp] = replies;
+    expect(run).toMatchObject({ threaded, maxThreads: threaded ? 4 : 1 });
+    const out = run!.outputs![0]!;
+    expect(out.shape).toEqual(expected.shape);
+    const worst = out.data.reduce((m, v, i) => Math.max(m, Math.abs(v - expected.data[i]!)), 0);
+    expect(worst).toBeLessThan(1e-4);
+    expect(garbage!.error).toMatch('Failed to load model from buffer');
+    // The runtime survives a rejected model; with an unwritten (zero) input every cell of a
+    // channel is relu(bias).
+    const zeros = warmUp!.outputs![0]!;
+    expect(zeros.shape).toEqual([1, 9, 7, 6]);
+    expect(zeros.data.slice(0, 6)).toEqual(bias.map((b) => Math.max(0, b)));
+    expect(zeros.data.slice(-6)).toEqual(bias.map((b) => Math.max(0, b)));
+  });
+});
