@@ -14,7 +14,7 @@ const HEADER = [
   'Area mm²',
 ];
 // Widths of the columns after the file name: wide enough for any realistic value.
-const WIDTHS = [11, 8, 7, 5, 11, 10, 10];
+const WIDTHS = [11, 8, 7, 6, 11, 10, 10];
 
 export function tableRow(r: PhotoReport): string[] {
   if (r.error !== null) return [r.file, `error: ${r.error}`];
@@ -52,9 +52,11 @@ export class Table {
 
   private line(cells: readonly string[]): string {
     // An error row has two cells; its message runs on after the file column.
-    return (
-      cells.map((c, i) => (i < cells.length - 1 ? c.padEnd(this.widths[i] ?? 0) : c)).join('  ') +
-      '\n'
+    if (cells.length < HEADER.length) return `${cells[0]!.padEnd(this.widths[0]!)}  ${cells[1]}\n`;
+    // Names and sizes to the left, numbers to the right so their decimal points line up.
+    const padded = cells.map((c, i) =>
+      i < 2 ? c.padEnd(this.widths[i]!) : c.padStart(this.widths[i]!),
     );
+    return padded.join('  ') + '\n';
   }
 }
