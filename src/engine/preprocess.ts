@@ -57,6 +57,9 @@ export function stretchToSquare(image: DecodedImage, size = INPUT_SIZE): Uint8Ar
   }
   const xs = taps(width, size);
   const ys = taps(height, size);
+  // Column taps as byte offsets within a row, computed once for every row.
+  const c0s = xs.lo.map((v) => v * channels);
+  const c1s = xs.hi.map((v) => v * channels);
   const rowBytes = width * channels;
   let o = 0;
   for (let y = 0; y < size; y++) {
@@ -64,12 +67,14 @@ export function stretchToSquare(image: DecodedImage, size = INPUT_SIZE): Uint8Ar
     const r1 = ys.hi[y]! * rowBytes;
     const fy = ys.frac[y]!;
     for (let x = 0; x < size; x++) {
-      const c0 = xs.lo[x]! * channels;
-      const c1 = xs.hi[x]! * channels;
+      const a = r0 + c0s[x]!;
+      const b = r0 + c1s[x]!;
+      const c = r1 + c0s[x]!;
+      const d = r1 + c1s[x]!;
       const fx = xs.frac[x]!;
-      for (let c = 0; c < 3; c++) {
-        const top = data[r0 + c0 + c]! + (data[r0 + c1 + c]! - data[r0 + c0 + c]!) * fx;
-        const bottom = data[r1 + c0 + c]! + (data[r1 + c1 + c]! - data[r1 + c0 + c]!) * fx;
+      for (let k = 0; k < 3; k++) {
+        const top = data[a + k]! + (data[b + k]! - data[a + k]!) * fx;
+        const bottom = data[c + k]! + (data[d + k]! - data[c + k]!) * fx;
         out[o++] = Math.round(top + (bottom - top) * fy);
       }
     }
