@@ -34,7 +34,10 @@ export const browserWiring: AppWiring = {
   createStore: createHistoryStore,
 };
 
-/** Precaches the app for offline use; new versions take over on the next start. */
+/**
+ * Precaches the app for offline use. A new version waits until every window of the app has
+ * closed, so a running analysis is never reloaded under the user.
+ */
 export function registerServiceWorker(): void {
   if ('serviceWorker' in navigator) registerSW({ immediate: true });
 }

@@ -80,7 +80,18 @@ describe('first-run gate', () => {
     const dots = page.getByTestId('page-dots').locator('[data-active="true"]');
 
     await page.getByRole('button', { name: 'Próximo' }).click();
+    const step = await page.evaluate(() => {
+      const timing = document
+        .querySelector('[data-testid="onboarding"] > div > div')!
+        .getAnimations()[0]!
+        .effect!.getTiming();
+      return { duration: timing.duration, easing: timing.easing };
+    });
+    expect(step).toEqual({ duration: 300, easing: 'ease-in-out' });
     await page.getByRole('heading', { name: 'Como funciona' }).waitFor();
+    expect(await dots.evaluate((d) => getComputedStyle(d).transition)).toContain(
+      'width 0.25s linear',
+    );
     await swipe(page, -250);
     await page.getByRole('button', { name: 'Começar' }).waitFor();
     expect(await page.getByRole('button', { name: 'Pular' }).count()).toBe(0);
