@@ -40,10 +40,16 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
   }
 }
 
+// Far above any camera's photo; a larger file is not read into memory only to be refused.
+const MAX_FILE_BYTES = 512 * 1024 * 1024;
+
 async function readPhoto(path: string): Promise<Uint8Array> {
   const info = await stat(path);
   if (!info.isFile()) throw new Error('not a file');
   if (info.size === 0) throw new Error('empty file');
+  if (info.size > MAX_FILE_BYTES) {
+    throw new Error(`file too large (${Math.round(info.size / 2 ** 20)} MiB, at most 512 MiB)`);
+  }
   return new Uint8Array(await readFile(path));
 }
 

@@ -14,6 +14,8 @@ export interface PoolOptions {
   readonly setup: WorkerSetup;
   /** Stops handing out photos and ends the workers; photos under way are dropped. */
   readonly signal?: AbortSignal;
+  /** The worker script; the photo worker unless told (tests use a stand-in). */
+  readonly entry?: URL;
 }
 
 export interface PoolSummary {
@@ -29,8 +31,8 @@ interface PhotoWorker {
   readonly exited: Promise<string>;
 }
 
-function spawnWorker(setup: WorkerSetup): PhotoWorker {
-  const thread = new Worker(WORKER_ENTRY, { workerData: setup });
+function spawnWorker(entry: URL, setup: WorkerSetup): PhotoWorker {
+  const thread = new Worker(entry, { workerData: setup });
   const exited = new Promise<string>((resolve) => {
     let reason = '';
     thread.on('error', (e) => (reason = e instanceof Error ? e.message : String(e)));
@@ -67,7 +69,7 @@ export async function runPool(
   };
 
   const lane = async () => {
-    let worker = spawnWorker(options.setup);
+    let worker = spawnWorker(options.entry ?? WORKER_ENTRY, options.setup);
     workers.add(worker);
     try {
       while (nextJob < jobs.length && !signal?.aborted) {
@@ -85,7 +87,7 @@ export async function runPool(
             report: failureReport(job.file, `worker stopped (${settled.died})`),
           });
           workers.delete(worker);
-          worker = spawnWorker(options.setup);
+          worker = spawnWorker(options.entry ?? WORKER_ENTRY, options.setup);
           workers.add(worker);
         } else {
           outcomes.set(index, settled.outcome);

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { PhotoJob } from '../../src/cli/jobs';
+import { runPool } from '../../src/cli/pool';
+import type { PhotoOutcome } from '../../src/cli/report';
+
+const entry = new URL('./stand-in-worker.mjs', import.meta.url);
+const setup = { modelBytes: new Uint8Array(0), scaleLengthCm: 1, threads: 1 };
+const jobs = (...files: string[]): PhotoJob[] =>
+  files.map((file) => ({ file, returnOverlay: false }));
+
+async function collect(list: PhotoJob[], size: number, signal?: AbortSignal) {
+  const seen: [number, PhotoOutcome][] = [];
+  const summary = await runPool(list, { size, setup, entry, signal }, (i, o) => {
+    seen.push([i, o]);
+  });
+  return { seen, summary };
+}
+
+describe('runPool', () => {
+  it('hands outcomes on in input order while workers finish out of order', async () => {
+    const { seen, summary } = await collect(
+      jobs('slow-300', 'slow-10', 'slow-150', 'slow-0', 'slow-50'),
+      3,
+    );
+    expect(seen.map(([i, o]) => [i, o.report.file])).toEqual([
+      [0, 'slow-300'],
+      [1, 'slow-10'],
+      [2, 'slow-150'],
+      [3, 'slow-0'],
+      [4, 'slow-50'],
+    ]);
+    // The work really was spread over several threads.
+    const threads = new Set(
+      seen.map(([, o]) => (o.report as unknown as { thread: number }).thread),
+    );
+    expect(threads.size).toBe(3);
+    expect(summary).toEqual({ done: 5, interrupted: false });
+  });
+
+  it('turns a crashed worker into a failure of its photo and goes on with a fresh one', async () => {
+    const { seen } = await collect(jobs('a', 'crash', 'b', 'crash', 'c'), 1);
+    expect(seen.map(([, o]) => [o.report.file, o.report.error])).toEqual([
+      ['a', null],
+      ['crash', 'worker stopped (exit code 3)'],
+      ['b', null],
+      ['crash', 'worker stopped (exit code 3)'],
+      ['c', null],
+    ]);
+  });
+
+  it('stops handing out photos once aborted, keeping what was done', async () => {
+    const controller = new AbortController();
+    const list = jobs(...Array.from({ length: 20 }, (_, i) => `slow-${i === 0 ? 0 : 100}-${i}`));
+    setTimeout(() => controller.abort(), 250);
+    const { seen, summary } = await collect(list, 2, controller.signal);
+    expect(summary.interrupted).toBe(true);
+    expect(summary.done).toBe(seen.length);
+    expect(seen.length).toBeGreaterThan(0);
+    expect(seen.length).toBeLessThan(20);
+    expect(seen.map(([i]) => i)).toEqual([...seen.keys()]);
+  });
+});

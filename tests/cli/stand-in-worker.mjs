@@ -1,0 +1,16 @@
+// A photo worker stand-in for pool tests: "slow-N" answers after N ms, "crash" ends the thread.
+import { parentPort, threadId } from 'node:worker_threads';
+import * as Comlink from 'comlink';
+import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+
+Comlink.expose(
+  {
+    async analyze(job) {
+      if (job.file.includes('crash')) process.exit(3);
+      const ms = Number(/slow-(\d+)/.exec(job.file)?.[1] ?? 0);
+      await new Promise((r) => setTimeout(r, ms));
+      return { report: { file: job.file, error: null, thread: threadId } };
+    },
+  },
+  nodeEndpoint(parentPort),
+);
