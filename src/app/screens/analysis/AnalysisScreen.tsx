@@ -102,6 +102,8 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           display: 'flex',
           flexDirection: 'column',
           gap: 2,
+          // Sections keep their height and the column scrolls: the image is never squeezed.
+          '& > *': { flexShrink: 0 },
         }}
       >
         <ImageSection bytes={overlayBytes ?? props.imageBytes} />

@@ -55,11 +55,15 @@ function Header(props: { icon: ReactNode; text: string }) {
 /** The encoded image, whole, at its own aspect ratio; never wider than the page. */
 export function ImageSection(props: { bytes: Uint8Array }) {
   const [url, setUrl] = useState<string>();
+  const [broken, setBroken] = useState(false);
   useEffect(() => {
     const next = URL.createObjectURL(new Blob([props.bytes as Uint8Array<ArrayBuffer>]));
     setUrl(next);
+    setBroken(false);
     return () => URL.revokeObjectURL(next);
   }, [props.bytes]);
+  // Bytes the browser cannot show (the error case) leave no empty frame behind.
+  if (broken) return null;
   return (
     <Box
       sx={{
@@ -76,6 +80,7 @@ export function ImageSection(props: { bytes: Uint8Array }) {
           src={url}
           alt=""
           data-testid="analysis-image"
+          onError={() => setBroken(true)}
           sx={{ display: 'block', width: 'auto', maxWidth: '100%', height: 'auto', mx: 'auto' }}
         />
       )}

@@ -1,0 +1,42 @@
+// Constant-output models for the analysis page: whatever the photo, they report the same
+// detections, so the page's numbers are known exactly.
+import {
+  coarsePrototypes,
+  constantOutputModel,
+  detectionFloats,
+  REJECTED_SCORE,
+  type Anchor,
+} from '../../tools/tflite/fixtures';
+
+/** Boxes on multiples of 1/256 (exact in float32): a 128-cell scale, a 96 × 64-cell colony. */
+export const SCALE_BOX = [0.25, 0.84375, 0.75, 0.90625] as const;
+export const COLONY_BOX = [0.3125, 0.25, 0.6875, 0.5] as const;
+/** Logits 2 and 1.5: confidences 0.8808 and 0.8176, listed as 88.1 % and 81.8 %. */
+const SCALE_SCORE = 2;
+const FUNGUS_SCORE = 1.5;
+
+function anchor(box: readonly number[], scaleScore: number, fungusScore: number): Anchor {
+  const [l, t, r, b] = box as [number, number, number, number];
+  // Channel 0 of the prototypes is 10 everywhere: every cell inside the box is set.
+  return {
+    cx: (l + r) / 2,
+    cy: (t + b) / 2,
+    w: r - l,
+    h: b - t,
+    scaleScore,
+    fungusScore,
+    coefficients: [1],
+  };
+}
+
+export function analysisModel(found: { scale: boolean; fungus: boolean }): Uint8Array {
+  const anchors = [
+    anchor(SCALE_BOX, found.scale ? SCALE_SCORE : REJECTED_SCORE, REJECTED_SCORE),
+    anchor(COLONY_BOX, REJECTED_SCORE, found.fungus ? FUNGUS_SCORE : REJECTED_SCORE),
+  ];
+  return constantOutputModel({
+    detection: detectionFloats(anchors, 8),
+    prototypes: coarsePrototypes(1, (c) => (c === 0 ? 10 : 0)),
+    description: 'analysis page fixture',
+  });
+}

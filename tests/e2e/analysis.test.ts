@@ -1,0 +1,203 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import type { StaticServer } from '../../scripts/serve';
+import { analysisModel } from './analysis-fixtures';
+import {
+  launchBrowser,
+  openHome,
+  openPhone,
+  pickPhoto,
+  readPreference,
+  screenshot,
+  serveApp,
+} from './harness';
+
+const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
+const GREY_PIXEL = 128;
+const dir = mkdtempSync(join(tmpdir(), 'morvela-analysis-'));
+const PHOTO = join(dir, 'plate.png');
+const BROKEN = join(dir, 'broken.jpg');
+
+let server: StaticServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  // 800 × 600: a mask cell is 3.125 × 2.34375 px and the height is 0.75 of the width.
+  const g = GREY_PIXEL;
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: g, g, b: g } } })
+    .png()
+    .toFile(PHOTO);
+  writeFileSync(BROKEN, Buffer.from('\xff\xd8\xff\xe0 this is not really a JPEG'));
+  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+type Scheme = 'light' | 'dark';
+
+async function openWithModel(scheme: Scheme, model: Uint8Array) {
+  const phone = await openPhone(browser, { ...SEEN, colorScheme: scheme });
+  await phone.page.route('**/assets/models/best_float32.tflite', (route) =>
+    route.fulfill({ body: Buffer.from(model), contentType: 'application/octet-stream' }),
+  );
+  await openHome(phone.page, server.url);
+  await phone.page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
+  return phone;
+}
+
+/** Holds back the label font, which the overlay worker fetches on its first drawing. */
+async function holdOverlay(page: Page): Promise<() => Promise<void>> {
+  let held: Route | undefined;
+  let release = false;
+  // The worker's fetch is seen by the context's routes, not the page's.
+  await page.context().route('**/*.ttf', async (route) => {
+    if (release) return route.continue();
+    held = route;
+  });
+  return async () => {
+    release = true;
+    await held?.continue();
+  };
+}
+
+const rows = (page: Page) =>
+  page
+    .getByTestId('detection-row')
+    .evaluateAll((els) => els.map((e) => [...e.querySelectorAll('p')].map((p) => p.textContent)));
+
+/** Reads a file of the app's private storage (OPFS) by its "/"-separated path. */
+function readOpfs(page: Page, path: string): Promise<number[]> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+    const file = await (await dir.getFileHandle(parts.at(-1)!)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, path);
+}
+
+describe.each<Scheme>(['light', 'dark'])(
+  'analysis of a plate with scale and colony (%s)',
+  (scheme) => {
+    it('lists the detections, computes and saves the area, and leads to the next capture', async () => {
+      const { context, page } = await openWithModel(
+        scheme,
+        analysisModel({ scale: true, fungus: true }),
+      );
+      const release = await holdOverlay(page);
+      await pickPhoto(page, 'Galeria', [PHOTO]);
+
+      await page.getByText('Analisando imagem…').waitFor();
+      await screenshot(page, `analysis-running-${scheme}`);
+      await release();
+
+      await page.getByText('Detecções').waitFor();
+      expect(await rows(page)).toEqual([
+        ['Escala', '88.1%'],
+        ['Fungo', '81.8%'],
+      ]);
+      await expect(page.getByLabel('Nome').inputValue()).resolves.toBe('Imagem 1');
+      await expect(page.getByLabel('Escala').inputValue()).resolves.toBe('');
+      const calculate = page.getByRole('button', { name: 'Calcular Área' });
+      await expect(calculate.isDisabled()).resolves.toBe(true);
+      await page.getByLabel('Escala').fill('   ');
+      await expect(calculate.isDisabled()).resolves.toBe(true);
+      await screenshot(page, `analysis-result-${scheme}`);
+
+      // Dragging the page hides the keyboard: the focused field lets go.
+      await page.getByLabel('Escala').focus();
+      await page
+        .getByTestId('analysis-body')
+        .dispatchEvent('touchmove', { touches: [], changedTouches: [] });
+      expect(
+        await page.evaluate(() => document.activeElement?.getAttribute('aria-label')),
+      ).toBeNull();
+
+      await page.getByLabel('Escala').fill('2,5');
+      await expect(calculate.isEnabled()).resolves.toBe(true);
+      await calculate.click();
+      // 6144 colony cells; scale 128 cells for 2.5 cm; cells 0.75 as high as wide:
+      // 6144 × 0.75 / (128 / 2.5)² = 1.7578125 cm².
+      await expect(page.getByTestId('area-cm2').innerText()).resolves.toBe('1.7578 cm²');
+      await expect(page.getByTestId('area-mm2').innerText()).resolves.toBe('(175.78 mm²)');
+      await page.getByText('Salvo no histórico').waitFor();
+      await expect.poll(() => page.getByTestId('saved-count').innerText()).toBe('#1');
+      expect(await readPreference(page, 'lastScaleCm')).toBe('2.5');
+      await page.getByTestId('area-result').scrollIntoViewIfNeeded();
+      await screenshot(page, `analysis-area-${scheme}`);
+
+      // The saved image is the overlay: a PNG with the colony tinted over the grey photo.
+      const entries = JSON.parse(
+        Buffer.from(await readOpfs(page, 'History/entries.json')).toString('utf8'),
+      ) as { id: string; imageName: string; scaleLengthCm: number }[];
+      expect(entries).toHaveLength(1);
+      expect(entries[0]).toMatchObject({ imageName: 'Imagem 1', scaleLengthCm: 2.5 });
+      const image = Buffer.from(await readOpfs(page, `History/Images/${entries[0]!.id}.jpg`));
+      expect(image.subarray(1, 4).toString('latin1')).toBe('PNG');
+      const { data, info } = await sharp(image).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([800, 600]);
+      const at = (x: number, y: number) => [
+        ...data.subarray((y * 800 + x) * info.channels, (y * 800 + x) * info.channels + 3),
+      ];
+      const keep = (255 - 179) / 255;
+      expect(at(400, 225)).toEqual([255, Math.round(115 + keep * 128), Math.round(keep * 128)]);
+      expect(at(100, 100)).toEqual([GREY_PIXEL, GREY_PIXEL, GREY_PIXEL]);
+
+      // "Próxima Captura" reopens the gallery picker; the next screen starts from the stored scale.
+      const chooser = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: 'Próxima Captura' }).click();
+      await (await chooser).setFiles([PHOTO]);
+      await page.getByText('Detecções').waitFor();
+      await expect(page.getByLabel('Escala').inputValue()).resolves.toBe('2.5');
+      await expect(page.getByLabel('Nome').inputValue()).resolves.toBe('Imagem 2');
+      await context.close();
+    });
+  },
+);
+
+describe('analysis without a full result', () => {
+  it.each<[string, { scale: boolean; fungus: boolean }, string[][], string]>([
+    ['nothing', { scale: false, fungus: false }, [], 'fungo e escala'],
+    ['only the colony', { scale: false, fungus: true }, [['Fungo', '81.8%']], 'escala'],
+    ['only the scale', { scale: true, fungus: false }, [['Escala', '88.1%']], 'fungo'],
+  ])('with %s found warns and offers no calibration', async (name, found, listed, missing) => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context, page } = await openWithModel(scheme, analysisModel(found));
+      await pickPhoto(page, 'Galeria', [PHOTO]);
+      const warning = `Não foi detectado: ${missing}. Tente tirar a foto com melhor iluminação.`;
+      await page.getByText(warning).waitFor();
+      expect(await rows(page)).toEqual(listed);
+      if (listed.length === 0) await page.getByText('Nenhuma detecção encontrada.').waitFor();
+      expect(await page.getByTestId('calibration').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Calcular Área' }).count()).toBe(0);
+      await screenshot(page, `analysis-missing-${name.replaceAll(' ', '-')}-${scheme}`);
+      await context.close();
+    }
+  });
+
+  it('shows the red error view for a file that is no image', async () => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const { context, page } = await openWithModel(
+        scheme,
+        analysisModel({ scale: true, fungus: true }),
+      );
+      await pickPhoto(page, 'Galeria', [BROKEN]);
+      const error = page.getByTestId('analysis-error');
+      await error.waitFor();
+      expect(await error.innerText()).toMatch(/image/i);
+      const color = await error.locator('p').evaluate((e) => getComputedStyle(e).color);
+      expect(color).toBe('rgb(244, 67, 54)');
+      expect(await page.getByTestId('detections').count()).toBe(0);
+      expect(await page.getByRole('button', { name: 'Próxima Captura' }).count()).toBe(0);
+      await screenshot(page, `analysis-error-${scheme}`);
+      await context.close();
+    }
+  });
+});
