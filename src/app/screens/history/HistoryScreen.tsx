@@ -1,14 +1,209 @@
-// Placeholder until the history screen lands; it already subscribes to the store.
+// The saved analyses, newest first: rename, delete one or all, export as CSV.
+import { useCallback, useRef, useState, type ReactNode } from 'react';
+import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import ListItemIcon from '@mui/material/ListItemIcon';
+import ListItemText from '@mui/material/ListItemText';
+import Menu from '@mui/material/Menu';
+import MenuItem from '@mui/material/MenuItem';
+import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
+import History from '@mui/icons-material/History';
+import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import type { HistoryEntry, HistoryStore } from '../../../history';
 import { useWatch } from '../../lookup/LookupContext';
 import { StoreKey } from '../../objects';
+import { useShownRef } from '../../platform';
+import { GREY, RED } from '../../theme';
+import { createDateFormat } from './date-format';
+import { ConfirmDialog, EntrySheet, RenameDialog } from './dialogs';
+import { EntryCard } from './EntryCard';
+import { exportCSV } from './export-csv';
+
+/** Store operations started here are not waited for, and their errors are not shown. */
+const unshown = (error: unknown) => console.error(error);
 
 export function HistoryScreen() {
-  useWatch(StoreKey);
+  const store = useWatch(StoreKey);
+  const entries = store.entries;
+  const [dateFormat] = useState(createDateFormat);
+  const shown = useShownRef();
+
+  const [sheetFor, setSheetFor] = useState<HistoryEntry | null>(null);
+  const [renameFor, setRenameFor] = useState<HistoryEntry | null>(null);
+  const [askDelete, setAskDelete] = useState<((yes: boolean) => void) | null>(null);
+  const [askDeleteAll, setAskDeleteAll] = useState(false);
+
+  const confirmDismiss = useCallback(
+    () => new Promise<boolean>((resolve) => setAskDelete(() => resolve)),
+    [],
+  );
+  const answerDelete = (yes: boolean) => {
+    askDelete?.(yes);
+    setAskDelete(null);
+  };
+  const answerDeleteAll = (yes: boolean) => {
+    setAskDeleteAll(false);
+    if (yes) store.deleteAll().catch(unshown);
+  };
+
   return (
-    <Box sx={{ p: 3 }}>
-      <Typography variant="h6">Histórico</Typography>
+    <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
+      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
+        <Toolbar>
+          <Typography component="h1" sx={{ fontSize: 22, flex: 1 }}>
+            Histórico
+          </Typography>
+          {entries.length > 0 && (
+            <HistoryMenu
+              onExport={() => exportCSV(store, () => shown.current).catch(unshown)}
+              onDeleteAll={() => setAskDeleteAll(true)}
+            />
+          )}
+        </Toolbar>
+      </AppBar>
+      {entries.length === 0 ? (
+        <EmptyState />
+      ) : (
+        <EntryList
+          store={store}
+          entries={entries}
+          renderCard={(entry, position) => (
+            <EntryCard
+              entry={entry}
+              store={store}
+              dateFormat={dateFormat}
+              confirmDismiss={confirmDismiss}
+              onDelete={() => store.deleteAt(position, entry.id).catch(unshown)}
+              onLongPress={() => setSheetFor(entry)}
+            />
+          )}
+        />
+      )}
+      <EntrySheet
+        open={sheetFor !== null}
+        onClose={() => setSheetFor(null)}
+        onRename={() => {
+          setRenameFor(sheetFor);
+          setSheetFor(null);
+        }}
+      />
+      <RenameDialog
+        name={renameFor?.imageName ?? null}
+        onClose={() => setRenameFor(null)}
+        onRename={(name) => renameFor && store.rename(renameFor.id, name).catch(unshown)}
+      />
+      <ConfirmDialog open={askDelete !== null} title="Apagar análise?" onAnswer={answerDelete} />
+      <ConfirmDialog
+        open={askDeleteAll}
+        title="Apagar todo o histórico?"
+        content="Esta ação não pode ser desfeita."
+        onAnswer={answerDeleteAll}
+      />
+    </Box>
+  );
+}
+
+function HistoryMenu(props: { onExport: () => void; onDeleteAll: () => void }) {
+  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
+  const choose = (action: () => void) => () => {
+    setAnchor(null);
+    action();
+  };
+  return (
+    <>
+      <IconButton aria-label="Mostrar menu" edge="end" onClick={(e) => setAnchor(e.currentTarget)}>
+        <MoreHoriz />
+      </IconButton>
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+        <MenuItem data-value="export" onClick={choose(props.onExport)}>
+          <ListItemIcon>
+            <TableChartOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Exportar CSV" />
+        </MenuItem>
+        <MenuItem data-value="delete" onClick={choose(props.onDeleteAll)}>
+          <ListItemIcon>
+            <DeleteOutlined sx={{ color: RED }} />
+          </ListItemIcon>
+          <ListItemText primary="Apagar Tudo" sx={{ color: RED }} />
+        </MenuItem>
+      </Menu>
+    </>
+  );
+}
+
+function EmptyState() {
+  return (
+    <Box
+      data-testid="empty-state"
+      sx={{
+        flex: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        textAlign: 'center',
+        px: 3,
+      }}
+    >
+      <History sx={{ fontSize: 80, color: 'grey.300' }} />
+      <Typography sx={{ fontWeight: 600, fontSize: 18, mt: 2 }}>Nenhuma análise salva</Typography>
+      <Typography sx={{ color: GREY, fontSize: 14, mt: 1, whiteSpace: 'pre-line' }}>
+        {'Salve análises na tela de resultado\npara vê-las aqui.'}
+      </Typography>
+    </Box>
+  );
+}
+
+const CARD_HEIGHT = 92;
+const COUNT_LINE_HEIGHT = 56;
+
+/** Cards are built only as they scroll into view; the count line follows the last one. */
+function EntryList(props: {
+  store: HistoryStore;
+  entries: readonly HistoryEntry[];
+  renderCard: (entry: HistoryEntry, position: number) => ReactNode;
+}) {
+  const { entries } = props;
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: entries.length + 1,
+    getScrollElement: () => scroller.current,
+    estimateSize: (i) => (i < entries.length ? CARD_HEIGHT : COUNT_LINE_HEIGHT),
+    getItemKey: (i) => (i < entries.length ? entries[i]!.id : '#count'),
+    overscan: 4,
+    paddingStart: 8,
+  });
+
+  return (
+    <Box ref={scroller} data-testid="entry-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <Box
+            key={item.key}
+            data-index={item.index}
+            ref={virtualizer.measureElement}
+            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
+            style={{ transform: `translateY(${item.start}px)` }}
+          >
+            {item.index < entries.length ? (
+              props.renderCard(entries[item.index]!, item.index)
+            ) : (
+              <Typography
+                data-testid="count-line"
+                sx={{ textAlign: 'center', color: GREY, fontSize: 12, py: 2 }}
+              >
+                {`${entries.length} análise(s) salva(s)`}
+              </Typography>
+            )}
+          </Box>
+        ))}
+      </Box>
     </Box>
   );
 }

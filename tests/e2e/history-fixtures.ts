@@ -1,0 +1,93 @@
+// Histories prepared in the app's own file format, written into a page's private storage.
+import type { Page } from 'playwright-core';
+import sharp from 'sharp';
+import { HistoryEntry, LocalDateTime } from '../../src/history';
+
+export interface SeedEntry {
+  readonly entry: HistoryEntry;
+  /** The image file's bytes; null leaves the entry without one. */
+  readonly image: Uint8Array | null;
+}
+
+export function makeEntry(
+  n: number,
+  fields: Partial<ConstructorParameters<typeof HistoryEntry>[0]> = {},
+): HistoryEntry {
+  return new HistoryEntry({
+    id: `${1741366509000000 + n}_${n % 1000}`,
+    date: new LocalDateTime(2025, 3, 7, 14, 5, 9, 123456),
+    imageName: `Imagem ${n}`,
+    fungalConfidence: 0.8734,
+    scaleConfidence: 0.91,
+    fungalMaskPixelCount: 1000 + n,
+    scalePixelLength: 128,
+    scaleLengthCm: 2.5,
+    fungalAreaCm2: 1.5,
+    ...fields,
+  });
+}
+
+/** A small PNG of one colour, standing in for an overlay. */
+export function solidPng(r: number, g: number, b: number, width = 160, height = 120) {
+  return sharp({ create: { width, height, channels: 3, background: { r, g, b } } })
+    .png()
+    .toBuffer()
+    .then((buffer) => new Uint8Array(buffer));
+}
+
+/**
+ * Writes entries.json (newest first, as given) and the images, then reloads so the app's store
+ * reads them. `repeatImage` copies one image to every entry without one of its own, which keeps
+ * long histories quick to write.
+ */
+export async function seedHistory(
+  page: Page,
+  seeds: readonly SeedEntry[],
+  repeatImage?: Uint8Array,
+): Promise<void> {
+  const json = HistoryEntry.listToJson(seeds.map((s) => s.entry));
+  const images = seeds
+    .filter((s) => s.image !== null)
+    .map((s) => [s.entry.id, Buffer.from(s.image!).toString('base64')] as const);
+  const repeatIds = repeatImage ? seeds.filter((s) => s.image === null).map((s) => s.entry.id) : [];
+  await page.evaluate(
+    async ({ json, images, repeat, repeatIds }) => {
+      const root = await navigator.storage.getDirectory();
+      const history = await root.getDirectoryHandle('History', { create: true });
+      const dir = await history.getDirectoryHandle('Images', { create: true });
+      const write = async (d: FileSystemDirectoryHandle, name: string, data: BufferSource) => {
+        const w = await (await d.getFileHandle(name, { create: true })).createWritable();
+        await w.write(data);
+        await w.close();
+      };
+      const decode = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      for (const [id, b64] of images) await write(dir, `${id}.jpg`, decode(b64));
+      if (repeat !== null) {
+        const bytes = decode(repeat);
+        await Promise.all(repeatIds.map((id) => write(dir, `${id}.jpg`, bytes)));
+      }
+      await write(history, 'entries.json', new TextEncoder().encode(json));
+    },
+    {
+      json,
+      images,
+      repeat: repeatImage ? Buffer.from(repeatImage).toString('base64') : null,
+      repeatIds,
+    },
+  );
+  await page.reload();
+}
+
+/** The text of a file in the page's private storage, or null when it does not exist. */
+export function readOpfsText(page: Page, path: string): Promise<string | null> {
+  return page.evaluate(async (p) => {
+    let dir = await navigator.storage.getDirectory();
+    const parts = p.split('/').filter(Boolean);
+    try {
+      for (const part of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(part);
+      return await (await (await dir.getFileHandle(parts.at(-1)!)).getFile()).text();
+    } catch {
+      return null;
+    }
+  }, path);
+}

@@ -1,0 +1,333 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { StaticServer } from '../../scripts/serve';
+import { LocalDateTime } from '../../src/history';
+import { analysisModel } from './analysis-fixtures';
+import { makeEntry, readOpfsText, seedHistory, solidPng, type SeedEntry } from './history-fixtures';
+import { launchBrowser, openHome, openPhone, pickPhoto, serveApp } from './harness';
+
+const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
+
+let server: StaticServer;
+let browser: Browser;
+let png: Uint8Array;
+
+beforeAll(async () => {
+  [server, browser, png] = await Promise.all([serveApp(), launchBrowser(), solidPng(40, 140, 60)]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const tab = (page: Page) => page.getByTestId('tab-1');
+const cards = (page: Page) => tab(page).getByTestId('entry-card');
+const names = (page: Page) => cards(page).getByTestId('entry-name').allInnerTexts();
+const menuButton = (page: Page) => tab(page).getByRole('button', { name: 'Mostrar menu' });
+
+async function openHistory(
+  seeds: readonly SeedEntry[],
+  scheme: 'light' | 'dark' = 'light',
+): Promise<{ context: BrowserContext; page: Page }> {
+  const { context, page } = await openPhone(browser, { ...SEEN, colorScheme: scheme });
+  await openHome(page, server.url);
+  if (seeds.length > 0) {
+    await seedHistory(page, seeds);
+    await page.getByRole('button', { name: 'Captura' }).waitFor();
+  }
+  await page.getByRole('button', { name: 'Histórico' }).click();
+  if (seeds.length > 0) await cards(page).first().waitFor();
+  return { context, page };
+}
+
+/** Drags the card from near its trailing edge toward the leading edge by `distance` px. */
+async function swipe(page: Page, card: Locator, distance: number): Promise<void> {
+  const box = (await card.boundingBox())!;
+  const y = box.y + box.height / 2;
+  const x = box.x + box.width - 20;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  await page.mouse.move(x - distance, y, { steps: 10 });
+  await page.mouse.up();
+}
+
+async function longPress(page: Page, target: Locator): Promise<void> {
+  const box = (await target.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+const imagePath = (id: string) => `History/Images/${id}.jpg`;
+
+describe('history screen', () => {
+  it('shows the empty state without a menu, then the entry saved by an analysis', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await page.route('**/assets/models/best_float32.tflite', (route) =>
+      route.fulfill({ body: Buffer.from(analysisModel({ scale: true, fungus: true })) }),
+    );
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: 'Histórico' }).click();
+    const empty = tab(page).getByTestId('empty-state');
+    await empty.getByText('Nenhuma análise salva').waitFor();
+    expect(await empty.innerText()).toContain(
+      'Salve análises na tela de resultado\npara vê-las aqui.',
+    );
+    expect(await menuButton(page).count()).toBe(0);
+
+    // Saved on the analysis page while the history tab stays built underneath.
+    await page.getByRole('button', { name: 'Captura' }).click();
+    await page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
+    const dir = mkdtempSync(join(tmpdir(), 'morvela-history-'));
+    const photo = join(dir, 'plate.png');
+    await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080' } })
+      .png()
+      .toFile(photo);
+    await pickPhoto(page, 'Galeria', [photo]);
+    await page.getByLabel('Escala').fill('2');
+    await page.getByRole('button', { name: 'Calcular Área' }).click();
+    await page.getByText('Salvo no histórico').waitFor();
+    await page.goBack();
+    await page.getByRole('button', { name: 'Histórico' }).click();
+    await cards(page).first().waitFor();
+    expect(await names(page)).toEqual(['Imagem 1']);
+    expect(await tab(page).getByTestId('count-line').innerText()).toBe('1 análise(s) salva(s)');
+    expect(await menuButton(page).isVisible()).toBe(true);
+    await expect
+      .poll(() => cards(page).getByTestId('thumbnail').getAttribute('data-state'))
+      .toBe('image');
+    await context.close();
+  });
+
+  it('shows name, date, area with four decimals and the right thumbnail for each card', async () => {
+    const { context, page } = await openHistory([
+      { entry: makeEntry(3, { fungalAreaCm2: 1.23456 }), image: png },
+      { entry: makeEntry(2, { fungalAreaCm2: 2, imageName: 'Sem imagem' }), image: null },
+      {
+        entry: makeEntry(1, {
+          fungalAreaCm2: 0.00005,
+          date: new LocalDateTime(2024, 12, 1, 9, 7, 59, 999999),
+        }),
+        image: new TextEncoder().encode('not an image'),
+      },
+    ]);
+    const text = (id: string) => cards(page).getByTestId(id).allInnerTexts();
+    expect(await names(page)).toEqual(['Imagem 3', 'Sem imagem', 'Imagem 1']);
+    expect(await text('entry-area')).toEqual(['1.2346', '2.0000', '0.0001']);
+    expect(await text('entry-date')).toEqual([
+      '07/03/2025 14:05',
+      '07/03/2025 14:05',
+      '01/12/2024 09:07',
+    ]);
+    expect(await tab(page).getByTestId('count-line').innerText()).toBe('3 análise(s) salva(s)');
+    const thumbs = cards(page).getByTestId('thumbnail');
+    await expect
+      .poll(async () => thumbs.evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))))
+      .toEqual(['image', 'missing', 'broken']);
+    // The placeholder shows its icon; the undecodable image leaves the square empty.
+    expect(await thumbs.nth(1).locator('svg').count()).toBe(1);
+    expect(await thumbs.nth(2).locator('svg, img').count()).toBe(0);
+    const decoded = await thumbs
+      .nth(0)
+      .locator('img')
+      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
+    expect(decoded).toBe(160);
+
+    // A plain tap does nothing.
+    await cards(page).first().click();
+    await page.waitForTimeout(700);
+    expect(await page.getByText('Renomear').count()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await context.close();
+  });
+
+  it('renames through the long-press sheet: trimmed, in place; blank changes nothing', async () => {
+    const seeds = [1, 2, 3].reverse().map((n) => ({ entry: makeEntry(n), image: png }));
+    const { context, page } = await openHistory(seeds);
+    await longPress(page, cards(page).nth(1));
+    const sheet = page.getByRole('button', { name: 'Renomear' });
+    await sheet.waitFor();
+    await sheet.click();
+    const field = page.getByRole('textbox', { name: 'Nome' });
+    await expect(field.inputValue()).resolves.toBe('Imagem 2');
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.fill('  Placa B  ');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await expect.poll(() => names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
+    await expect
+      .poll(() => readOpfsText(page, 'History/entries.json'))
+      .toContain('"imageName":"Placa B"');
+
+    const before = await readOpfsText(page, 'History/entries.json');
+    await longPress(page, cards(page).nth(1));
+    await page.getByRole('button', { name: 'Renomear' }).click();
+    await page.getByRole('textbox', { name: 'Nome' }).fill('   ');
+    await page.getByRole('button', { name: 'Salvar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
+    expect(await readOpfsText(page, 'History/entries.json')).toBe(before);
+
+    // "Cancelar" keeps the old name even after typing.
+    await longPress(page, cards(page).first());
+    await page.getByRole('button', { name: 'Renomear' }).click();
+    await page.getByRole('textbox', { name: 'Nome' }).fill('Outro');
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    expect(await names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
+    await context.close();
+  });
+
+  it('swipe to delete asks first: "Cancelar" or a tap outside keep it, "Apagar" deletes it', async () => {
+    const seeds = [1, 2, 3].reverse().map((n) => ({ entry: makeEntry(n), image: png }));
+    const { context, page } = await openHistory(seeds);
+    const newest = seeds[0]!.entry.id;
+    const question = page.getByRole('dialog').getByText('Apagar análise?');
+
+    // A short swipe springs back without asking.
+    await swipe(page, cards(page).first(), 60);
+    await page.waitForTimeout(400);
+    expect(await question.count()).toBe(0);
+    // The other direction does nothing.
+    const box = (await cards(page).first().boundingBox())!;
+    await page.mouse.move(box.x + 20, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 300, box.y + box.height / 2, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await question.count()).toBe(0);
+
+    await swipe(page, cards(page).first(), 250);
+    await question.waitFor();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await question.waitFor({ state: 'detached' });
+
+    await swipe(page, cards(page).first(), 250);
+    await question.waitFor();
+    await page.mouse.click(10, 10);
+    await question.waitFor({ state: 'detached' });
+    await page.waitForTimeout(300);
+    expect(await names(page)).toEqual(['Imagem 3', 'Imagem 2', 'Imagem 1']);
+    expect(await readOpfsText(page, imagePath(newest))).not.toBeNull();
+    expect(await tab(page).getByTestId('count-line').innerText()).toBe('3 análise(s) salva(s)');
+
+    await swipe(page, cards(page).first(), 250);
+    await question.waitFor();
+    await page.getByRole('button', { name: 'Apagar' }).click();
+    await expect.poll(() => names(page)).toEqual(['Imagem 2', 'Imagem 1']);
+    expect(await readOpfsText(page, imagePath(newest))).toBeNull();
+    expect(await readOpfsText(page, imagePath(seeds[1]!.entry.id))).not.toBeNull();
+    expect(await tab(page).getByTestId('count-line').innerText()).toBe('2 análise(s) salva(s)');
+    await context.close();
+  });
+
+  it('"Apagar Tudo" empties the history after asking, leaving the empty state and no menu', async () => {
+    const seeds = [1, 2].map((n) => ({ entry: makeEntry(n), image: png }));
+    const { context, page } = await openHistory(seeds);
+    await menuButton(page).click();
+    await page.getByRole('menuitem', { name: 'Apagar Tudo' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByText('Apagar todo o histórico?').waitFor();
+    expect(await dialog.innerText()).toContain('Esta ação não pode ser desfeita.');
+    await dialog.getByRole('button', { name: 'Cancelar' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect((await names(page)).length).toBe(2);
+
+    await menuButton(page).click();
+    await page.getByRole('menuitem', { name: 'Apagar Tudo' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Apagar' }).click();
+    await tab(page).getByTestId('empty-state').waitFor();
+    expect(await menuButton(page).count()).toBe(0);
+    expect(await readOpfsText(page, 'History/entries.json')).toBe('[]');
+    expect(await readOpfsText(page, imagePath(seeds[0]!.entry.id))).toBeNull();
+    await context.close();
+  });
+});
+
+describe('CSV export', () => {
+  const seeds = (): SeedEntry[] => [
+    {
+      entry: makeEntry(3, {
+        imageName: '=SOMA(A1)',
+        date: new LocalDateTime(2025, 3, 7, 14, 5, 9, 999000),
+        fungalConfidence: 0.8734,
+        scaleConfidence: undefined,
+        scaleLengthCm: 1,
+        fungalAreaCm2: 0.123456,
+      }),
+      image: png,
+    },
+    {
+      entry: makeEntry(2, {
+        imageName: 'Placa 2, réplica "B"',
+        date: new LocalDateTime(2025, 1, 2, 3, 4, 5, 6),
+        fungalConfidence: undefined,
+        scaleConfidence: 0.125,
+        scaleLengthCm: 1.005,
+        fungalAreaCm2: 2,
+      }),
+      image: png,
+    },
+  ];
+  const expected =
+    'Nome,Data,Confiança Fungo (%),Confiança Escala (%),Escala (cm),Área (cm²),Área (mm²)\n' +
+    `"'=SOMA(A1)",2025-03-07 14:05:09,87.3,,1.00,0.1235,12.35\n` +
+    '"Placa 2, réplica ""B""",2025-01-02 03:04:05,,12.5,1.00,2.0000,200.00\n';
+
+  it('downloads the exact file where the browser cannot share files', async () => {
+    const { context, page } = await openHistory(seeds());
+    expect(await page.evaluate(() => typeof navigator.canShare)).toBe('undefined');
+    const download = page.waitForEvent('download');
+    await menuButton(page).click();
+    await page.getByRole('menuitem', { name: 'Exportar CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toBe('Morvela_Historico.csv');
+    expect((await readFile((await file.path())!)).toString('utf8')).toBe(expected);
+    expect(await readOpfsText(page, 'tmp/Morvela_Historico.csv')).toBe(expected);
+    await context.close();
+  });
+
+  it('hands the file and the text to the share sheet where it can share files', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await context.addInitScript(() => {
+      const shared: unknown[] = [];
+      Object.assign(window, { shared });
+      Object.assign(navigator, {
+        canShare: (data: ShareData) => (data.files?.length ?? 0) > 0,
+        share: async (data: ShareData) => {
+          const f = data.files![0]!;
+          shared.push({ name: f.name, type: f.type, text: data.text, body: await f.text() });
+          // The user closes the sheet: not an error, and no download follows.
+          throw new DOMException('Share canceled', 'AbortError');
+        },
+      });
+    });
+    await openHome(page, server.url);
+    await seedHistory(page, seeds());
+    await page.getByRole('button', { name: 'Histórico' }).click();
+    let downloads = 0;
+    page.on('download', () => downloads++);
+    await menuButton(page).click();
+    await page.getByRole('menuitem', { name: 'Exportar CSV' }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([
+        {
+          name: 'Morvela_Historico.csv',
+          type: 'text/csv',
+          text: 'Morvela - Histórico',
+          body: expected,
+        },
+      ]);
+    await page.waitForTimeout(300);
+    expect(downloads).toBe(0);
+    await context.close();
+  });
+});
