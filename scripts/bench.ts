@@ -1,7 +1,7 @@
 // `npm run bench`: times each step of a detect on a 4000 × 3000 JPEG with the shipped model, in
 // Node and in headless Chromium (threaded and single-threaded), next to the machine's measured
 // wasm multiply-add throughput. The last line printed is one JSON object with every figure.
-// BENCH_RUNS sets the repetitions per figure (median; default 3).
+// BENCH_RUNS sets the repetitions per figure (median; default 3); BENCH_MODEL another model file.
 
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
@@ -51,7 +51,7 @@ function report(
   console.log(`  decode + orientation   ${ms(f.decodeMs)}`);
   console.log(`  stretch to 1024²       ${ms(f.stretchMs)}`);
   console.log(`  inference, 1 thread    ${ms(f.inference1ThreadMs)}`);
-  console.log(`  inference, ${four.padEnd(10)} ${ms(f.inference4ThreadsMs)}`);
+  console.log(`  inference, ${four.padEnd(11)} ${ms(f.inference4ThreadsMs)}`);
   console.log(`  output decoding        ${ms(f.decodingMs)}`);
   console.log(`  detect, total          ${ms(f.detectMs)}`);
   console.log(
@@ -71,7 +71,8 @@ function report(
 
 async function main(): Promise<void> {
   const photo = await testPhoto();
-  const model = new Uint8Array(await readFile(DEFAULT_MODEL_PATH));
+  const modelPath = process.env.BENCH_MODEL || DEFAULT_MODEL_PATH;
+  const model = new Uint8Array(await readFile(modelPath));
   const calibration = calibrationModel();
   const modelMacs = multiplyAddCount(model);
   console.log(
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
     runs,
   };
   const node = await benchNode({
+    modelPath,
     photo,
     model,
     calibration: calibration.bytes,

@@ -21,6 +21,7 @@ export interface StepFigures {
 export interface BenchInput {
   photo: Uint8Array;
   model: Uint8Array;
+  modelPath: string;
   calibration: Uint8Array;
   calibrationMacs: number;
   runs: number;
@@ -46,7 +47,11 @@ export async function benchNode(
   const cal1 = await timeInference(runtime, input.calibration, null, 1, runs);
   const cal4 = await timeInference(runtime, input.calibration, null, 4, runs);
 
-  const detector = createNodeDetector({ threads: 4, logger: { log: () => {} } });
+  const detector = createNodeDetector({
+    modelPath: input.modelPath,
+    threads: 4,
+    logger: { log: () => {} },
+  });
   let detectMs: number;
   try {
     await detector.settled();
