@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../e2e/harness';
 import { serveEnginePages, type EnginePageServer } from '../browser/server';
 import { GraphBuilder } from '../../tools/tflite/graph.js';
+import { BuiltinOptionsType } from '../../tools/tflite/schema.js';
 import { seeded } from './reference.js';
 import * as ref from './reference.js';
 
@@ -49,6 +50,23 @@ function model(): Uint8Array {
   return g.build();
 }
 const input = seeded(12 * 10 * 4, 9);
+
+// A conv without its bias fails to prepare; LiteRT.js only prints that.
+function unallocatable(): Uint8Array {
+  const g = new GraphBuilder();
+  const x = g.input([1, 2, 2, 1]);
+  const out = g.tensor([1, 2, 2, 1]);
+  g.operator('CONV_2D', [x, g.constFloat([1, 1, 1, 1], [1]), null], [out], {
+    type: BuiltinOptionsType.Conv2DOptions,
+    fields: [
+      { slot: 1, kind: 'int32', value: 1 },
+      { slot: 2, kind: 'int32', value: 1 },
+    ],
+  });
+  g.output(out);
+  return g.build();
+}
+
 const expected = ref.resizeBilinear(
   ref.conv2d(ref.nd([1, 12, 10, 4], input), filter, bias, {
     stride: 2,
@@ -118,11 +136,13 @@ describe('browser LiteRT.js runtime', () => {
         { model: bytes, input: Array.from(input), threads: 4 },
         { model: Array.from(new TextEncoder().encode('no model here')), input: null, threads: 4 },
         { model: bytes, input: null, threads: 1 },
+        { model: Array.from(unallocatable()), input: [1, 2, 3, 4], threads: 1 },
       ],
       classic,
     );
     expect(crossOriginIsolated).toBe(threaded);
-    const [run, garbage, warmUp] = replies;
+    const [run, garbage, warmUp, failed] = replies;
+    expect(failed!.error).toMatch(/failed to prepare/);
     expect(run).toMatchObject({ threaded, maxThreads: threaded ? 4 : 1 });
     const out = run!.outputs![0]!;
     expect(out.shape).toEqual(expected.shape);

@@ -5,6 +5,7 @@ import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { calibrationModel, placeholderModel } from '../../tools/tflite/fixtures.js';
 import { GraphBuilder } from '../../tools/tflite/graph.js';
+import { BuiltinOptionsType } from '../../tools/tflite/schema.js';
 import { commonJsWasmDir } from '../../src/platform/node/litert-loader.js';
 import { loadNodeLiteRt, type NodeLiteRt } from '../../src/platform/node/litert-runtime.js';
 import { seeded } from './reference.js';
@@ -38,6 +39,36 @@ describe('Node LiteRT.js runtime', () => {
       2, 4, 6, 8,
     ]);
     model.dispose();
+  });
+
+  it('fails a run whose tensors cannot be allocated rather than return stale memory', async () => {
+    // The reference conv kernel needs a bias; without one it fails to prepare, and LiteRT.js
+    // only prints that.
+    const g = new GraphBuilder();
+    const x = g.input([1, 4, 4, 2]);
+    const out = g.tensor([1, 4, 4, 3]);
+    g.operator('CONV_2D', [x, g.constFloat([3, 1, 1, 2], [1, 1, 1, 1, 1, 1]), null], [out], {
+      type: BuiltinOptionsType.Conv2DOptions,
+      fields: [
+        { slot: 1, kind: 'int32', value: 1 },
+        { slot: 2, kind: 'int32', value: 1 },
+      ],
+    });
+    g.output(out);
+    const model = await lrt.runtime.compile(g.build(), { threads: 1 });
+    await expect(model.run(new Float32Array(32).fill(1))).rejects.toThrow(
+      /CONV_2D\) failed to prepare.*Failed to allocate tensors/,
+    );
+    model.dispose();
+  });
+
+  it('does not keep the bytes of a rejected model', async () => {
+    const garbage = new Uint8Array(16 * 1024 * 1024).fill(7);
+    const attempt = () => expect(lrt.runtime.compile(garbage, { threads: 1 })).rejects.toThrow();
+    await attempt();
+    const settled = lrt.heapBytes();
+    for (let i = 0; i < 4; i++) await attempt();
+    expect(lrt.heapBytes()).toBe(settled);
   });
 
   it('refuses an input of the wrong size and a disposed model', async () => {

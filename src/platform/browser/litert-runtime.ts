@@ -2,7 +2,7 @@
 // The threaded wasm build needs SharedArrayBuffer, so it is used only when the page is
 // cross-origin isolated; otherwise the single-threaded build runs.
 import type { ModelRuntime } from '../../engine/ports.js';
-import { liteRtModelRuntime } from '../litert-model.js';
+import { liteRtModelRuntime, RuntimeMessages } from '../litert-model.js';
 
 export interface BrowserLiteRtOptions {
   /** URL of the folder serving node_modules/@litertjs/core/wasm, ending in "/". */
@@ -84,7 +84,8 @@ async function load(options: BrowserLiteRtOptions): Promise<BrowserLiteRt> {
   }
 
   await defineModuleFactory(glue);
-  const printErr = options.onRuntimeMessage ?? defaultRuntimeMessage;
+  const messages = new RuntimeMessages(options.onRuntimeMessage ?? defaultRuntimeMessage);
+  const printErr = messages.emit;
   // Inside a worker the glue would look for its files next to the worker's script; point it at
   // the wasm folder, and start pthreads from the glue script itself.
   g.Module = {
@@ -106,7 +107,11 @@ async function load(options: BrowserLiteRtOptions): Promise<BrowserLiteRt> {
     // Given the folder, LiteRT.js picks the same glue file as above.
     const liteRt = await litert.loadLiteRt(baseUrl, threaded ? { threads: true } : {});
     const limit = threaded ? maxThreads : 1;
-    return { runtime: liteRtModelRuntime(liteRt, limit), threaded, maxThreads: limit };
+    return {
+      runtime: liteRtModelRuntime(liteRt, limit, messages),
+      threaded,
+      maxThreads: limit,
+    };
   } finally {
     console.warn = warn;
     if (g.document === undefined) {

@@ -1,6 +1,6 @@
 // LiteRT.js as the engine's ModelRuntime in Node, on the main thread or in a worker_threads worker.
 import type { ModelRuntime } from '../../engine/ports.js';
-import { liteRtModelRuntime } from '../litert-model.js';
+import { liteRtModelRuntime, RuntimeMessages } from '../litert-model.js';
 import { commonJsWasmDir, enableRelaxedSimd, installBrowserShims } from './litert-loader.js';
 
 export interface NodeLiteRtOptions {
@@ -29,7 +29,8 @@ let loading: Promise<NodeLiteRt> | undefined;
 async function load(options: NodeLiteRtOptions): Promise<NodeLiteRt> {
   const maxThreads = Math.max(1, Math.floor(options.maxThreads ?? 4));
   enableRelaxedSimd();
-  installBrowserShims(maxThreads, options.onRuntimeMessage ?? defaultRuntimeMessage);
+  const messages = new RuntimeMessages(options.onRuntimeMessage ?? defaultRuntimeMessage);
+  installBrowserShims(maxThreads, messages.emit);
   const dir = commonJsWasmDir();
   const litert = await import('@litertjs/core');
   const threaded =
@@ -52,7 +53,7 @@ async function load(options: NodeLiteRtOptions): Promise<NodeLiteRt> {
   const limit = threaded ? maxThreads : 1;
   const wasm = liteRt.liteRtWasm;
   return {
-    runtime: liteRtModelRuntime(liteRt, limit),
+    runtime: liteRtModelRuntime(liteRt, limit, messages),
     threaded,
     maxThreads: limit,
     heapBytes: () => wasm.HEAPU8.byteLength,
