@@ -58,6 +58,12 @@ beforeAll(async () => {
   files['noise.png'] = await sharp(noise, { raw: { width: 333, height: 222, channels: 3 } })
     .png()
     .toBuffer();
+  const halves = Buffer.alloc(64 * 32 * 3);
+  for (let i = 0; i < 64 * 32; i++) halves.set(i % 64 < 32 ? [255, 0, 0] : [0, 0, 255], i * 3);
+  files['halves-exif6.jpg'] = await sharp(halves, { raw: { width: 64, height: 32, channels: 3 } })
+    .jpeg()
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
   files['junk.jpg'] = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
   [servers.isolated, servers.plain, browser] = await Promise.all([
     serveEnginePages(true),
@@ -173,27 +179,36 @@ describe('browser detector', () => {
     expect(missing.results).toEqual([{ error: 'Exception: Modelo não carregado.' }]);
   });
 
-  it('feeds the model the same bytes as Node for the same decoded pixels', async () => {
+  it('feeds the model the same bytes as Node, upright, and refuses images over the limit', async () => {
     const { page } = await openPage('plain');
-    try {
-      const browserDigest = await page.evaluate(
-        (u) =>
+    const digest = (url: string, maxPixels?: number) =>
+      page.evaluate(
+        ([u, m]) =>
           (
             globalThis as unknown as {
-              preprocessDigest: (u: string) => Promise<{ hash: number; length: number }>;
+              preprocessDigest: (u: string, m?: number) => Promise<Record<string, unknown>>;
             }
-          ).preprocessDigest(u),
-        '/fixtures/noise.png',
+          ).preprocessDigest(u as string, m as number | undefined),
+        [url, maxPixels] as const,
       );
+    try {
       const node = await preprocessImage(
         new Uint8Array(files['noise.png']!),
         new SharpImageDecoder(),
       );
-      expect(browserDigest).toEqual({
+      expect(await digest('/fixtures/noise.png')).toMatchObject({
         hash: fnv(node.rgb),
         length: 1024 * 1024 * 3,
         imageSize: { width: 333, height: 222 },
       });
+      // Stored sideways with its left half red: upright, red is on top.
+      const turned = await digest('/fixtures/halves-exif6.jpg');
+      expect(turned.imageSize).toEqual({ width: 32, height: 64 });
+      expect((turned.top as number[])[0]).toBeGreaterThan(200);
+      expect((turned.bottom as number[])[2]).toBeGreaterThan(200);
+      expect((await digest('/fixtures/noise.png', 333 * 222 - 1)).error).toMatch(
+        /333 × 222 pixels, more than the limit/,
+      );
     } finally {
       await page.close();
     }

@@ -84,11 +84,23 @@ async function run({ modelUrl, photoUrls, threads }: PageRun): Promise<PageOutco
   };
 }
 
-/** Digest of the model input the browser makes from a photo, to compare with Node's. */
-async function preprocessDigest(photoUrl: string) {
+/** Digest and a few pixels of the model input the browser makes from a photo. */
+async function preprocessDigest(photoUrl: string, maxPixels?: number) {
   const bytes = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
-  const { rgb, imageSize } = await preprocessImage(bytes, new BrowserImageDecoder());
-  return { hash: hash(rgb), length: rgb.length, imageSize };
+  try {
+    const { rgb, imageSize } = await preprocessImage(bytes, new BrowserImageDecoder(maxPixels));
+    const at = (x: number, y: number) =>
+      Array.from(rgb.subarray((y * 1024 + x) * 3, (y * 1024 + x) * 3 + 3));
+    return {
+      hash: hash(rgb),
+      length: rgb.length,
+      imageSize,
+      top: at(512, 100),
+      bottom: at(512, 900),
+    };
+  } catch (e) {
+    return { error: String(e) };
+  }
 }
 
 Object.assign(globalThis, { runDetector: run, preprocessDigest });
