@@ -65,6 +65,8 @@ function identifyOutputs(tensors: readonly OutputTensor[]): Outputs {
   return found;
 }
 
+// LiteRT.js cannot resize inputs, so the model must take the full float input as it is; with
+// this shape and type its byte size is the float buffer's 12,582,912 bytes.
 function checkInput(spec: { shape: readonly number[]; dtype: string } | undefined): void {
   if (spec === undefined) throw new Error('The model has no input tensor');
   const matches =
@@ -72,14 +74,9 @@ function checkInput(spec: { shape: readonly number[]; dtype: string } | undefine
     spec.shape.length === 4 &&
     spec.shape.every((d, i) => d === INPUT_SHAPE[i]);
   if (!matches) {
-    // The runtime cannot resize inputs, so the model must take the full input as it is.
     throw new Error(
       `The model's input is ${spec.dtype} [${spec.shape.join(', ')}], not float32 [${INPUT_SHAPE.join(', ')}]`,
     );
-  }
-  const bytes = spec.shape.reduce((a, b) => a * b, 1) * 4;
-  if (bytes !== INPUT_TENSOR_BYTES) {
-    throw new Error(`The input tensor holds ${bytes} bytes, not ${INPUT_TENSOR_BYTES}`);
   }
 }
 
