@@ -196,6 +196,34 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('draws the logo rounded by 0.22 of its size with the orange glow below it', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await openHome(page, server.url);
+    const look = (i: number) =>
+      page
+        .getByTestId('app-logo')
+        .nth(i)
+        .evaluate((el) => {
+          const s = getComputedStyle(el);
+          const img = el.querySelector('img')!;
+          return {
+            width: s.width,
+            radius: s.borderRadius,
+            shadow: s.boxShadow,
+            fit: getComputedStyle(img).objectFit,
+          };
+        });
+    expect(await look(0)).toEqual({
+      width: '96px',
+      radius: '21.12px',
+      shadow: 'rgba(255, 140, 0, 0.4) 0px 4.8px 14.4px 0px',
+      fit: 'cover',
+    });
+    await page.getByRole('button', { name: 'Sobre' }).click();
+    expect(await look(1)).toMatchObject({ width: '64px', radius: '14.08px' });
+    await context.close();
+  });
+
   it('shows the package version on About', async () => {
     const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
       version: string;
