@@ -27,6 +27,9 @@ describe('Node LiteRT.js runtime', () => {
     expect(lrt.threaded).toBe(true);
     expect(lrt.maxThreads).toBe(4);
     expect(await loadNodeLiteRt({ maxThreads: 1 })).toBe(lrt);
+    // The browser globals the loader needed are gone, so other code does not take Node for one.
+    expect('self' in globalThis).toBe(false);
+    expect('importScripts' in globalThis).toBe(false);
   });
 
   it('rejects bytes that are no model and stays usable', async () => {

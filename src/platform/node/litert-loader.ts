@@ -94,11 +94,18 @@ interface BrowserishGlobals {
 }
 
 /**
- * Installs the globals the LiteRT.js loader expects. `poolSize` becomes
- * navigator.hardwareConcurrency, which the threaded build uses as its thread-pool size.
+ * Installs the globals the LiteRT.js loader expects and returns a function that removes those
+ * only the loading needs (`self`, `importScripts`), so other code does not take Node for a
+ * browser. `poolSize` becomes navigator.hardwareConcurrency, which the threaded build reads as
+ * its thread-pool size; navigator stays, the runtime reads it later too.
  */
-export function installBrowserShims(poolSize: number, printErr: (line: string) => void): void {
+export function installBrowserShims(
+  poolSize: number,
+  printErr: (line: string) => void,
+): () => void {
   const g = globalThis as unknown as BrowserishGlobals;
+  const hadSelf = 'self' in globalThis;
+  const hadImportScripts = 'importScripts' in globalThis;
   g.self ??= globalThis;
   g.importScripts = (...urls: string[]) => {
     for (const url of urls) g.ModuleFactory = require(url);
@@ -121,4 +128,8 @@ export function installBrowserShims(poolSize: number, printErr: (line: string) =
   }
   // Read by the wasm glue when the module starts.
   g.Module = { print: printErr, printErr };
+  return () => {
+    if (!hadSelf) delete g.self;
+    if (!hadImportScripts) delete g.importScripts;
+  };
 }

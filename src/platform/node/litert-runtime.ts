@@ -30,7 +30,6 @@ async function load(options: NodeLiteRtOptions): Promise<NodeLiteRt> {
   const maxThreads = Math.max(1, Math.floor(options.maxThreads ?? 4));
   enableRelaxedSimd();
   const messages = new RuntimeMessages(options.onRuntimeMessage ?? defaultRuntimeMessage);
-  installBrowserShims(maxThreads, messages.emit);
   const dir = commonJsWasmDir();
   const litert = await import('@litertjs/core');
   const threaded =
@@ -44,11 +43,13 @@ async function load(options: NodeLiteRtOptions): Promise<NodeLiteRt> {
       return;
     warn(...args);
   };
+  const removeShims = installBrowserShims(maxThreads, messages.emit);
   let liteRt;
   try {
     liteRt = await litert.loadLiteRt(`${dir}/`, { threads: threaded });
   } finally {
     console.warn = warn;
+    removeShims();
   }
   const limit = threaded ? maxThreads : 1;
   const wasm = liteRt.liteRtWasm;
