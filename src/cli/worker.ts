@@ -47,13 +47,20 @@ const deps = {
   encodeMask: encodeMaskPng,
 };
 
+// Moves the overlay rather than copying it; a view into a shared buffer (Node's small-Buffer
+// pool) is copied first, since moving it would take the rest of the pool along.
+function ownBuffer(bytes: Uint8Array): Uint8Array {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
+    ? bytes
+    : bytes.slice();
+}
+
 const api: PhotoWorkerApi = {
   async analyze(job: PhotoJob) {
     const outcome = await analyzePhoto(job, deps);
-    // The overlay is the largest thing a worker hands back: move it, don't copy it.
-    return outcome.overlay
-      ? Comlink.transfer(outcome, [outcome.overlay.buffer as ArrayBuffer])
-      : outcome;
+    if (outcome.overlay === undefined) return outcome;
+    const overlay = ownBuffer(outcome.overlay);
+    return Comlink.transfer({ ...outcome, overlay }, [overlay.buffer as ArrayBuffer]);
   },
 };
 

@@ -182,9 +182,12 @@ describe('Ctrl-C', () => {
     expect(r.stderr).toMatch(/interrupted after \d+ of 40 photos/);
     const printed = r.stdout.trimEnd().split('\n');
     expect(printed.length).toBeLessThan(40);
+    expect(printed.map((l) => (JSON.parse(l) as { error: unknown }).error)).toEqual(
+      printed.map(() => null),
+    );
     // Every photo printed was saved, and every saved entry has its image.
     const store = await readStore(dataDir);
-    expect(store.entries).toHaveLength(printed.length);
+    expect(store.entries, r.stderr).toHaveLength(printed.length);
     const images = await readdir(join(dataDir, 'History', 'Images'));
     expect(images.sort()).toEqual(store.entries.map((e) => `${e.id}.jpg`).sort());
   });
