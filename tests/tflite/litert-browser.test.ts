@@ -89,7 +89,9 @@ interface Reply {
 async function runInPage(server: EnginePageServer, requests: object[], classic: boolean) {
   const page = await browser.newPage();
   const errors: string[] = [];
+  let workers = 0;
   page.on('pageerror', (e) => errors.push(e.message));
+  page.on('worker', () => void workers++);
   try {
     await page.route(
       (url) => url.pathname === '/classic-worker.js',
@@ -116,7 +118,7 @@ async function runInPage(server: EnginePageServer, requests: object[], classic: 
       requests,
     );
     expect(errors).toEqual([]);
-    return result;
+    return { ...result, workers };
   } finally {
     await page.close();
   }
@@ -130,7 +132,7 @@ describe('browser LiteRT.js runtime', () => {
     { name: 'plain page, classic worker', server: 1, classic: true, threaded: false },
   ])('$name computes the reference numbers', async ({ server, classic, threaded }) => {
     const bytes = Array.from(model());
-    const { crossOriginIsolated, replies } = await runInPage(
+    const { crossOriginIsolated, replies, workers } = await runInPage(
       servers[server]!,
       [
         { model: bytes, input: Array.from(input), threads: 4 },
@@ -141,6 +143,8 @@ describe('browser LiteRT.js runtime', () => {
       classic,
     );
     expect(crossOriginIsolated).toBe(threaded);
+    // The test's worker, plus a pool of 4 pthreads rather than one per core.
+    expect(workers).toBe(threaded ? 5 : 1);
     const [run, garbage, warmUp, failed] = replies;
     expect(failed!.error).toMatch(/failed to prepare/);
     expect(run).toMatchObject({ threaded, maxThreads: threaded ? 4 : 1 });
