@@ -29,7 +29,8 @@ export interface OutputTensor extends TensorSpec {
 export interface CompiledModel {
   readonly inputs: readonly TensorSpec[];
   /**
-   * Runs the model once. `input` null leaves the input tensor unwritten (warm-up).
+   * Runs the model once. `input` null leaves the input tensor unwritten (warm-up; LiteRT.js then
+   * sees zeros). Fails on an input of the wrong size and on any error the runtime reports.
    * The returned tensors stay valid until `dispose`.
    */
   run(input: Float32Array | null): Promise<readonly OutputTensor[]>;
@@ -38,6 +39,9 @@ export interface CompiledModel {
 }
 
 export interface ModelRuntime {
-  /** Compiles the model from its bytes; no compiled model is kept between runs. */
+  /**
+   * Compiles the model from its bytes; no compiled model is kept between runs. `threads` is capped
+   * at what the loaded build offers (1 for a single-threaded build).
+   */
   compile(modelBytes: Uint8Array, options: { readonly threads: number }): Promise<CompiledModel>;
 }
