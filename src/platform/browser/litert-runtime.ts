@@ -9,7 +9,10 @@ export interface BrowserLiteRtOptions {
   readonly wasmBaseUrl: string;
   /** Largest thread count a run may use; also the thread-pool size. Default 4. */
   readonly maxThreads?: number;
-  /** Lines the wasm runtime prints. Default: INFO and WARNING dropped, the rest to console. */
+  /**
+   * Lines the wasm runtime prints. Default: dropped, since the only log lines are the
+   * detector's; errors during a compile or run reach the caller as the thrown error.
+   */
   readonly onRuntimeMessage?: (line: string) => void;
 }
 
@@ -33,10 +36,7 @@ const GLUE = {
   compat: 'litert_wasm_compat_internal.js',
 };
 
-function defaultRuntimeMessage(line: string): void {
-  if (/^(INFO|WARNING|VERBOSE): /.test(line)) return;
-  console.error(line);
-}
+const dropRuntimeMessage = (_line: string): void => undefined;
 
 /** Makes the glue's ModuleFactory global, in a classic worker, a module worker or a page. */
 async function defineModuleFactory(url: string): Promise<void> {
@@ -84,7 +84,7 @@ async function load(options: BrowserLiteRtOptions): Promise<BrowserLiteRt> {
   }
 
   await defineModuleFactory(glue);
-  const messages = new RuntimeMessages(options.onRuntimeMessage ?? defaultRuntimeMessage);
+  const messages = new RuntimeMessages(options.onRuntimeMessage ?? dropRuntimeMessage);
   const printErr = messages.emit;
   // Inside a worker the glue would look for its files next to the worker's script; point it at
   // the wasm folder, and start pthreads from the glue script itself.

@@ -6,7 +6,10 @@ import { commonJsWasmDir, enableRelaxedSimd, installBrowserShims } from './liter
 export interface NodeLiteRtOptions {
   /** Largest thread count a run may use; also the size of the runtime's thread pool. Default 4. */
   readonly maxThreads?: number;
-  /** Lines the wasm runtime prints. Default: dropped when INFO or WARNING, else stderr. */
+  /**
+   * Lines the wasm runtime prints. Default: dropped, since the only log lines are the
+   * detector's; errors during a compile or run reach the caller as the thrown error.
+   */
   readonly onRuntimeMessage?: (line: string) => void;
 }
 
@@ -19,17 +22,14 @@ export interface NodeLiteRt {
   heapBytes(): number;
 }
 
-function defaultRuntimeMessage(line: string): void {
-  if (/^(INFO|WARNING|VERBOSE): /.test(line)) return;
-  process.stderr.write(`${line}\n`);
-}
+const dropRuntimeMessage = (_line: string): void => undefined;
 
 let loading: Promise<NodeLiteRt> | undefined;
 
 async function load(options: NodeLiteRtOptions): Promise<NodeLiteRt> {
   const maxThreads = Math.max(1, Math.floor(options.maxThreads ?? 4));
   enableRelaxedSimd();
-  const messages = new RuntimeMessages(options.onRuntimeMessage ?? defaultRuntimeMessage);
+  const messages = new RuntimeMessages(options.onRuntimeMessage ?? dropRuntimeMessage);
   const dir = commonJsWasmDir();
   const litert = await import('@litertjs/core');
   const threaded =
