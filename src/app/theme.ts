@@ -149,10 +149,25 @@ export function createMorvelaTheme(mode: 'light' | 'dark'): Theme {
       },
       MuiDialog: {
         styleOverrides: {
-          paper: { borderRadius: 28, backgroundColor: m3.surfaceContainerHigh, padding: 8 },
+          // Material 3 basic dialog: 28 px corners, 24 px margins, at least 280 px wide.
+          paper: {
+            borderRadius: 28,
+            backgroundColor: m3.surfaceContainerHigh,
+            margin: 24,
+            width: 'calc(100% - 48px)',
+            minWidth: 280,
+            maxWidth: 560,
+          },
         },
       },
-      MuiDialogTitle: { styleOverrides: { root: { fontSize: 24, fontWeight: 400 } } },
+      MuiDialogActions: {
+        styleOverrides: {
+          root: { padding: '8px 24px 24px', gap: 8, '& .MuiButton-root': { whiteSpace: 'nowrap' } },
+        },
+      },
+      MuiDialogTitle: {
+        styleOverrides: { root: { fontSize: 24, fontWeight: 400, padding: '24px 24px 16px' } },
+      },
       MuiDialogContentText: { styleOverrides: { root: { color: m3.onSurfaceVariant } } },
       MuiSnackbarContent: {
         styleOverrides: {

@@ -157,3 +157,17 @@ export async function pickPhoto(
 export function readPreference(page: Page, key: string): Promise<string | null> {
   return page.evaluate((k) => localStorage.getItem(k), key);
 }
+
+/** A development server over the repository, for test pages that mount one component. */
+export async function serveDev(): Promise<{ url: string; close(): Promise<void> }> {
+  const { createServer } = await import('vite');
+  const server = await createServer({
+    root: REPO_ROOT,
+    logLevel: 'error',
+    server: { port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  const port = typeof address === 'object' && address !== null ? address.port : 0;
+  return { url: `http://localhost:${port}/`, close: () => server.close() };
+}
