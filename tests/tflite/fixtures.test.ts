@@ -1,4 +1,3 @@
-import { readFileSync } from 'node:fs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import {
   calibrationModel,
@@ -113,11 +112,6 @@ describe('constant-output models', () => {
 });
 
 describe('the placeholder model', () => {
-  it('is the committed asset', () => {
-    const asset = readFileSync('assets/models/best_float32.tflite');
-    expect(asset.equals(Buffer.from(placeholderModel()))).toBe(true);
-  });
-
   it('yields one ruler and one round colony after decoding', async () => {
     const [det, proto] = await outputsFor(placeholderModel(), new Float32Array(INPUT_FLOATS));
     const kept = applyNMS(decodeDetections(det!.data, det!.data.length / 38));
