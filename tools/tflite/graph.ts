@@ -27,8 +27,10 @@ export interface TensorRef {
 
 export type ConstantData = Float32Array | Int32Array | Uint8Array | Int8Array;
 
+/** Pairs are [height, width]; a single number serves both. */
 export interface Conv2DOptions {
   readonly stride?: number | readonly [number, number];
+  /** Default SAME. */
   readonly padding?: PaddingName;
   readonly activation?: ActivationName;
   readonly dilation?: number | readonly [number, number];
@@ -37,6 +39,7 @@ export interface Conv2DOptions {
 export interface Pool2DOptions {
   readonly filter: number | readonly [number, number];
   readonly stride?: number | readonly [number, number];
+  /** Default VALID. */
   readonly padding?: PaddingName;
   readonly activation?: ActivationName;
 }
