@@ -29,14 +29,24 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A one-finger horizontal swipe, sent as real touch events as a phone would. */
 async function swipe(page: Page, dx: number): Promise<void> {
   const box = (await page.getByTestId('onboarding').boundingBox())!;
   const y = box.y + box.height / 3;
   const x = dx < 0 ? box.x + box.width * 0.85 : box.x + box.width * 0.15;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x + dx, y, { steps: 12 });
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', px: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: px, y }],
+    });
+  await touch('touchStart', x);
+  for (let i = 1; i <= 12; i++) {
+    await touch('touchMove', x + (dx * i) / 12);
+    await page.waitForTimeout(8);
+  }
+  await touch('touchEnd', x + dx);
+  await cdp.detach();
 }
 
 const status = (page: Page) => page.getByTestId('model-status');
@@ -44,11 +54,24 @@ const status = (page: Page) => page.getByTestId('model-status');
 describe('first-run gate', () => {
   it('shows the introduction first and loads no model until home; "Pular" stores the flag', async () => {
     const { context, page } = await openPhone(browser);
+    // Record whether the waiting page's spinner was ever on screen before the introduction.
+    await context.addInitScript(() => {
+      new MutationObserver((_, observer) => {
+        if (document.querySelector('[role="progressbar"]')) {
+          (window as unknown as { sawSpinner: boolean }).sawSpinner = true;
+          observer.disconnect();
+        }
+      }).observe(document, { childList: true, subtree: true });
+    });
     const modelRequests: string[] = [];
     page.on('request', (r) => r.url().endsWith(MODEL_PATH) && modelRequests.push(r.url()));
 
     await page.goto(server.url);
     await expect(page.getByRole('button', { name: 'Pular' }).isVisible()).resolves.toBe(true);
+    expect(
+      await page.evaluate(() => (window as unknown as { sawSpinner?: boolean }).sawSpinner),
+    ).toBe(true);
+    expect(await page.locator('[role="progressbar"]').count()).toBe(0);
     await page.waitForTimeout(300);
     expect(modelRequests).toEqual([]);
     expect(await readPreference(page, 'hasSeenOnboarding')).toBeNull();
