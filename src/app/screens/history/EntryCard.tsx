@@ -1,8 +1,5 @@
 import { memo, useRef, useState, type PointerEvent } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { styled } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { useDrag } from '@use-gesture/react';
 import { formatFixed, type HistoryEntry, type HistoryStore } from '../../../history';
@@ -19,23 +16,28 @@ const LONG_PRESS_MS = 500;
 const LONG_PRESS_SLOP = 10;
 const SLIDE_MS = 200;
 
-export interface EntryCardProps {
-  entry: HistoryEntry;
+/** What every card of one list shares; kept stable so scrolling rebuilds no card. */
+export interface SharedCardProps {
   store: HistoryStore;
   dateFormat: DateFormat;
   /** Asks whether the card may go; the swipe waits for the answer. */
   confirmDismiss: () => Promise<boolean>;
-  onDelete: () => void;
-  onLongPress: () => void;
+  /** Deletes the entry at the position the card had when it was built. */
+  onDelete: (position: number, entry: HistoryEntry) => void;
+  onLongPress: (entry: HistoryEntry) => void;
+}
+
+export interface EntryCardProps extends SharedCardProps {
+  entry: HistoryEntry;
+  position: number;
 }
 
 export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
   const { entry, dateFormat } = props;
-  const theme = useTheme();
   const frame = useRef<HTMLDivElement>(null);
   const [offset, setOffset] = useState(0);
   const [sliding, setSliding] = useState(false);
-  const longPress = useLongPress(props.onLongPress);
+  const longPress = useLongPress(() => props.onLongPress(entry));
 
   const slideTo = (x: number) => {
     setSliding(true);
@@ -59,7 +61,7 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
       if (-x < width * DISMISS_THRESHOLD && !flung) return slideTo(0);
       slideTo(-width);
       void props.confirmDismiss().then((yes) => {
-        if (yes) props.onDelete();
+        if (yes) props.onDelete(props.position, entry);
         else slideTo(0);
       });
     },
@@ -68,27 +70,11 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
   const drag = bindDrag();
 
   return (
-    <Box
-      ref={frame}
-      data-testid="entry-card"
-      data-id={entry.id}
-      sx={{ position: 'relative', mx: 2, my: 0.75, borderRadius: 3, overflow: 'hidden' }}
-    >
-      <Box
-        aria-hidden
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          bgcolor: RED,
-          display: offset < 0 ? 'flex' : 'none',
-          alignItems: 'center',
-          justifyContent: 'flex-end',
-          pr: 2.5,
-        }}
-      >
+    <Frame ref={frame} data-testid="entry-card" data-id={entry.id}>
+      <DismissBackground aria-hidden style={{ display: offset < 0 ? 'flex' : 'none' }}>
         <DeleteOutlined sx={{ color: '#FFFFFF' }} />
-      </Box>
-      <Card
+      </DismissBackground>
+      <Surface
         {...drag}
         {...after(drag, {
           onPointerDown: (e: PointerEvent) => longPress.start(e),
@@ -102,49 +88,81 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
           longPress.trigger();
         }}
         onTransitionEnd={() => setSliding(false)}
-        sx={{
-          position: 'relative',
-          bgcolor: theme.m3.surface,
-          borderRadius: 3,
-          boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0,0,0,0.12)',
-          border: theme.palette.mode === 'dark' ? `1px solid ${theme.m3.outlineVariant}` : 'none',
+        style={{
           transform: `translateX(${offset}px)`,
           transition: sliding ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
-          touchAction: 'pan-y',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
         }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5, p: 1.5 }}>
-          <EntryThumbnail store={props.store} entry={entry} />
-          <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography data-testid="entry-name" noWrap sx={{ fontWeight: 600, fontSize: 16 }}>
-              {entry.imageName}
-            </Typography>
-            <Typography data-testid="entry-date" sx={{ fontSize: 12, color: GREY, mt: 0.25 }}>
-              {dateFormat.format(entry.date)}
-            </Typography>
-          </Box>
-          <Box sx={{ textAlign: 'right', flexShrink: 0 }}>
-            <Typography
-              data-testid="entry-area"
-              sx={{
-                color: ORANGE,
-                fontWeight: 700,
-                fontSize: 18,
-                fontVariantNumeric: 'tabular-nums',
-                lineHeight: 1.2,
-              }}
-            >
-              {formatFixed(entry.fungalAreaCm2, 4)}
-            </Typography>
-            <Typography sx={{ fontSize: 12, color: GREY }}>cm²</Typography>
-          </Box>
-        </Box>
-      </Card>
-    </Box>
+        <EntryThumbnail store={props.store} entry={entry} />
+        <Texts>
+          <Name data-testid="entry-name">{entry.imageName}</Name>
+          <Small data-testid="entry-date">{dateFormat.format(entry.date)}</Small>
+        </Texts>
+        <Area>
+          <AreaValue data-testid="entry-area">{formatFixed(entry.fungalAreaCm2, 4)}</AreaValue>
+          <Small>cm²</Small>
+        </Area>
+      </Surface>
+    </Frame>
   );
+});
+
+// Styles made once for every card: a long list builds many cards while it scrolls.
+const Frame = styled('div')(({ theme }) => ({
+  position: 'relative',
+  margin: theme.spacing(0.75, 2),
+  borderRadius: 12,
+  overflow: 'hidden',
+}));
+
+const DismissBackground = styled('div')(({ theme }) => ({
+  position: 'absolute',
+  inset: 0,
+  backgroundColor: RED,
+  alignItems: 'center',
+  justifyContent: 'flex-end',
+  paddingRight: theme.spacing(2.5),
+}));
+
+// The card is filled with the scheme's surface, the colour of the page behind it.
+const Surface = styled('div')(({ theme }) => ({
+  position: 'relative',
+  display: 'flex',
+  alignItems: 'center',
+  gap: theme.spacing(1.5),
+  padding: theme.spacing(1.5),
+  backgroundColor: theme.m3.surface,
+  borderRadius: 12,
+  boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0, 0, 0, 0.14)',
+  border: theme.palette.mode === 'dark' ? `1px solid ${theme.m3.outlineVariant}` : 'none',
+  touchAction: 'pan-y',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+}));
+
+const Texts = styled('div')({ flex: 1, minWidth: 0 });
+
+const Name = styled('div')(({ theme }) => ({
+  fontWeight: 600,
+  fontSize: 16,
+  lineHeight: 1.4,
+  color: theme.m3.onSurface,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+}));
+
+const Small = styled('div')({ fontSize: 12, lineHeight: 1.4, color: GREY, marginTop: 2 });
+
+const Area = styled('div')({ textAlign: 'right', flexShrink: 0 });
+
+const AreaValue = styled('div')({
+  color: ORANGE,
+  fontWeight: 700,
+  fontSize: 18,
+  lineHeight: 1.2,
+  fontVariantNumeric: 'tabular-nums',
 });
 
 type Handlers = Record<string, ((e: PointerEvent) => void) | undefined>;

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import Box from '@mui/material/Box';
+import { styled } from '@mui/material/styles';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
 import type { HistoryEntry, HistoryStore } from '../../../history';
 
@@ -39,20 +39,10 @@ export function EntryThumbnail(props: { store: HistoryStore; entry: HistoryEntry
   }, [store, entry]);
 
   return (
-    <Box
+    <Square
       data-testid="thumbnail"
       data-state={thumb.kind === 'image' && broken ? 'broken' : thumb.kind}
-      sx={{
-        width: SIZE,
-        height: SIZE,
-        flexShrink: 0,
-        borderRadius: 2,
-        overflow: 'hidden',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: thumb.kind === 'missing' ? 'grey.300' : 'transparent',
-      }}
+      className={thumb.kind === 'missing' ? 'missing' : undefined}
     >
       {thumb.kind === 'missing' && <PhotoOutlined sx={{ color: 'grey.600' }} />}
       {thumb.kind === 'image' && !broken && (
@@ -62,9 +52,21 @@ export function EntryThumbnail(props: { store: HistoryStore; entry: HistoryEntry
           decoding="async"
           draggable={false}
           onError={() => setBroken(true)}
-          style={{ width: '100%', height: '100%', objectFit: 'cover', display: 'block' }}
         />
       )}
-    </Box>
+    </Square>
   );
 }
+
+const Square = styled('div')(({ theme }) => ({
+  width: SIZE,
+  height: SIZE,
+  flexShrink: 0,
+  borderRadius: 8,
+  overflow: 'hidden',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  '&.missing': { backgroundColor: theme.palette.grey[300] },
+  '& img': { width: '100%', height: '100%', objectFit: 'cover', display: 'block' },
+}));

@@ -1,5 +1,5 @@
 // The saved analyses, newest first: rename, delete one or all, export as CSV.
-import { useCallback, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -14,14 +14,14 @@ import History from '@mui/icons-material/History';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import type { HistoryEntry, HistoryStore } from '../../../history';
+import type { HistoryEntry } from '../../../history';
 import { useWatch } from '../../lookup/LookupContext';
 import { StoreKey } from '../../objects';
 import { useShownRef } from '../../platform';
 import { GREY, RED } from '../../theme';
 import { createDateFormat } from './date-format';
 import { ConfirmDialog, EntrySheet, RenameDialog } from './dialogs';
-import { EntryCard } from './EntryCard';
+import { EntryCard, type SharedCardProps } from './EntryCard';
 import { exportCSV } from './export-csv';
 
 /** Store operations started here are not waited for, and their errors are not shown. */
@@ -41,6 +41,15 @@ export function HistoryScreen() {
   const confirmDismiss = useCallback(
     () => new Promise<boolean>((resolve) => setAskDelete(() => resolve)),
     [],
+  );
+  const deleteEntry = useCallback(
+    (position: number, entry: HistoryEntry) => store.deleteAt(position, entry.id).catch(unshown),
+    [store],
+  );
+  // Stable while scrolling, so the cards already built are not built again.
+  const card = useMemo(
+    () => ({ store, dateFormat, confirmDismiss, onDelete: deleteEntry, onLongPress: setSheetFor }),
+    [store, dateFormat, confirmDismiss, deleteEntry],
   );
   const answerDelete = (yes: boolean) => {
     askDelete?.(yes);
@@ -66,24 +75,7 @@ export function HistoryScreen() {
           )}
         </Toolbar>
       </AppBar>
-      {entries.length === 0 ? (
-        <EmptyState />
-      ) : (
-        <EntryList
-          store={store}
-          entries={entries}
-          renderCard={(entry, position) => (
-            <EntryCard
-              entry={entry}
-              store={store}
-              dateFormat={dateFormat}
-              confirmDismiss={confirmDismiss}
-              onDelete={() => store.deleteAt(position, entry.id).catch(unshown)}
-              onLongPress={() => setSheetFor(entry)}
-            />
-          )}
-        />
-      )}
+      {entries.length === 0 ? <EmptyState /> : <EntryList entries={entries} card={card} />}
       <EntrySheet
         open={sheetFor !== null}
         onClose={() => setSheetFor(null)}
@@ -164,11 +156,7 @@ const CARD_HEIGHT = 92;
 const COUNT_LINE_HEIGHT = 56;
 
 /** Cards are built only as they scroll into view; the count line follows the last one. */
-function EntryList(props: {
-  store: HistoryStore;
-  entries: readonly HistoryEntry[];
-  renderCard: (entry: HistoryEntry, position: number) => ReactNode;
-}) {
+function EntryList(props: { entries: readonly HistoryEntry[]; card: SharedCardProps }) {
   const { entries } = props;
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
@@ -178,21 +166,29 @@ function EntryList(props: {
     getItemKey: (i) => (i < entries.length ? entries[i]!.id : '#count'),
     overscan: 4,
     paddingStart: 8,
+    // Let React batch the renders of a fast scroll instead of one synchronous render per event.
+    useFlushSync: false,
   });
+  const { card } = props;
 
   return (
     <Box ref={scroller} data-testid="entry-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
-      <Box sx={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
-          <Box
+          <div
             key={item.key}
             data-index={item.index}
             ref={virtualizer.measureElement}
-            sx={{ position: 'absolute', top: 0, left: 0, width: '100%' }}
-            style={{ transform: `translateY(${item.start}px)` }}
+            style={{
+              position: 'absolute',
+              top: 0,
+              left: 0,
+              width: '100%',
+              transform: `translateY(${item.start}px)`,
+            }}
           >
             {item.index < entries.length ? (
-              props.renderCard(entries[item.index]!, item.index)
+              <EntryCard entry={entries[item.index]!} position={item.index} {...card} />
             ) : (
               <Typography
                 data-testid="count-line"
@@ -201,9 +197,9 @@ function EntryList(props: {
                 {`${entries.length} análise(s) salva(s)`}
               </Typography>
             )}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 }
