@@ -42,7 +42,7 @@ describe('installable offline app', () => {
     await context.close();
   });
 
-  it('is cross-origin isolated, and after one visit starts offline with the model ready', async () => {
+  it('is installable and cross-origin isolated, and after one visit starts offline with the model ready', async () => {
     const { context, page } = await openPhone(browser, {
       serviceWorkers: 'allow',
       localStorage: { hasSeenOnboarding: 'true' },
@@ -70,6 +70,11 @@ describe('installable offline app', () => {
         '/litert-wasm/litert_wasm_threaded_internal.js',
       ]),
     );
+
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    // Test contexts are incognito, which alone blocks installing; nothing else may.
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual(['in-incognito']);
 
     await context.setOffline(true);
     await page.reload();
