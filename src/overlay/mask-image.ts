@@ -68,6 +68,12 @@ export function compositeMaskImage(
 
   const block = canvas.readPixels(x0, y0, x1 - x0, y1 - y0);
   const out = block.data;
+  // Opaque pixels (every photo pixel, in practice) blend through per-channel tables, built
+  // once per colour: a mask image holds a single one.
+  let lastKey = -1;
+  let tr: Uint8Array = new Uint8Array(0);
+  let tg = tr;
+  let tb = tr;
   for (let y = y0; y < y1; y++) {
     const rowBase = rowCell[y]! * image.width;
     let o = (y - y0) * block.width * 4;
@@ -75,10 +81,32 @@ export function compositeMaskImage(
       const m = (rowBase + colCell[x]!) * 4;
       const a = pixels[m + 3]!;
       if (a === 0) continue;
-      blendPremultiplied(out, o, pixels[m]!, pixels[m + 1]!, pixels[m + 2]!, a);
+      const r = pixels[m]!;
+      const g = pixels[m + 1]!;
+      const b = pixels[m + 2]!;
+      if (out[o + 3] !== 255) {
+        blendPremultiplied(out, o, r, g, b, a);
+        continue;
+      }
+      const key = ((r * 256 + g) * 256 + b) * 256 + a;
+      if (key !== lastKey) {
+        [tr, tg, tb] = [blendTable(r, a), blendTable(g, a), blendTable(b, a)];
+        lastKey = key;
+      }
+      out[o] = tr[out[o]!]!;
+      out[o + 1] = tg[out[o + 1]!]!;
+      out[o + 2] = tb[out[o + 2]!]!;
     }
   }
   canvas.writePixels(block, x0, y0);
+}
+
+/** colour + (1 − A/255) × p, limited to 255, for every byte p. */
+function blendTable(color: number, a: number): Uint8Array {
+  const keep = (255 - a) / 255;
+  const table = new Uint8Array(256);
+  for (let p = 0; p < 256; p++) table[p] = Math.min(255, Math.round(color + keep * p));
+  return table;
 }
 
 function blendPremultiplied(
@@ -89,15 +117,9 @@ function blendPremultiplied(
   b: number,
   a: number,
 ): void {
+  // A see-through photo pixel: blend in premultiplied terms, then store un-premultiplied.
   const keep = (255 - a) / 255;
   const da = out[o + 3]!;
-  if (da === 255) {
-    out[o] = Math.min(255, Math.round(r + keep * out[o]!));
-    out[o + 1] = Math.min(255, Math.round(g + keep * out[o + 1]!));
-    out[o + 2] = Math.min(255, Math.round(b + keep * out[o + 2]!));
-    return;
-  }
-  // A see-through photo pixel: blend in premultiplied terms, then store un-premultiplied.
   const pa = da / 255;
   const oa = a + keep * da;
   const channel = (src: number, dst: number) =>

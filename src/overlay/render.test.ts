@@ -2,7 +2,15 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { Detection, FungalClass, MASK_SIZE, type Box } from '../engine/records';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
-import { buildMaskImage, labelText, labelTop, overlayMetrics, renderOverlay } from '.';
+import {
+  buildMaskImage,
+  compositeMaskImage,
+  labelText,
+  labelTop,
+  overlayMetrics,
+  renderOverlay,
+  type PixelBlock,
+} from '.';
 
 const platform = createNodeOverlayPlatform();
 type RGB = readonly [number, number, number];
@@ -52,6 +60,34 @@ describe('buildMaskImage', () => {
     const at = (3 * 256 + 7) * 4;
     expect([...pixels.subarray(at, at + 4)]).toEqual([255, 115, 0, 179]);
     expect(pixels.reduce((s, v) => s + v, 0)).toBe(255 + 115 + 179);
+  });
+});
+
+describe('compositeMaskImage on a see-through pixel', () => {
+  it('blends source-over in premultiplied terms and keeps the result un-premultiplied', () => {
+    // A 1 × 1 canvas whose pixel is (100, 50, 200) at alpha 128, covered by the fungus colour.
+    let written: PixelBlock | undefined;
+    const canvas = {
+      readPixels: () => ({ width: 1, height: 1, data: new Uint8ClampedArray([100, 50, 200, 128]) }),
+      writePixels: (block: PixelBlock) => void (written = block),
+    };
+    compositeMaskImage(
+      canvas,
+      buildMaskImage(cells(0, 255, 0, 255), { r: 255, g: 115, b: 0, a: 179 }),
+      1,
+      1,
+    );
+    const keep = 76 / 255;
+    const alpha = 179 + keep * 128;
+    const channel = (c: number, p: number) =>
+      Math.min(255, Math.round((Math.min(255, c + keep * p * (128 / 255)) * 255) / alpha));
+    expect([...written!.data]).toEqual([
+      channel(255, 100),
+      channel(115, 50),
+      channel(0, 200),
+      Math.round(alpha),
+    ]);
+    expect(written!.data[3]).toBe(217);
   });
 });
 

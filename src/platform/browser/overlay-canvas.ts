@@ -1,13 +1,24 @@
 // Overlay canvas for the browser (main thread or worker): createImageBitmap decodes the photo
 // upright, an OffscreenCanvas draws and encodes it.
 import { imageSize } from 'image-size';
-import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
+import type { OverlayCanvas, OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
 import { MAX_PIXELS } from './image-decoder';
+
+export interface OffscreenOverlayCanvas extends OverlayCanvas<ImageBitmap> {
+  readonly width: number;
+  readonly height: number;
+  /** A copy of the canvas scaled down to at most `width` pixels wide, for display. */
+  snapshot(width: number): Promise<ImageBitmap>;
+}
+
+export interface OffscreenOverlayPlatform extends OverlayPlatform<ImageBitmap> {
+  createCanvas(width: number, height: number): OffscreenOverlayCanvas;
+}
 
 export function createOffscreenOverlayPlatform(
   labelFontFamily: string,
   maxPixels = MAX_PIXELS,
-): OverlayPlatform<ImageBitmap> {
+): OffscreenOverlayPlatform {
   return {
     labelFontFamily,
     async decodePhoto(bytes) {
@@ -40,6 +51,8 @@ export function createOffscreenOverlayPlatform(
       const context = canvas.getContext('2d');
       if (context === null) throw new Error('No 2D canvas context');
       return {
+        width,
+        height,
         context: context as OverlayContext2D,
         drawPhoto(photo) {
           context.drawImage(photo, 0, 0);
@@ -49,6 +62,15 @@ export function createOffscreenOverlayPlatform(
         writePixels(block, x, y) {
           const data = block.data as Uint8ClampedArray<ArrayBuffer>;
           context.putImageData(new ImageData(data, block.width, block.height), x, y);
+        },
+        snapshot(maxWidth) {
+          if (maxWidth >= width) return createImageBitmap(canvas);
+          const resizeHeight = Math.max(1, Math.round((height * maxWidth) / width));
+          return createImageBitmap(canvas, {
+            resizeWidth: maxWidth,
+            resizeHeight,
+            resizeQuality: 'high',
+          });
         },
         async encodePng() {
           const blob = await canvas.convertToBlob({ type: 'image/png' });

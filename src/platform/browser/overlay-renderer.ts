@@ -16,12 +16,52 @@ export function overlayWorker(): Comlink.Remote<OverlayWorkerApi> {
   return remote;
 }
 
+// Photos handed to `prepareOverlay`, by identity, with the id the worker knows them by.
+const preparedIds = new WeakMap<Uint8Array, number>();
+let nextId = 1;
+// Display copies of rendered overlays, so the page need not decode a 12 MP PNG to show it.
+export interface OverlayPreview {
+  readonly bitmap: ImageBitmap;
+  /** The overlay's own size, which the preview may be smaller than. */
+  readonly width: number;
+  readonly height: number;
+}
+const previews = new WeakMap<Uint8Array, OverlayPreview>();
+
+const transferCopy = (bytes: Uint8Array) => {
+  const copy = bytes.slice();
+  return Comlink.transfer(copy, [copy.buffer]);
+};
+
+/** Lets the worker decode the photo while the detector runs. */
+export function prepareOverlay(photoBytes: Uint8Array): void {
+  const id = nextId++;
+  preparedIds.set(photoBytes, id);
+  void overlayWorker().prepare(id, transferCopy(photoBytes));
+}
+
 /** PNG bytes of the overlay, drawn and encoded in the worker; the caller keeps its photo bytes. */
 export async function renderOverlayInWorker(
   photoBytes: Uint8Array,
   detections: readonly Detection[],
 ): Promise<Uint8Array | undefined> {
-  const copy = photoBytes.slice();
+  const id = preparedIds.get(photoBytes) ?? 0;
+  preparedIds.delete(photoBytes);
   const plain = toPlainResult(new AnalysisResult(detections)).detections;
-  return overlayWorker().render(Comlink.transfer(copy, [copy.buffer]), plain);
+  const previewWidth = Math.ceil(globalThis.innerWidth * (globalThis.devicePixelRatio || 1));
+  const { png, preview, width, height } = await overlayWorker().render(
+    id,
+    transferCopy(photoBytes),
+    plain,
+    previewWidth,
+  );
+  if (png !== undefined && preview !== undefined)
+    previews.set(png, { bitmap: preview, width, height });
+  else preview?.close();
+  return png;
+}
+
+/** The display copy of an overlay rendered here, if it is one. */
+export function overlayPreview(png: Uint8Array): OverlayPreview | undefined {
+  return previews.get(png);
 }

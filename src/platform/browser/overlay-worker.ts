@@ -2,20 +2,36 @@
 // page's thread. The label font ships with the app, so labels match the command line's.
 import * as Comlink from 'comlink';
 import { fromPlainResult, type PlainDetection } from '../../engine/wire';
+import type { OverlayPhoto } from '../../overlay/ports';
 import { renderOverlay } from '../../overlay/render';
-import { createOffscreenOverlayPlatform } from './overlay-canvas';
+import {
+  createOffscreenOverlayPlatform,
+  type OffscreenOverlayCanvas,
+  type OffscreenOverlayPlatform,
+} from './overlay-canvas';
 import fontUrl from '../../../assets/fonts/OpenSans-Semibold.ttf?url';
 
 const FAMILY = 'Morvela Label';
 
-let platform: Promise<ReturnType<typeof createOffscreenOverlayPlatform>> | undefined;
-function loadPlatform() {
-  platform ??= (async () => {
+let base: Promise<OffscreenOverlayPlatform> | undefined;
+function loadPlatform(): Promise<OffscreenOverlayPlatform> {
+  base ??= (async () => {
     const font = new FontFace(FAMILY, `url(${fontUrl})`, { weight: '600' });
     (self as unknown as { fonts: FontFaceSet }).fonts.add(await font.load());
     return createOffscreenOverlayPlatform(FAMILY);
   })();
-  return platform;
+  return base;
+}
+
+// One photo decoded ahead, while the detector runs; a newer one replaces it.
+let prepared: { id: number; photo: Promise<OverlayPhoto<ImageBitmap>> } | undefined;
+
+function dropPrepared(): void {
+  prepared?.photo.then(
+    (p) => p.photo.close(),
+    () => {},
+  );
+  prepared = undefined;
 }
 
 export interface OverlayTimings {
@@ -23,11 +39,51 @@ export interface OverlayTimings {
   readonly encodeMs: number;
 }
 
+export interface RenderedOverlay {
+  readonly png: Uint8Array | undefined;
+  /** The drawn overlay scaled to `previewWidth`, for showing without decoding the PNG. */
+  readonly preview: ImageBitmap | undefined;
+  /** The overlay's own size. */
+  readonly width: number;
+  readonly height: number;
+}
+
 const api = {
-  async render(photo: Uint8Array, detections: readonly PlainDetection[]) {
+  /** Starts decoding the photo that a later `render` with the same id will draw on. */
+  prepare(id: number, photo: Uint8Array): void {
+    dropPrepared();
+    const decoding = loadPlatform().then((p) => p.decodePhoto(photo));
+    decoding.catch(() => {}); // reported by the render that uses it
+    prepared = { id, photo: decoding };
+  },
+
+  async render(
+    id: number,
+    photo: Uint8Array,
+    detections: readonly PlainDetection[],
+    previewWidth: number,
+  ): Promise<RenderedOverlay> {
     const { detections: records } = fromPlainResult({ detections });
-    const png = await renderOverlay(await loadPlatform(), photo, records);
-    return png === undefined ? undefined : Comlink.transfer(png, [png.buffer as ArrayBuffer]);
+    const platform = await loadPlatform();
+    const ahead = prepared?.id === id ? prepared.photo : undefined;
+    if (ahead !== undefined) prepared = undefined;
+    let canvas: OffscreenOverlayCanvas | undefined;
+    const png = await renderOverlay(
+      {
+        ...platform,
+        decodePhoto: (bytes) => ahead ?? platform.decodePhoto(bytes),
+        createCanvas: (w, h) => (canvas = platform.createCanvas(w, h)),
+      },
+      photo,
+      records,
+    );
+    const preview = canvas?.snapshot(previewWidth);
+    const bitmap = preview !== undefined ? await preview : undefined;
+    const transfers: Transferable[] = [];
+    if (png !== undefined) transfers.push(png.buffer as ArrayBuffer);
+    if (bitmap !== undefined) transfers.push(bitmap);
+    const size = { width: canvas?.width ?? 0, height: canvas?.height ?? 0 };
+    return Comlink.transfer({ png, preview: bitmap, ...size }, transfers);
   },
 
   /** Decode and PNG encode of the plain photo, each timed alone (for the benchmark). */

@@ -6,7 +6,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { renderOverlayInWorker } from '../../../platform/browser/overlay-renderer';
+import { prepareOverlay, renderOverlayInWorker } from '../../../platform/browser/overlay-renderer';
 import { useRead, useWatch } from '../../lookup/LookupContext';
 import { usePage } from '../../navigation/Navigator';
 import { StoreKey } from '../../objects';
@@ -51,7 +51,9 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
         detector: props.detector,
         store,
         preferences,
-        renderOverlay: props.renderOverlay ?? renderOverlayInWorker,
+        ...(props.renderOverlay !== undefined
+          ? { renderOverlay: props.renderOverlay }
+          : { renderOverlay: renderOverlayInWorker, prepareOverlay }),
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
@@ -106,7 +108,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           '& > *': { flexShrink: 0 },
         }}
       >
-        <ImageSection bytes={overlayBytes ?? props.imageBytes} />
+        <ImageSection photo={props.imageBytes} overlay={overlayBytes} />
         {isLoading ? (
           <ProgressBlock />
         ) : errorText !== undefined ? (

@@ -25,6 +25,8 @@ export interface AnalysisInputs {
   readonly store: AnalysisStore;
   readonly preferences: Pick<Preferences, 'getString' | 'setString'>;
   readonly renderOverlay: RenderOverlay;
+  /** Lets the renderer start on the photo while the detector runs. */
+  readonly prepareOverlay?: (photoBytes: Uint8Array) => void;
 }
 
 export interface AnalysisState {
@@ -106,6 +108,7 @@ export class AnalysisWorkflow {
 
   private async runAnalysis(): Promise<void> {
     this.nameField.text = defaultName(this.inputs.store.entries.length);
+    this.inputs.prepareOverlay?.(this.inputs.imageBytes);
     try {
       const result = await this.inputs.detector.detect(this.inputs.imageBytes);
       const overlay = await this.inputs.renderOverlay(this.inputs.imageBytes, result.detections);

@@ -1,5 +1,5 @@
 // The parts of the analysis page, each a thin view over the workflow's state.
-import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -16,6 +16,7 @@ import Search from '@mui/icons-material/Search';
 import Tune from '@mui/icons-material/Tune';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { AnalysisResult } from '../../../engine/records';
+import { overlayPreview, type OverlayPreview } from '../../../platform/browser/overlay-renderer';
 import type { PhotoSource } from '../../ports';
 import { GREEN, GREY, ORANGE, RED } from '../../theme';
 import { areaMm2Text, areaText, classDot, confidenceText } from './analysis-texts';
@@ -52,8 +53,46 @@ function Header(props: { icon: ReactNode; text: string }) {
   );
 }
 
-/** The encoded image, whole, at its own aspect ratio; never wider than the page. */
-export function ImageSection(props: { bytes: Uint8Array }) {
+const frameSx = {
+  border: '1px solid',
+  borderColor: 'rgba(158, 158, 158, 0.35)',
+  borderRadius: '12px',
+  overflow: 'hidden',
+  lineHeight: 0,
+} as const;
+
+/** Shown whole at its own aspect ratio, at most the page's width, as an <img> would be. */
+const pictureSx = (width: number, height: number) =>
+  ({
+    display: 'block',
+    width: `${width}px`,
+    maxWidth: '100%',
+    height: 'auto',
+    aspectRatio: `${width} / ${height}`,
+    mx: 'auto',
+  }) as const;
+
+/** A rendered overlay's display copy, drawn as it is: no 12 MP PNG to decode on this thread. */
+function PreviewCanvas(props: { preview: OverlayPreview }) {
+  const ref = useRef<HTMLCanvasElement>(null);
+  const { bitmap, width, height } = props.preview;
+  useEffect(() => {
+    ref.current?.getContext('2d')?.drawImage(bitmap, 0, 0);
+  }, [bitmap]);
+  return (
+    <Box
+      component="canvas"
+      ref={ref}
+      width={bitmap.width}
+      height={bitmap.height}
+      data-testid="analysis-image"
+      data-overlay="true"
+      sx={pictureSx(width, height)}
+    />
+  );
+}
+
+function EncodedImage(props: { bytes: Uint8Array; isOverlay: boolean }) {
   const [url, setUrl] = useState<string>();
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -63,28 +102,34 @@ export function ImageSection(props: { bytes: Uint8Array }) {
     return () => URL.revokeObjectURL(next);
   }, [props.bytes]);
   // Bytes the browser cannot show (the error case) leave no empty frame behind.
-  if (broken) return null;
+  if (broken || url === undefined) return null;
   return (
-    <Box
-      sx={{
-        border: '1px solid',
-        borderColor: 'rgba(158, 158, 158, 0.35)',
-        borderRadius: '12px',
-        overflow: 'hidden',
-        lineHeight: 0,
-      }}
-    >
-      {url !== undefined && (
-        <Box
-          component="img"
-          src={url}
-          alt=""
-          data-testid="analysis-image"
-          onError={() => setBroken(true)}
-          sx={{ display: 'block', width: 'auto', maxWidth: '100%', height: 'auto', mx: 'auto' }}
-        />
-      )}
+    <Box sx={frameSx}>
+      <Box
+        component="img"
+        src={url}
+        alt=""
+        data-testid="analysis-image"
+        data-overlay={String(props.isOverlay)}
+        onError={() => setBroken(true)}
+        sx={{ display: 'block', width: 'auto', maxWidth: '100%', height: 'auto', mx: 'auto' }}
+      />
     </Box>
+  );
+}
+
+/** The overlay once there is one, otherwise the photo; never cropped. */
+export function ImageSection(props: { photo: Uint8Array; overlay: Uint8Array | undefined }) {
+  const preview = props.overlay !== undefined ? overlayPreview(props.overlay) : undefined;
+  if (preview !== undefined) {
+    return (
+      <Box sx={frameSx}>
+        <PreviewCanvas preview={preview} />
+      </Box>
+    );
+  }
+  return (
+    <EncodedImage bytes={props.overlay ?? props.photo} isOverlay={props.overlay !== undefined} />
   );
 }
 
