@@ -12,6 +12,7 @@ import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { benchBrowser } from './bench/browser';
 import { benchNode } from './bench/node';
 import { benchBatch } from './bench-batch';
+import { benchAnalysisScreen } from './bench-analysis';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 
@@ -110,6 +111,14 @@ async function main(): Promise<void> {
       await benchBrowser(browser, false, files, calibration.multiplyAdds, runs),
       modelMacs,
     );
+    const inferenceMs = (figures.chromiumThreaded as { inference4ThreadsMs: number })
+      .inference4ThreadsMs;
+    figures.analysisScreen = await benchAnalysisScreen(browser, {
+      photo,
+      model,
+      inferenceMs,
+      runs,
+    });
   } finally {
     await browser.close();
   }

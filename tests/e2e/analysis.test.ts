@@ -99,6 +99,9 @@ describe.each<Scheme>(['light', 'dark'])(
       await release();
 
       await page.getByText('Detecções').waitFor();
+      // The overlay has replaced the photo.
+      const overlay = page.locator('[data-testid="analysis-image"][data-overlay="true"]');
+      expect(await overlay.count()).toBe(1);
       expect(await rows(page)).toEqual([
         ['Escala', '88.1%'],
         ['Fungo', '81.8%'],
