@@ -71,7 +71,7 @@ export async function benchBatch(): Promise<BatchFigures> {
       const started = performance.now();
       // Timed as a user waits: worker start-up included, every photo read, detected and measured.
       await runPool(
-        files.map((file) => ({ file, returnOverlay: false })),
+        files.map((file) => ({ file, returnHistoryImage: false })),
         { size: workers, setup: { modelBytes, scaleLengthCm: 1, threads: INTERPRETER_THREADS } },
         (_, o) => {
           if (o.report.error !== null) failed++;

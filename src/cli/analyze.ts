@@ -76,7 +76,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     file,
     overlayPath: overlayPaths?.[i],
     maskPath: maskPaths?.[i],
-    returnOverlay: opts.save === true,
+    returnHistoryImage: opts.save === true,
   }));
 
   const store = opts.save ? await openHistoryStore(opts.dataDir) : undefined;
@@ -104,7 +104,8 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
 
   let failures = 0;
   const csvEntries: HistoryEntry[] = [];
-  const usedIds = new Set<string>();
+  // Ids name the image files: none may repeat one already in the history.
+  const usedIds = new Set<string>(store?.entries.map((e) => e.id));
   if (table) process.stdout.write(table.header());
 
   const onOutcome = async (_index: number, outcome: PhotoOutcome) => {
@@ -117,15 +118,13 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       return;
     }
     if (report.fungalAreaCm2 === null || (!store && opts.csv === undefined)) return;
-    const entry = await newEntry(report.file, outcome, opts.scaleCm, usedIds);
-    csvEntries.push(entry);
-    if (store && outcome.overlay) {
-      try {
-        await store.add(entry, outcome.overlay);
-      } catch (error) {
-        failures++;
-        reportError(`morvela: ${report.file}: not saved: ${describeError(error)}`);
-      }
+    try {
+      const entry = await newEntry(report.file, outcome, opts.scaleCm, usedIds);
+      csvEntries.push(entry);
+      if (store && outcome.historyImage) await store.add(entry, outcome.historyImage);
+    } catch (error) {
+      failures++;
+      reportError(`morvela: ${report.file}: not saved: ${describeError(error)}`);
     }
   };
 
@@ -182,7 +181,7 @@ async function newEntry(
       scaleLengthCm,
       fungalAreaCm2: r.fungalAreaCm2 ?? 0,
     });
-    // Ids name the image files; two entries made within one clock tick must not share one.
+    // Two entries made within one clock tick would share an id.
     if (!usedIds.has(entry.id)) {
       usedIds.add(entry.id);
       return entry;

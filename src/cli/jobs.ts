@@ -14,8 +14,8 @@ export interface PhotoJob {
   readonly overlayPath?: string;
   /** Where to write the 256 × 256 mask PNG, if asked for. */
   readonly maskPath?: string;
-  /** Hand the overlay bytes back (for the history). */
-  readonly returnOverlay: boolean;
+  /** Hand back the image a history entry keeps: the overlay, or the photo if none was encoded. */
+  readonly returnHistoryImage: boolean;
 }
 
 /** What a worker exposes. A failed photo resolves with an error report; it never rejects. */

@@ -23,17 +23,20 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
     const bytes = await readPhoto(job.file);
     const result = await deps.detect(bytes);
     let overlay: Uint8Array | undefined;
-    if (job.overlayPath !== undefined || job.returnOverlay) {
+    if (job.overlayPath !== undefined || job.returnHistoryImage) {
       overlay = await deps.renderOverlay(bytes, result.detections);
-      if (overlay === undefined) throw new Error('the overlay could not be encoded');
     }
-    if (job.overlayPath !== undefined) await writeOutput(job.overlayPath, overlay!);
+    if (job.overlayPath !== undefined) {
+      if (overlay === undefined) throw new Error('the overlay could not be encoded');
+      await writeOutput(job.overlayPath, overlay);
+    }
     if (job.maskPath !== undefined) await writeOutput(job.maskPath, await deps.encodeMask(result));
     return {
       report: successReport(job.file, result, deps.scaleLengthCm),
       fungalConfidence: result.fungalDetection?.confidence,
       scaleConfidence: result.scaleDetection?.confidence,
-      overlay: job.returnOverlay ? overlay : undefined,
+      // As the app does: the photo itself when the overlay gave no bytes.
+      historyImage: job.returnHistoryImage ? (overlay ?? bytes) : undefined,
     };
   } catch (error) {
     return { report: failureReport(job.file, error) };

@@ -26,8 +26,8 @@ export interface PhotoOutcome {
   readonly report: PhotoReport;
   readonly fungalConfidence?: number;
   readonly scaleConfidence?: number;
-  /** The overlay PNG, handed back only when the history needs it. */
-  readonly overlay?: Uint8Array;
+  /** The history's image (the overlay PNG, as the app saves), only when asked for. */
+  readonly historyImage?: Uint8Array;
 }
 
 export function successReport(

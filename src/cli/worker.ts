@@ -47,7 +47,7 @@ const deps = {
   encodeMask: encodeMaskPng,
 };
 
-// Moves the overlay rather than copying it; a view into a shared buffer (Node's small-Buffer
+// Moves the image rather than copying it; a view into a shared buffer (Node's small-Buffer
 // pool) is copied first, since moving it would take the rest of the pool along.
 function ownBuffer(bytes: Uint8Array): Uint8Array {
   return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength
@@ -58,9 +58,9 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
 const api: PhotoWorkerApi = {
   async analyze(job: PhotoJob) {
     const outcome = await analyzePhoto(job, deps);
-    if (outcome.overlay === undefined) return outcome;
-    const overlay = ownBuffer(outcome.overlay);
-    return Comlink.transfer({ ...outcome, overlay }, [overlay.buffer as ArrayBuffer]);
+    if (outcome.historyImage === undefined) return outcome;
+    const historyImage = ownBuffer(outcome.historyImage);
+    return Comlink.transfer({ ...outcome, historyImage }, [historyImage.buffer as ArrayBuffer]);
   },
 };
 

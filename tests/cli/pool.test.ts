@@ -6,7 +6,7 @@ import type { PhotoOutcome } from '../../src/cli/report';
 const entry = new URL('./stand-in-worker.mjs', import.meta.url);
 const setup = { modelBytes: new Uint8Array(0), scaleLengthCm: 1, threads: 1 };
 const jobs = (...files: string[]): PhotoJob[] =>
-  files.map((file) => ({ file, returnOverlay: false }));
+  files.map((file) => ({ file, returnHistoryImage: false }));
 
 async function collect(list: PhotoJob[], size: number, signal?: AbortSignal) {
   const seen: [number, PhotoOutcome][] = [];
