@@ -154,8 +154,10 @@ describe.each<Scheme>(['light', 'dark'])(
       expect(at(100, 100)).toEqual([GREY_PIXEL, GREY_PIXEL, GREY_PIXEL]);
 
       // "Próxima Captura" reopens the gallery picker; the next screen starts from the stored scale.
+      const next = page.getByRole('button', { name: 'Próxima Captura' });
+      expect(await next.getAttribute('data-icon')).toBe('photo-library');
       const chooser = page.waitForEvent('filechooser');
-      await page.getByRole('button', { name: 'Próxima Captura' }).click();
+      await next.click();
       await (await chooser).setFiles([PHOTO]);
       await page.getByText('Detecções').waitFor();
       await expect(page.getByLabel('Escala').inputValue()).resolves.toBe('2.5');
