@@ -79,7 +79,8 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     returnHistoryImage: opts.save === true,
   }));
 
-  const store = opts.save ? await openHistoryStore(opts.dataDir) : undefined;
+  const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
+  const store = history?.store;
   const table = opts.json ? undefined : new Table(files);
   let progress = process.stderr.isTTY
     ? new MultiBar(
@@ -141,6 +142,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     );
   } finally {
     process.off('SIGINT', onSigint);
+    await history?.release();
     // Lines logged since the last redraw are printed by a redraw; then the bar goes away.
     progress?.update();
     progress?.stop();

@@ -16,7 +16,7 @@ function dateText(e: HistoryEntry): string {
 export async function runHistoryList(
   opts: DataDirOption & { readonly json?: boolean },
 ): Promise<number> {
-  const store = await openHistoryStore(opts.dataDir);
+  const { store } = await openHistoryStore(opts.dataDir, { exclusive: false });
   const entries = store.entries;
   if (opts.json) {
     for (const e of entries) process.stdout.write(e.toJson() + '\n');
@@ -48,7 +48,7 @@ export async function runHistoryList(
 export async function runHistoryExport(
   opts: DataDirOption & { readonly out?: string },
 ): Promise<number> {
-  const store = await openHistoryStore(opts.dataDir);
+  const { store } = await openHistoryStore(opts.dataDir, { exclusive: false });
   const text = buildCsv(store.entries);
   if (opts.out === undefined) {
     process.stdout.write(text);
@@ -67,10 +67,14 @@ export async function runHistoryRename(
   // As the history screen does: trimmed, and never empty.
   const trimmed = name.trim();
   if (trimmed === '') throw new UsageError('the new name is empty');
-  const store = await openHistoryStore(opts.dataDir);
-  if (!store.entries.some((e) => e.id === id)) return noEntry(id);
-  await store.rename(id, trimmed);
-  return EXIT_OK;
+  const { store, release } = await openHistoryStore(opts.dataDir, { exclusive: true });
+  try {
+    if (!store.entries.some((e) => e.id === id)) return noEntry(id);
+    await store.rename(id, trimmed);
+    return EXIT_OK;
+  } finally {
+    await release();
+  }
 }
 
 export async function runHistoryDelete(
@@ -80,15 +84,19 @@ export async function runHistoryDelete(
   if (opts.all && id !== undefined) throw new UsageError('give either an id or --all, not both');
   if (!opts.all && id === undefined)
     throw new UsageError('give the id of the entry to delete, or --all');
-  const store = await openHistoryStore(opts.dataDir);
-  if (opts.all) {
-    await store.deleteAll();
+  const { store, release } = await openHistoryStore(opts.dataDir, { exclusive: true });
+  try {
+    if (opts.all) {
+      await store.deleteAll();
+      return EXIT_OK;
+    }
+    const position = store.entries.findIndex((e) => e.id === id);
+    if (position < 0) return noEntry(id!);
+    await store.deleteAt(position, id);
     return EXIT_OK;
+  } finally {
+    await release();
   }
-  const position = store.entries.findIndex((e) => e.id === id);
-  if (position < 0) return noEntry(id!);
-  await store.deleteAt(position, id);
-  return EXIT_OK;
 }
 
 function noEntry(id: string): number {

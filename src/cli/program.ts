@@ -2,7 +2,7 @@
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { parseScaleLength } from '../engine/scale-length';
 import { runAnalyze } from './analyze';
-import { EXIT_OK, EXIT_USAGE, UsageError } from './errors';
+import { CommandFailure, EXIT_FAILURES, EXIT_OK, EXIT_USAGE, UsageError } from './errors';
 import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
 
 export const MAX_WORKERS = 64;
@@ -134,6 +134,10 @@ export async function main(argv: readonly string[]): Promise<number> {
     if (error instanceof CommanderError) {
       // Help and version end with code 0; every parse error is a usage error.
       return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
+    }
+    if (error instanceof CommandFailure) {
+      process.stderr.write(`morvela: ${error.message}\n`);
+      return EXIT_FAILURES;
     }
     if (error instanceof UsageError) {
       process.stderr.write(`morvela: ${error.message}\n(run with --help for usage)\n`);

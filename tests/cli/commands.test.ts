@@ -1,6 +1,7 @@
 import { copyFile, mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import lockfile from 'proper-lockfile';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCsv, HistoryStore } from '../../src/history';
 import { NodeFiles } from '../../src/platform/node/files';
@@ -148,6 +149,38 @@ describe('morvela history', () => {
     expect(await readFile(join(dataDir, 'History', 'entries.json'), 'utf8')).toBe('[]');
     expect(await readdir(join(dataDir, 'History', 'Images'))).toEqual([]);
     expect((await morvela(['history', 'list', ...dir])).stdout).toBe('The history is empty.\n');
+  });
+});
+
+describe('history lock', () => {
+  it('a changing command waits for another one holding the history, then says so', async () => {
+    const dataDir = await savedHistory();
+    const historyDir = join(dataDir, 'History');
+    const [entry] = (await readStore(dataDir)).entries;
+    // Held here as a running `analyze --save` would hold it.
+    const release = await lockfile.lock(historyDir, {
+      lockfilePath: join(historyDir, 'command.lock'),
+    });
+    try {
+      const blocked = await morvela([
+        'history',
+        'rename',
+        entry!.id,
+        'other',
+        '--data-dir',
+        dataDir,
+      ]);
+      expect(blocked.code).toBe(1);
+      expect(blocked.stderr).toMatch(/in use by another morvela command/);
+      // Reading needs no lock.
+      expect((await morvela(['history', 'list', '--data-dir', dataDir])).code).toBe(0);
+    } finally {
+      await release();
+    }
+    expect(
+      (await morvela(['history', 'rename', entry!.id, 'other', '--data-dir', dataDir])).code,
+    ).toBe(0);
+    expect((await readStore(dataDir)).entries[0]!.imageName).toBe('other');
   });
 });
 
