@@ -91,3 +91,8 @@ export function readOpfsText(page: Page, path: string): Promise<string | null> {
     }
   }, path);
 }
+
+/** Waits until no dialog, menu or sheet is left, not even its fading invisible backdrop. */
+export async function overlaysGone(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('.MuiModal-root') === null);
+}

@@ -8,7 +8,14 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import type { StaticServer } from '../../scripts/serve';
 import { LocalDateTime } from '../../src/history';
 import { analysisModel } from './analysis-fixtures';
-import { makeEntry, readOpfsText, seedHistory, solidPng, type SeedEntry } from './history-fixtures';
+import {
+  makeEntry,
+  overlaysGone,
+  readOpfsText,
+  seedHistory,
+  solidPng,
+  type SeedEntry,
+} from './history-fixtures';
 import { launchBrowser, openHome, openPhone, pickPhoto, serveApp } from './harness';
 
 const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
@@ -159,7 +166,7 @@ describe('history screen', () => {
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await field.fill('  Placa B  ');
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await overlaysGone(page);
     await expect.poll(() => names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
     await expect
       .poll(() => readOpfsText(page, 'History/entries.json'))
@@ -170,7 +177,7 @@ describe('history screen', () => {
     await page.getByRole('button', { name: 'Renomear' }).click();
     await page.getByRole('textbox', { name: 'Nome' }).fill('   ');
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await overlaysGone(page);
     await page.waitForTimeout(300);
     expect(await names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
     expect(await readOpfsText(page, 'History/entries.json')).toBe(before);
@@ -180,7 +187,7 @@ describe('history screen', () => {
     await page.getByRole('button', { name: 'Renomear' }).click();
     await page.getByRole('textbox', { name: 'Nome' }).fill('Outro');
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    await page.getByRole('dialog').waitFor({ state: 'detached' });
+    await overlaysGone(page);
     expect(await names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
     await context.close();
   });
@@ -207,12 +214,12 @@ describe('history screen', () => {
     await swipe(page, cards(page).first(), 250);
     await question.waitFor();
     await page.getByRole('button', { name: 'Cancelar' }).click();
-    await question.waitFor({ state: 'detached' });
+    await overlaysGone(page);
 
     await swipe(page, cards(page).first(), 250);
     await question.waitFor();
     await page.mouse.click(10, 10);
-    await question.waitFor({ state: 'detached' });
+    await overlaysGone(page);
     await page.waitForTimeout(300);
     expect(await names(page)).toEqual(['Imagem 3', 'Imagem 2', 'Imagem 1']);
     expect(await readOpfsText(page, imagePath(newest))).not.toBeNull();
@@ -237,7 +244,7 @@ describe('history screen', () => {
     await dialog.getByText('Apagar todo o histórico?').waitFor();
     expect(await dialog.innerText()).toContain('Esta ação não pode ser desfeita.');
     await dialog.getByRole('button', { name: 'Cancelar' }).click();
-    await dialog.waitFor({ state: 'detached' });
+    await overlaysGone(page);
     expect((await names(page)).length).toBe(2);
 
     await menuButton(page).click();

@@ -111,13 +111,12 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
 const Frame = styled('div')(({ theme }) => ({
   position: 'relative',
   margin: theme.spacing(0.75, 2),
-  borderRadius: 12,
-  overflow: 'hidden',
 }));
 
 const DismissBackground = styled('div')(({ theme }) => ({
   position: 'absolute',
   inset: 0,
+  borderRadius: 12,
   backgroundColor: RED,
   alignItems: 'center',
   justifyContent: 'flex-end',
@@ -133,7 +132,7 @@ const Surface = styled('div')(({ theme }) => ({
   padding: theme.spacing(1.5),
   backgroundColor: theme.m3.surface,
   borderRadius: 12,
-  boxShadow: theme.palette.mode === 'dark' ? 'none' : '0 1px 3px rgba(0, 0, 0, 0.14)',
+  boxShadow: theme.palette.mode === 'dark' ? 'none' : theme.shadows[1],
   border: theme.palette.mode === 'dark' ? `1px solid ${theme.m3.outlineVariant}` : 'none',
   touchAction: 'pan-y',
   userSelect: 'none',

@@ -172,7 +172,12 @@ function EntryList(props: { entries: readonly HistoryEntry[]; card: SharedCardPr
   const { card } = props;
 
   return (
-    <Box ref={scroller} data-testid="entry-list" sx={{ flex: 1, overflowY: 'auto', minHeight: 0 }}>
+    <Box
+      ref={scroller}
+      data-testid="entry-list"
+      // Hidden across: a card swiped away must not widen the page.
+      sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', minHeight: 0 }}
+    >
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div
