@@ -22,8 +22,13 @@ export interface BatchFigures {
   readonly runs: readonly {
     readonly workers: number;
     readonly seconds: number;
+    /** Until the first photo's result: worker start-up (runtime load) plus one photo. */
+    readonly firstResultSeconds: number;
     readonly photosPerSecond: number;
     readonly efficiency: number;
+    /** Photos after the first result per second: the pool's pace once started. */
+    readonly afterFirstPhotosPerSecond: number;
+    readonly afterFirstEfficiency: number;
   }[];
 }
 
@@ -68,27 +73,44 @@ export async function benchBatch(): Promise<BatchFigures> {
     const runs: BatchFigures['runs'][number][] = [];
     for (const workers of WORKER_COUNTS) {
       let failed = 0;
+      let firstResultAt = 0;
       const started = performance.now();
       // Timed as a user waits: worker start-up included, every photo read, detected and measured.
       await runPool(
         files.map((file) => ({ file, returnHistoryImage: false })),
         { size: workers, setup: { modelBytes, scaleLengthCm: 1, threads: INTERPRETER_THREADS } },
         (_, o) => {
+          firstResultAt ||= performance.now();
           if (o.report.error !== null) failed++;
         },
       );
       const seconds = (performance.now() - started) / 1000;
+      const firstResultSeconds = (firstResultAt - started) / 1000;
       if (failed > 0) throw new Error(`${failed} photos failed in the batch benchmark`);
       const photosPerSecond = PHOTOS / seconds;
-      const efficiency =
-        photosPerSecond / ((runs[0]?.photosPerSecond ?? photosPerSecond) * workers);
-      runs.push({ workers, seconds, photosPerSecond, efficiency });
+      const afterFirstPhotosPerSecond = (PHOTOS - 1) / (seconds - firstResultSeconds);
+      const base = runs[0] ?? { photosPerSecond, afterFirstPhotosPerSecond };
+      const efficiency = photosPerSecond / (base.photosPerSecond * workers);
+      const afterFirstEfficiency =
+        afterFirstPhotosPerSecond / (base.afterFirstPhotosPerSecond * workers);
+      runs.push({
+        workers,
+        seconds,
+        firstResultSeconds,
+        photosPerSecond,
+        efficiency,
+        afterFirstPhotosPerSecond,
+        afterFirstEfficiency,
+      });
       const note =
         workers === Math.max(...WORKER_COUNTS.filter((w) => w <= allowed))
           ? '  (most workers the cores allow)'
           : '';
       console.log(
-        `  ${String(workers).padStart(2)} workers  ${seconds.toFixed(2).padStart(6)} s  ${photosPerSecond.toFixed(2).padStart(6)} photos/s  efficiency ${efficiency.toFixed(2)}${note}`,
+        `  ${String(workers).padStart(2)} workers  ${seconds.toFixed(2).padStart(6)} s  ` +
+          `${photosPerSecond.toFixed(2).padStart(6)} photos/s  efficiency ${efficiency.toFixed(2)}  |  ` +
+          `first result ${firstResultSeconds.toFixed(2)} s, then ${afterFirstPhotosPerSecond.toFixed(2)} photos/s, ` +
+          `efficiency ${afterFirstEfficiency.toFixed(2)}${note}`,
       );
     }
     return {
