@@ -55,27 +55,39 @@ async function wholeRuns(browser: Browser, input: AnalysisBenchInput): Promise<n
         throw e;
       });
     for (let i = 0; i < input.runs; i++) {
+      // Both ends are taken in the page, so the driver's round trips do not count.
       await page.evaluate(() => {
-        const w = window as unknown as { benchStart?: number };
+        const w = window as unknown as { benchStart?: number; benchEnd?: number };
         delete w.benchStart;
+        delete w.benchEnd;
         document.addEventListener('change', () => (w.benchStart = performance.now()), {
           capture: true,
           once: true,
         });
+        const selector = '[data-testid="analysis-image"][data-overlay="true"]';
+        const observer = new MutationObserver(async () => {
+          const el = document.querySelector(selector);
+          if (el === null) return;
+          observer.disconnect();
+          if (el instanceof HTMLImageElement) await el.decode();
+          // The next frame is the first that shows the overlay.
+          requestAnimationFrame(() => (w.benchEnd = performance.now()));
+        });
+        observer.observe(document.body, { childList: true, subtree: true });
       });
       const chooser = page.waitForEvent('filechooser');
       await page.getByRole('button', { name: 'Galeria' }).click();
       await (
         await chooser
       ).setFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(input.photo) });
-      const shown = page.locator('[data-testid="analysis-image"][data-overlay="true"]');
-      await shown.waitFor({ timeout: 120_000 });
-      const elapsed = await page.evaluate(async () => {
-        const el = document.querySelector('[data-testid="analysis-image"][data-overlay="true"]');
-        if (el instanceof HTMLImageElement) await el.decode();
-        // The next frame is the first that can show the decoded overlay.
-        await new Promise(requestAnimationFrame);
-        return performance.now() - (window as unknown as { benchStart: number }).benchStart;
+      await page.waitForFunction(
+        () => (window as unknown as { benchEnd?: number }).benchEnd !== undefined,
+        undefined,
+        { timeout: 120_000 },
+      );
+      const elapsed = await page.evaluate(() => {
+        const w = window as unknown as { benchStart: number; benchEnd: number };
+        return w.benchEnd - w.benchStart;
       });
       times.push(elapsed);
       await page.getByRole('button', { name: 'Voltar' }).click();

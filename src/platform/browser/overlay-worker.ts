@@ -23,16 +23,12 @@ function loadPlatform(): Promise<OffscreenOverlayPlatform> {
   return base;
 }
 
-// One photo decoded ahead, while the detector runs; a newer one replaces it.
-let prepared: { id: number; photo: Promise<OverlayPhoto<ImageBitmap>> } | undefined;
-
-function dropPrepared(): void {
-  prepared?.photo.then(
-    (p) => p.photo.close(),
-    () => {},
-  );
-  prepared = undefined;
+// One photo decoded and drawn ahead, while the detector runs; a newer one replaces it.
+interface Prepared {
+  readonly id: number;
+  readonly drawn: Promise<{ photo: OverlayPhoto<ImageBitmap>; canvas: OffscreenOverlayCanvas }>;
 }
+let prepared: Prepared | undefined;
 
 export interface OverlayTimings {
   readonly decodeMs: number;
@@ -51,10 +47,15 @@ export interface RenderedOverlay {
 const api = {
   /** Starts decoding the photo that a later `render` with the same id will draw on. */
   prepare(id: number, photo: Uint8Array): void {
-    dropPrepared();
-    const decoding = loadPlatform().then((p) => p.decodePhoto(photo));
-    decoding.catch(() => {}); // reported by the render that uses it
-    prepared = { id, photo: decoding };
+    const drawn = (async () => {
+      const platform = await loadPlatform();
+      const decoded = await platform.decodePhoto(photo);
+      const canvas = platform.createCanvas(decoded.width, decoded.height);
+      canvas.drawPhoto(decoded.photo);
+      return { photo: decoded, canvas };
+    })();
+    drawn.catch(() => {}); // reported by the render that uses it
+    prepared = { id, drawn };
   },
 
   async render(
@@ -65,15 +66,19 @@ const api = {
   ): Promise<RenderedOverlay> {
     const { detections: records } = fromPlainResult({ detections });
     const platform = await loadPlatform();
-    const ahead = prepared?.id === id ? prepared.photo : undefined;
-    if (ahead !== undefined) prepared = undefined;
+    const mine = prepared?.id === id ? prepared : undefined;
+    if (mine !== undefined) prepared = undefined;
+    const ahead = mine !== undefined ? await mine.drawn : undefined;
     let canvas: OffscreenOverlayCanvas | undefined;
     const png = await renderOverlay(
-      {
-        ...platform,
-        decodePhoto: (bytes) => ahead ?? platform.decodePhoto(bytes),
-        createCanvas: (w, h) => (canvas = platform.createCanvas(w, h)),
-      },
+      ahead !== undefined
+        ? {
+            ...platform,
+            decodePhoto: async () => ahead.photo,
+            // The photo is already on it.
+            createCanvas: () => (canvas = { ...ahead.canvas, drawPhoto: () => {} }),
+          }
+        : { ...platform, createCanvas: (w, h) => (canvas = platform.createCanvas(w, h)) },
       photo,
       records,
     );

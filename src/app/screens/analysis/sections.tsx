@@ -1,5 +1,12 @@
 // The parts of the analysis page, each a thin view over the workflow's state.
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
@@ -76,7 +83,8 @@ const pictureSx = (width: number, height: number) =>
 function PreviewCanvas(props: { preview: OverlayPreview }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { bitmap, width, height } = props.preview;
-  useEffect(() => {
+  // Drawn before the browser paints, so no blank frame shows.
+  useLayoutEffect(() => {
     ref.current?.getContext('2d')?.drawImage(bitmap, 0, 0);
   }, [bitmap]);
   return (
