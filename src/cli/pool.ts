@@ -76,7 +76,11 @@ export async function runPool(
         const index = nextJob++;
         const job = jobs[index]!;
         const settled = await Promise.race([
-          worker.api.analyze(job).then((o) => ({ outcome: o })),
+          worker.api.analyze(job).then(
+            (o) => ({ outcome: o }),
+            // The worker reports a photo's own failures; this is the hand-over itself failing.
+            (e: unknown) => ({ outcome: { report: failureReport(job.file, e) } }),
+          ),
           worker.exited.then((reason) => ({ died: reason })),
           aborted,
         ]);

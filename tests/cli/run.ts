@@ -1,8 +1,12 @@
 // Runs the real `morvela` command in a child process, as a user would.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 
 export const BIN = new URL('../../bin/morvela.mjs', import.meta.url).pathname;
 export const FIXTURES = new URL('../fixtures/cli/', import.meta.url).pathname;
+
+const UNUSED_DATA_HOME = join(tmpdir(), `morvela-tests-${process.pid}`);
 
 export interface RunResult {
   readonly code: number | null;
@@ -15,7 +19,7 @@ export function start(args: readonly string[], env: NodeJS.ProcessEnv = {}): Chi
   return spawn(process.execPath, [BIN, ...args], {
     cwd: FIXTURES,
     // No inherited data directory: a test never touches the user's history.
-    env: { ...process.env, MORVELA_DATA_DIR: '', XDG_DATA_HOME: '/nonexistent', ...env },
+    env: { ...process.env, MORVELA_DATA_DIR: '', XDG_DATA_HOME: UNUSED_DATA_HOME, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
 }
