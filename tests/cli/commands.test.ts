@@ -54,6 +54,11 @@ describe('usage errors', () => {
       /no such file or folder: plates\/nope\.jpg/,
     ],
     [
+      'overlays and masks in one folder',
+      ['analyze', 'plates', '--scale-cm', '1', '--overlays', 'out', '--masks', './out/'],
+      /different folders/,
+    ],
+    [
       'an unknown option',
       ['analyze', 'plates', '--scale-cm', '1', '--fast'],
       /unknown option '--fast'/,
