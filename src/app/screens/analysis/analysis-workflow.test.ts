@@ -28,11 +28,24 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
-function setup(over: Partial<AnalysisInputs> & { entries?: unknown[]; stored?: string } = {}) {
+type Add = AnalysisInputs['store']['add'];
+
+function setup(
+  over: Partial<AnalysisInputs> & {
+    entries?: unknown[];
+    stored?: string;
+    /** Wraps the store's add, e.g. to delay or fail it. */
+    wrapAdd?: (add: Add) => Add;
+  } = {},
+) {
   const entries: unknown[] = over.entries ?? [];
   const prefs = new Map<string, string>();
   if (over.stored !== undefined) prefs.set('lastScaleCm', over.stored);
   const added: { entry: HistoryEntry; image: Uint8Array }[] = [];
+  const add: Add = async (entry, image) => {
+    added.push({ entry, image });
+    entries.unshift(entry);
+  };
   const inputs: AnalysisInputs = {
     imageBytes: PHOTO,
     source: 'gallery',
@@ -41,10 +54,7 @@ function setup(over: Partial<AnalysisInputs> & { entries?: unknown[]; stored?: s
       get entries() {
         return entries;
       },
-      add: async (entry, image) => {
-        added.push({ entry, image });
-        entries.unshift(entry);
-      },
+      add: over.wrapAdd?.(add) ?? add,
     },
     preferences: {
       getString: async (key) => prefs.get(key),
@@ -205,9 +215,7 @@ describe('calculateArea', () => {
   });
 
   it('stays saved when the store fails to add', async () => {
-    const { workflow } = setup();
-    const base = (workflow as unknown as { inputs: AnalysisInputs }).inputs;
-    Object.assign(base.store, { add: () => Promise.reject(new Error('disk full')) });
+    const { workflow } = setup({ wrapAdd: () => () => Promise.reject(new Error('disk full')) });
     await workflow.start();
     workflow.scaleField.text = '2';
     workflow.calculateArea();
@@ -274,11 +282,8 @@ describe('closing', () => {
 
   it('lets a started save complete in the store', async () => {
     const add = deferred<void>();
-    const { workflow, added } = setup();
-    const base = (workflow as unknown as { inputs: AnalysisInputs }).inputs;
-    const realAdd = base.store.add.bind(base.store);
-    Object.assign(base.store, {
-      add: (e: HistoryEntry, i: Uint8Array) => add.promise.then(() => realAdd(e, i)),
+    const { workflow, added } = setup({
+      wrapAdd: (realAdd) => (e, i) => add.promise.then(() => realAdd(e, i)),
     });
     await workflow.start();
     workflow.scaleField.text = '2';
