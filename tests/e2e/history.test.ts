@@ -188,6 +188,12 @@ describe('history screen', () => {
     await page.getByRole('textbox', { name: 'Nome' }).fill('Outro');
     await page.getByRole('button', { name: 'Cancelar' }).click();
     await overlaysGone(page);
+    // So does the back action, from the dialog the sheet handed over to.
+    await longPress(page, cards(page).first());
+    await page.getByRole('button', { name: 'Renomear' }).click();
+    await page.getByRole('textbox', { name: 'Nome' }).fill('Outro');
+    await page.goBack();
+    await overlaysGone(page);
     expect(await names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
     await context.close();
   });
@@ -220,6 +226,14 @@ describe('history screen', () => {
     await question.waitFor();
     await page.mouse.click(10, 10);
     await overlaysGone(page);
+
+    // The system back action answers no too, and the app stays where it was.
+    await swipe(page, cards(page).first(), 250);
+    await question.waitFor();
+    await page.goBack();
+    await overlaysGone(page);
+    await page.waitForTimeout(300);
+    expect(await page.getByRole('button', { name: 'Captura' }).isVisible()).toBe(true);
     await page.waitForTimeout(300);
     expect(await names(page)).toEqual(['Imagem 3', 'Imagem 2', 'Imagem 1']);
     expect(await readOpfsText(page, imagePath(newest))).not.toBeNull();

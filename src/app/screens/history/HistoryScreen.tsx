@@ -23,6 +23,7 @@ import { createDateFormat } from './date-format';
 import { ConfirmDialog, EntrySheet, RenameDialog } from './dialogs';
 import { EntryCard, type SharedCardProps } from './EntryCard';
 import { exportCSV } from './export-csv';
+import { useBackCloses } from './use-back-closes';
 
 /** Store operations started here are not waited for, and their errors are not shown. */
 const unshown = (error: unknown) => console.error(error);
@@ -59,6 +60,16 @@ export function HistoryScreen() {
     setAskDeleteAll(false);
     if (yes) store.deleteAll().catch(unshown);
   };
+  // The back action answers no, as tapping outside does.
+  useBackCloses(
+    sheetFor !== null || renameFor !== null || askDelete !== null || askDeleteAll,
+    () => {
+      setSheetFor(null);
+      setRenameFor(null);
+      answerDelete(false);
+      setAskDeleteAll(false);
+    },
+  );
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
