@@ -25,6 +25,7 @@ from model import STRIDES, Net, anchors, decode_boxes, flatten_outputs  # noqa: 
 from synth import training_sample  # noqa: E402
 
 HERE = os.path.dirname(os.path.abspath(__file__))
+NEAR_PER_LEVEL = 9
 
 
 class Renders(torch.utils.data.Dataset):
@@ -102,12 +103,23 @@ def assign(pred_xyxy, cls_prob, anc, astride, gt_boxes, gt_cls, topk=10):
     # Thin objects (rulers seen edge-on at coarse strides) still get anchors within one stride.
     half = torch.max(half, astride[None, :, None])
     inside = ((anc[None] - gc[:, None]).abs() < half).all(-1)  # [g, n]
+    # Candidates are the anchors nearest the object's centre on each level, so the positives stay
+    # in the same place from one iteration to the next and the classifier can learn them.
+    dist = ((anc[None] - gc[:, None]) ** 2).sum(-1)
+    near = torch.zeros_like(inside)
+    start = 0
+    for s in STRIDES:
+        cnt = (512 // s) ** 2
+        k_near = min(NEAR_PER_LEVEL, cnt)
+        idx_near = dist[:, start : start + cnt].topk(k_near, dim=1, largest=False).indices + start
+        near.scatter_(1, idx_near, True)
+        start += cnt
+    inside &= near
     iou, _ = box_iou_giou(pred_xyxy[None].expand(g, n, 4), gt_boxes[:, None].expand(g, n, 4))
     iou = iou.clamp(min=0)
     p = cls_prob[:, gt_cls].T  # [g, n]
     metric = p.pow(0.5) * iou.pow(6) * inside
     # Break ties towards the centre early in training when every IoU is ~0.
-    dist = ((anc[None] - gc[:, None]) ** 2).sum(-1)
     metric_rank = metric + 1e-9 * inside / (1 + dist * 100)
     k = min(topk, n)
     top = metric_rank.topk(k, dim=1).indices

@@ -1,0 +1,203 @@
+// Evaluates a model on a rendered evaluation set (training/render_eval.py) through the app's own
+// Node detector: decoding with EXIF orientation, the shared stretch, LiteRT.js, the app's output
+// decoding and its area arithmetic. Prints the figures and writes them as JSON.
+//
+//   npx tsx scripts/evaluate-model.ts EVAL_DIR [MODEL.tflite] [--json OUT.json] [--limit N]
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import sharp from 'sharp';
+import { MASK_SIZE, type AnalysisResult } from '../src/engine/records';
+import { createNodeDetector, DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
+
+interface Truth {
+  readonly file: string;
+  readonly width: number;
+  readonly height: number;
+  readonly aspect: string;
+  readonly orientation: number;
+  readonly scaleKind: 'ruler' | 'paper' | 'none';
+  readonly colony: { readonly areaCm2: number; readonly mask: string } | null;
+  readonly scale: { readonly box: readonly number[]; readonly lengthCm: number } | null;
+}
+
+export interface PhotoFigures {
+  readonly file: string;
+  readonly aspect: string;
+  readonly rotated: boolean;
+  readonly scaleKind: string;
+  readonly colonyFound: boolean;
+  readonly scaleFound: boolean;
+  readonly iou?: number;
+  readonly areaError?: number;
+  readonly scaleLengthError?: number;
+  readonly ms: number;
+}
+
+/** Longer side of a normalised box in the aspect-correct units of the area arithmetic. */
+export function longSide(box: readonly number[], rho: number): number {
+  const w = (box[2]! - box[0]!) * MASK_SIZE;
+  const h = (box[3]! - box[1]!) * MASK_SIZE * rho;
+  return Math.max(w, h);
+}
+
+export function maskIoU(a: Uint8Array, b: Uint8Array): number {
+  let inter = 0;
+  let union = 0;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i] === 1;
+    const y = b[i] === 1;
+    if (x && y) inter++;
+    if (x || y) union++;
+  }
+  return union === 0 ? 1 : inter / union;
+}
+
+export function quantile(values: readonly number[], q: number): number {
+  if (values.length === 0) return NaN;
+  const s = [...values].sort((a, b) => a - b);
+  const pos = (s.length - 1) * q;
+  const lo = Math.floor(pos);
+  const hi = Math.ceil(pos);
+  return s[lo]! + (s[hi]! - s[lo]!) * (pos - lo);
+}
+
+async function truthMask(file: string): Promise<Uint8Array> {
+  const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true });
+  if (info.width !== MASK_SIZE || info.height !== MASK_SIZE) throw new Error(`${file}: not 256²`);
+  return Uint8Array.from(data, (v) => (v > 127 ? 1 : 0));
+}
+
+function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: number) {
+  const rho = t.height / t.width;
+  const out: {
+    -readonly [K in keyof PhotoFigures]: PhotoFigures[K];
+  } = {
+    file: t.file,
+    aspect: t.aspect,
+    rotated: t.orientation !== 1,
+    scaleKind: t.scaleKind,
+    colonyFound: r.fungalDetection !== undefined,
+    scaleFound: r.scaleDetection !== undefined,
+    ms,
+  };
+  if (t.colony && mask && r.fungalDetection?.mask) out.iou = maskIoU(r.fungalDetection.mask, mask);
+  if (t.scale && r.scaleDetection) {
+    const b = r.scaleDetection.box;
+    const found = longSide([b.left, b.top, b.right, b.bottom], rho);
+    out.scaleLengthError = found / longSide(t.scale.box, rho) - 1;
+  }
+  if (t.colony && t.scale) {
+    const area = r.calculateFungalArea(t.scale.lengthCm);
+    if (area !== undefined) out.areaError = area / t.colony.areaCm2 - 1;
+  }
+  return out as PhotoFigures;
+}
+
+const pct = (v: number) => `${(v * 100).toFixed(1)} %`;
+
+export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[]) {
+  const byFile = new Map(truths.map((t) => [t.file, t]));
+  const withColony = rows.filter((r) => byFile.get(r.file)!.colony);
+  const withScale = rows.filter((r) => byFile.get(r.file)!.scale);
+  const noColony = rows.filter((r) => !byFile.get(r.file)!.colony);
+  const noScale = rows.filter((r) => !byFile.get(r.file)!.scale);
+  const iou = withColony.map((r) => r.iou ?? 0);
+  const areaErr = rows.filter((r) => r.areaError !== undefined).map((r) => Math.abs(r.areaError!));
+  const areaSigned = rows.filter((r) => r.areaError !== undefined).map((r) => r.areaError!);
+  const scaleErr = rows
+    .filter((r) => r.scaleLengthError !== undefined)
+    .map((r) => Math.abs(r.scaleLengthError!));
+  const both = rows.filter((r) => byFile.get(r.file)!.colony && byFile.get(r.file)!.scale);
+  const ms = rows.map((r) => r.ms);
+  return {
+    photos: rows.length,
+    rotated: rows.filter((r) => r.rotated).length,
+    colonyFound: withColony.filter((r) => r.colonyFound).length / withColony.length,
+    colonyPhotos: withColony.length,
+    scaleFound: withScale.filter((r) => r.scaleFound).length / withScale.length,
+    scalePhotos: withScale.length,
+    rulerFound:
+      withScale.filter((r) => r.scaleKind === 'ruler' && r.scaleFound).length /
+      withScale.filter((r) => r.scaleKind === 'ruler').length,
+    paperFound:
+      withScale.filter((r) => r.scaleKind === 'paper' && r.scaleFound).length /
+      withScale.filter((r) => r.scaleKind === 'paper').length,
+    noColonyCorrect: noColony.filter((r) => !r.colonyFound).length / noColony.length,
+    noColonyPhotos: noColony.length,
+    noScaleCorrect: noScale.filter((r) => !r.scaleFound).length / noScale.length,
+    noScalePhotos: noScale.length,
+    // IoU counts a missed colony as 0, so a miss cannot flatter the figure.
+    iouMean: iou.reduce((a, b) => a + b, 0) / iou.length,
+    iouMedian: quantile(iou, 0.5),
+    areaMeasured: areaErr.length / both.length,
+    areaPhotos: both.length,
+    areaErrorMedian: quantile(areaErr, 0.5),
+    areaErrorP90: quantile(areaErr, 0.9),
+    areaSignedMedian: quantile(areaSigned, 0.5),
+    scaleLengthErrorMedian: quantile(scaleErr, 0.5),
+    scaleLengthErrorP90: quantile(scaleErr, 0.9),
+    msMedian: quantile(ms, 0.5),
+    msP90: quantile(ms, 0.9),
+  };
+}
+
+async function main(): Promise<void> {
+  const args = process.argv.slice(2);
+  const jsonAt = args.indexOf('--json');
+  const jsonOut = jsonAt >= 0 ? args.splice(jsonAt, 2)[1] : undefined;
+  const limitAt = args.indexOf('--limit');
+  const limit = limitAt >= 0 ? Number(args.splice(limitAt, 2)[1]) : Infinity;
+  const [dir, modelPath = DEFAULT_MODEL_PATH] = args;
+  if (!dir) {
+    process.stderr.write(
+      'usage: tsx scripts/evaluate-model.ts EVAL_DIR [MODEL.tflite] [--json OUT]\n',
+    );
+    process.exit(2);
+  }
+  const truths = (JSON.parse(readFileSync(path.join(dir, 'truth.json'), 'utf8')) as Truth[]).slice(
+    0,
+    limit,
+  );
+  const detector = createNodeDetector({ modelPath, logger: { log: () => {} } });
+  const rows: PhotoFigures[] = [];
+  try {
+    await detector.settled();
+    if (!detector.isReady) throw new Error(`The model at ${modelPath} did not warm up`);
+    for (const [i, t] of truths.entries()) {
+      const bytes = new Uint8Array(readFileSync(path.join(dir, t.file)));
+      const mask = t.colony ? await truthMask(path.join(dir, t.colony.mask)) : undefined;
+      const t0 = performance.now();
+      const result = await detector.detect(bytes);
+      const ms = performance.now() - t0;
+      if (result.imageSize?.width !== t.width || result.imageSize?.height !== t.height) {
+        throw new Error(`${t.file}: decoded as ${JSON.stringify(result.imageSize)}, not upright`);
+      }
+      rows.push(figures(t, result, mask, ms));
+      if ((i + 1) % 20 === 0) process.stderr.write(`${i + 1}/${truths.length}\n`);
+    }
+  } finally {
+    await detector.close();
+  }
+  const s = summarise(rows, truths);
+  const lines = [
+    `photos: ${s.photos} (${s.rotated} with EXIF rotation)`,
+    `colony found: ${pct(s.colonyFound)} of ${s.colonyPhotos}`,
+    `scale found: ${pct(s.scaleFound)} of ${s.scalePhotos} (ruler ${pct(s.rulerFound)}, paper ${pct(s.paperFound)})`,
+    `no colony reported on photos without one: ${pct(s.noColonyCorrect)} of ${s.noColonyPhotos}`,
+    `no scale reported on photos without one: ${pct(s.noScaleCorrect)} of ${s.noScalePhotos}`,
+    `colony mask IoU: mean ${s.iouMean.toFixed(3)}, median ${s.iouMedian.toFixed(3)}`,
+    `area measured on ${pct(s.areaMeasured)} of ${s.areaPhotos} photos with both; |error| median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)} (signed median ${pct(s.areaSignedMedian)})`,
+    `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)}`,
+    `detect time per photo (decode + stretch + inference + decoding): median ${s.msMedian.toFixed(0)} ms, p90 ${s.msP90.toFixed(0)} ms`,
+  ];
+  process.stdout.write(`${lines.join('\n')}\n`);
+  if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ summary: s, photos: rows }, null, 1));
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  main().catch((e: unknown) => {
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    process.exit(1);
+  });
+}
