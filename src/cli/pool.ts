@@ -58,13 +58,40 @@ export async function runPool(
     signal?.addEventListener('abort', () => resolve('aborted'), { once: true });
   });
 
-  // Outcomes are handed on one at a time, so a slow consumer (a history save) keeps the order.
+  const lanes = Math.max(1, Math.min(options.size, jobs.length));
+  // An outcome waits for the slower photos before it and for the consumer (history saves), and
+  // may hold a full-size overlay: lanes run at most this many photos ahead of the consumer.
+  const aheadLimit = lanes * 4;
+  let consumed = 0;
+  let consumerError: unknown;
+  let wakeLanes: (() => void)[] = [];
+  const wake = () => {
+    const waiting = wakeLanes;
+    wakeLanes = [];
+    for (const w of waiting) w();
+  };
+  const roomAhead = async () => {
+    while (nextJob - consumed >= aheadLimit && !signal?.aborted) {
+      await Promise.race([new Promise<void>((r) => wakeLanes.push(r)), aborted]);
+    }
+  };
+
+  // Outcomes are handed on one at a time and in order, however slow the consumer is.
   const flush = () => {
     while (outcomes.has(nextOut)) {
       const index = nextOut++;
       const outcome = outcomes.get(index)!;
       outcomes.delete(index);
-      emitting = emitting.then(() => onOutcome(index, outcome));
+      emitting = emitting.then(async () => {
+        try {
+          await onOutcome(index, outcome);
+        } catch (error) {
+          consumerError ??= error;
+        } finally {
+          consumed++;
+          wake();
+        }
+      });
     }
   };
 
@@ -72,7 +99,9 @@ export async function runPool(
     let worker = spawnWorker(options.entry ?? WORKER_ENTRY, options.setup);
     workers.add(worker);
     try {
-      while (nextJob < jobs.length && !signal?.aborted) {
+      for (;;) {
+        await roomAhead();
+        if (nextJob >= jobs.length || signal?.aborted) break;
         const index = nextJob++;
         const job = jobs[index]!;
         const settled = await Promise.race([
@@ -103,12 +132,12 @@ export async function runPool(
     }
   };
 
-  const lanes = Math.max(1, Math.min(options.size, jobs.length));
   try {
     await Promise.all(Array.from({ length: jobs.length === 0 ? 0 : lanes }, lane));
   } finally {
     await Promise.all([...workers].map((w) => w.thread.terminate()));
   }
   await emitting;
+  if (consumerError !== undefined) throw consumerError;
   return { done: nextOut, interrupted: signal?.aborted === true && nextOut < jobs.length };
 }

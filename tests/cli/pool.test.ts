@@ -48,6 +48,22 @@ describe('runPool', () => {
     ]);
   });
 
+  it('runs no further ahead of a slow photo and a slow consumer than a few photos per worker', async () => {
+    const list = jobs('slow-400', ...Array.from({ length: 40 }, (_, i) => `quick-${i}`));
+    const starts: number[] = [];
+    const handedOn: number[] = [];
+    await runPool(list, { size: 2, setup, entry }, async (_, o) => {
+      starts.push((o.report as unknown as { startedAt: number }).startedAt);
+      handedOn.push(performance.timeOrigin + performance.now());
+      await new Promise((r) => setTimeout(r, 5));
+    });
+    // When photo i is handed on, at most i + 8 photos (2 workers × 4) have been started.
+    const startedBy = (t: number) => starts.filter((s) => s <= t).length;
+    const lead = handedOn.map((t, i) => startedBy(t) - i);
+    expect(Math.max(...lead)).toBeLessThanOrEqual(8);
+    expect(starts).toHaveLength(41);
+  });
+
   it('stops handing out photos once aborted, keeping what was done', async () => {
     const controller = new AbortController();
     const list = jobs(...Array.from({ length: 20 }, (_, i) => `slow-${i === 0 ? 0 : 100}-${i}`));

@@ -6,10 +6,11 @@ import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 Comlink.expose(
   {
     async analyze(job) {
+      const startedAt = performance.timeOrigin + performance.now();
       if (job.file.includes('crash')) process.exit(3);
       const ms = Number(/slow-(\d+)/.exec(job.file)?.[1] ?? 0);
       await new Promise((r) => setTimeout(r, ms));
-      return { report: { file: job.file, error: null, thread: threadId } };
+      return { report: { file: job.file, error: null, thread: threadId, startedAt } };
     },
   },
   nodeEndpoint(parentPort),
