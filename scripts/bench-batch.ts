@@ -1,6 +1,6 @@
 // Batch figure of `npm run bench`: 32 photos of 12 MP through the command's worker pool with 1, 2, 4
-// and 8 workers (4 runtime threads each), as `morvela analyze --json` runs them; throughput and
-// the scaling efficiency against 1 worker. Runs alone with `npx tsx scripts/bench-batch.ts`.
+// and 8 workers (4 runtime threads each) and the count the cores allow, as `morvela analyze --json`
+// runs them; throughput and the scaling efficiency against 1 worker. Runs alone with `npx tsx scripts/bench-batch.ts`.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -71,7 +71,9 @@ export async function benchBatch(): Promise<BatchFigures> {
       `batch: ${PHOTOS} photos of 4000 × 3000 (12 MP JPEG), ${cores} cores, ${INTERPRETER_THREADS} runtime threads per worker`,
     );
     const runs: BatchFigures['runs'][number][] = [];
-    for (const workers of WORKER_COUNTS) {
+    // The count the cores allow is measured too when it is not one of the fixed ones.
+    const counts = [...new Set([...WORKER_COUNTS, allowed])].sort((a, b) => a - b);
+    for (const workers of counts) {
       let failed = 0;
       let firstResultAt = 0;
       const started = performance.now();
@@ -102,10 +104,7 @@ export async function benchBatch(): Promise<BatchFigures> {
         afterFirstPhotosPerSecond,
         afterFirstEfficiency,
       });
-      const note =
-        workers === Math.max(...WORKER_COUNTS.filter((w) => w <= allowed))
-          ? '  (most workers the cores allow)'
-          : '';
+      const note = workers === allowed ? '  (most workers the cores allow)' : '';
       console.log(
         `  ${String(workers).padStart(2)} workers  ${seconds.toFixed(2).padStart(6)} s  ` +
           `${photosPerSecond.toFixed(2).padStart(6)} photos/s  efficiency ${efficiency.toFixed(2)}  |  ` +
