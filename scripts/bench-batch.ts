@@ -1,6 +1,7 @@
 // Batch figure of `npm run bench`: 32 photos of 12 MP through the command's worker pool with 1, 2, 4
 // and 8 workers (4 runtime threads each) and the count the cores allow, as `morvela analyze --json`
-// runs them; throughput and the scaling efficiency against 1 worker. Runs alone with `npx tsx scripts/bench-batch.ts`.
+// runs them; throughput and the scaling efficiency against 1 worker.
+// Runs alone with `npx tsx scripts/bench-batch.ts`.
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
