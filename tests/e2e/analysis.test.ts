@@ -21,6 +21,8 @@ const GREY_PIXEL = 128;
 const dir = mkdtempSync(join(tmpdir(), 'morvela-analysis-'));
 const PHOTO = join(dir, 'plate.png');
 const BROKEN = join(dir, 'broken.jpg');
+/** The same plate stored landscape with an EXIF "rotate 90°": upright it is 600 × 800. */
+const ROTATED = join(dir, 'rotated.jpg');
 
 let server: StaticServer;
 let browser: Browser;
@@ -31,6 +33,7 @@ beforeAll(async () => {
   await sharp({ create: { width: 800, height: 600, channels: 3, background: { r: g, g, b: g } } })
     .png()
     .toFile(PHOTO);
+  await sharp(PHOTO).jpeg().withMetadata({ orientation: 6 }).toFile(ROTATED);
   writeFileSync(BROKEN, Buffer.from('\xff\xd8\xff\xe0 this is not really a JPEG'));
   [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
 });
@@ -185,6 +188,33 @@ describe('analysis without a full result', () => {
       await screenshot(page, `analysis-missing-${name.replaceAll(' ', '-')}-${scheme}`);
       await context.close();
     }
+  });
+
+  it('draws the overlay on the photo turned upright by its EXIF orientation', async () => {
+    const { context, page } = await openWithModel(
+      'light',
+      analysisModel({ scale: false, fungus: true }),
+    );
+    await pickPhoto(page, 'Galeria', [ROTATED]);
+    const overlay = page.locator('[data-testid="analysis-image"][data-overlay="true"]');
+    await overlay.waitFor();
+    const probe = await overlay.evaluate((el) => {
+      const canvas = el as HTMLCanvasElement;
+      const context = canvas.getContext('2d')!;
+      const red = (x: number, y: number) =>
+        context.getImageData(Math.floor(x * canvas.width), Math.floor(y * canvas.height), 1, 1)
+          .data[0];
+      return {
+        width: canvas.width,
+        height: canvas.height,
+        inBox: red(0.5, 0.375),
+        below: red(0.5, 0.8),
+      };
+    });
+    expect(probe.height / probe.width).toBeCloseTo(800 / 600, 2);
+    expect(probe.inBox).toBe(255);
+    expect(probe.below).toBeLessThan(140);
+    await context.close();
   });
 
   it('shows the red error view for a file that is no image', async () => {
