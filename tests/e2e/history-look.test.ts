@@ -68,13 +68,9 @@ describe.each(['light', 'dark'] as const)('history screen look (%s)', (scheme) =
       .poll(() =>
         cards
           .getByTestId('thumbnail')
-          .evaluateAll((els) =>
-            els.every(
-              (e) => e.getAttribute('data-state') !== 'image' || e.querySelector('img')!.complete,
-            ),
-          ),
+          .evaluateAll((els) => els.map((e) => e.getAttribute('data-state'))),
       )
-      .toBe(true);
+      .toEqual(['image', 'image', 'missing', 'image']);
     const surface = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     const cardFill = await cards
       .first()

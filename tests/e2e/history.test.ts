@@ -139,12 +139,15 @@ describe('history screen', () => {
       .toEqual(['image', 'missing', 'broken']);
     // The placeholder shows its icon; the undecodable image leaves the square empty.
     expect(await thumbs.nth(1).locator('svg').count()).toBe(1);
-    expect(await thumbs.nth(2).locator('svg, img').count()).toBe(0);
-    const decoded = await thumbs
+    expect(await thumbs.nth(2).locator('svg, img, canvas').count()).toBe(0);
+    // The image itself is drawn, in its own colour.
+    const pixel = await thumbs
       .nth(0)
-      .locator('img')
-      .evaluate((img: HTMLImageElement) => img.decode().then(() => img.naturalWidth));
-    expect(decoded).toBe(160);
+      .locator('canvas')
+      .evaluate((c: HTMLCanvasElement) => [
+        ...c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data,
+      ]);
+    expect(pixel).toEqual([40, 140, 60, 255]);
 
     // A plain tap does nothing.
     await cards(page).first().click();
