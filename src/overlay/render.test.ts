@@ -223,6 +223,18 @@ describe('renderOverlay geometry', () => {
     expect(labelTop(boxTop, h, photoHeight)).toBe(y);
   });
 
+  it('puts the label at the top of a photo too low to hold it', async () => {
+    const png = await renderOverlay(platform, await photo(60, 20, [255, 255, 255]), [
+      detection(FungalClass.fungus, { left: 0.1, top: 0.5, right: 0.9, bottom: 0.6 }),
+    ]);
+    const img = await raster(png!);
+    expect([img.width, img.height]).toEqual([60, 20]);
+    // The label starts at x = 6 + 4 = 10; 4 px in it is past its rounded corner and left of the
+    // text. From y = 0 it covers every row; raised to the negative bound it would end above row 19.
+    expect(img.at(14, 1)[0]).toBe(102);
+    expect(img.at(14, 19)[0]).toBe(102);
+  });
+
   it('draws a detection without a mask as box and label only', async () => {
     const png = await renderOverlay(platform, await photo(300, 200, [40, 40, 40]), [
       detection(FungalClass.fungus, { left: 0.2, top: 0.3, right: 0.8, bottom: 0.9 }),
