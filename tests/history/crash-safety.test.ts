@@ -82,9 +82,8 @@ describe('saving entries.json', () => {
     await writeFile(join(dataDir, 'History', 'entries.json'), HistoryEntry.listToJson(seed));
 
     let lastCount = seed.length;
-    const deadline = Date.now() + 6000;
-    let kills = 0;
-    for (; kills < 25 && Date.now() < deadline; kills++) {
+    // A fixed number of kills rather than a time budget, so a loaded machine only makes it slower.
+    for (let kill = 0; kill < 15; kill++) {
       const { ready, saved } = await runAndKill(dataDir, Math.random() * 50);
       // The child loaded what the previous one left.
       expect(ready).toBe(lastCount);
@@ -96,6 +95,5 @@ describe('saving entries.json', () => {
       expect(names.at(-1)).toBe('n0');
       lastCount = names.length;
     }
-    expect(kills).toBeGreaterThanOrEqual(10);
   });
 });
