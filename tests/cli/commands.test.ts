@@ -41,7 +41,8 @@ async function savedHistory(): Promise<string> {
   return dataDir;
 }
 
-describe('usage errors', () => {
+// Each case is its own short process: run them side by side.
+describe.concurrent('usage errors', () => {
   it.each([
     ['no scale length', ['analyze', 'plates'], /--scale-cm/],
     ['a scale that is no number', ['analyze', 'plates', '--scale-cm', '1,000.5'], /--scale-cm/],
