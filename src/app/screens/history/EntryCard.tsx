@@ -23,7 +23,7 @@ export interface SharedCardProps {
   /** Asks whether the card may go; the swipe waits for the answer. */
   confirmDismiss: () => Promise<boolean>;
   /** Deletes the entry at the position the card had when it was built. */
-  onDelete: (position: number, entry: HistoryEntry) => void;
+  onDelete: (position: number, entry: HistoryEntry) => Promise<void>;
   onLongPress: (entry: HistoryEntry) => void;
 }
 
@@ -61,8 +61,12 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
       if (-x < width * DISMISS_THRESHOLD && !flung) return slideTo(0);
       slideTo(-width);
       void props.confirmDismiss().then((yes) => {
-        if (yes) props.onDelete(props.position, entry);
-        else slideTo(0);
+        if (!yes) return slideTo(0);
+        // The list drops the card once the store announces; a failed delete brings it back.
+        props.onDelete(props.position, entry).catch((error: unknown) => {
+          console.error(error);
+          slideTo(0);
+        });
       });
     },
     { axis: 'x', filterTaps: true, pointer: { capture: false } },

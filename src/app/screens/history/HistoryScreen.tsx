@@ -44,7 +44,7 @@ export function HistoryScreen() {
     [],
   );
   const deleteEntry = useCallback(
-    (position: number, entry: HistoryEntry) => store.deleteAt(position, entry.id).catch(unshown),
+    (position: number, entry: HistoryEntry) => store.deleteAt(position, entry.id),
     [store],
   );
   // Stable while scrolling, so the cards already built are not built again.
