@@ -28,7 +28,8 @@ const dataDirOption = () =>
     'history folder (default: $MORVELA_DATA_DIR, else $XDG_DATA_HOME/morvela)',
   );
 
-export function buildProgram(): Command {
+/** The command tree; each action hands its exit status to `setStatus`. */
+export function buildProgram(setStatus: (status: number) => void): Command {
   const program = new Command('morvela')
     .description(
       'Measure fungal colony areas from photos of Petri dishes with a scale beside them.',
@@ -75,7 +76,7 @@ export function buildProgram(): Command {
       '\nExit status: 0 when every photo was analysed, 1 when some failed (the others are still done),\n2 for a usage error.\n\nExample:\n  morvela analyze plates/ --scale-cm 1 --json',
     )
     .action(async (paths: string[], opts) => {
-      process.exitCode = await runAnalyze(paths, opts);
+      setStatus(await runAnalyze(paths, opts));
     });
 
   const history = program
@@ -89,7 +90,7 @@ export function buildProgram(): Command {
     .option('--json', 'print each entry as a JSON object per line, as the history file holds it')
     .addOption(dataDirOption())
     .action(async (opts) => {
-      process.exitCode = await runHistoryList(opts);
+      setStatus(await runHistoryList(opts));
     });
 
   history
@@ -98,7 +99,7 @@ export function buildProgram(): Command {
     .option('--out <file>', 'write to this file instead of standard output')
     .addOption(dataDirOption())
     .action(async (opts) => {
-      process.exitCode = await runHistoryExport(opts);
+      setStatus(await runHistoryExport(opts));
     });
 
   history
@@ -108,7 +109,7 @@ export function buildProgram(): Command {
     .argument('<name>', 'the new name')
     .addOption(dataDirOption())
     .action(async (id: string, name: string, opts) => {
-      process.exitCode = await runHistoryRename(id, name, opts);
+      setStatus(await runHistoryRename(id, name, opts));
     });
 
   history
@@ -118,7 +119,7 @@ export function buildProgram(): Command {
     .option('--all', 'delete every saved analysis')
     .addOption(dataDirOption())
     .action(async (id: string | undefined, opts) => {
-      process.exitCode = await runHistoryDelete(id, opts);
+      setStatus(await runHistoryDelete(id, opts));
     });
 
   return program;
@@ -126,10 +127,11 @@ export function buildProgram(): Command {
 
 /** Runs the command line and gives the exit status; usage errors print a clear message. */
 export async function main(argv: readonly string[]): Promise<number> {
-  const program = buildProgram();
+  let status = EXIT_OK;
+  const program = buildProgram((s) => (status = s));
   try {
     await program.parseAsync(argv, { from: 'user' });
-    return typeof process.exitCode === 'number' ? process.exitCode : EXIT_OK;
+    return status;
   } catch (error) {
     if (error instanceof CommanderError) {
       // Help and version end with code 0; every parse error is a usage error.
