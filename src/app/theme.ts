@@ -23,6 +23,7 @@ export interface M3Roles {
   primaryContainer: string;
   onPrimaryContainer: string;
   secondary: string;
+  onSecondary: string;
   secondaryContainer: string;
   onSecondaryContainer: string;
   tertiary: string;
@@ -71,6 +72,7 @@ export function schemeFromSeed(seed: number, dark: boolean): M3Roles {
     primaryContainer: hex(C.primaryContainer),
     onPrimaryContainer: hex(C.onPrimaryContainer),
     secondary: hex(C.secondary),
+    onSecondary: hex(C.onSecondary),
     secondaryContainer: hex(C.secondaryContainer),
     onSecondaryContainer: hex(C.onSecondaryContainer),
     tertiary: hex(C.tertiary),
@@ -108,7 +110,7 @@ export function createMorvelaTheme(mode: 'light' | 'dark'): Theme {
     palette: {
       mode,
       primary: { main: m3.primary, contrastText: m3.onPrimary },
-      secondary: { main: m3.secondary, contrastText: m3.onPrimary },
+      secondary: { main: m3.secondary, contrastText: m3.onSecondary },
       error: { main: m3.error, contrastText: m3.onError },
       background: { default: m3.surface, paper: m3.surface },
       text: { primary: m3.onSurface, secondary: m3.onSurfaceVariant },

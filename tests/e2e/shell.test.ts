@@ -47,7 +47,20 @@ async function swipe(page: Page, dx: number): Promise<void> {
   }
   await touch('touchEnd', x + dx);
   await cdp.detach();
+  // A user's next swipe starts from a resting page; one begun mid-glide can fall short of halfway.
+  await page.waitForFunction(() => {
+    const track = document.querySelector<HTMLElement>('[data-testid="onboarding"] > div > div')!;
+    const pages = -new DOMMatrix(getComputedStyle(track).transform).m41 / track.clientWidth;
+    return Math.abs(pages - Math.round(pages)) < 0.001;
+  });
 }
+
+/** The index of the wide dot. */
+const activeDot = (page: Page) =>
+  page
+    .getByTestId('page-dots')
+    .locator('> div')
+    .evaluateAll((dots) => dots.findIndex((d) => d.getAttribute('data-active') === 'true'));
 
 const status = (page: Page) => page.getByTestId('model-status');
 
@@ -111,7 +124,7 @@ describe('first-run gate', () => {
       return { duration: timing.duration, easing: timing.easing };
     });
     expect(step).toEqual({ duration: 300, easing: 'ease-in-out' });
-    await page.getByRole('heading', { name: 'Como funciona' }).waitFor();
+    expect(await activeDot(page)).toBe(1);
     expect(await dots.evaluate((d) => getComputedStyle(d).transition)).toContain(
       'width 0.25s linear',
     );
@@ -138,9 +151,10 @@ describe('first-run gate', () => {
     await page.goto(server.url);
     await page.getByRole('button', { name: 'Pular' }).waitFor();
     await swipe(page, -250);
-    await page.getByRole('heading', { name: 'Como funciona' }).waitFor();
+    expect(await activeDot(page)).toBe(1);
     await swipe(page, -250);
     await page.getByRole('button', { name: 'Começar' }).waitFor();
+    expect(await activeDot(page)).toBe(2);
     await context.close();
   });
 });
@@ -164,6 +178,26 @@ describe('model status line', () => {
       .toBe(true);
     await page.waitForTimeout(500);
     expect(await status(page).textContent()).toBe('Modelo não encontrado');
+    await context.close();
+  });
+  it('starts at "Modelo não encontrado", then stays at "Preparando modelo…" when the warm-up fails', async () => {
+    const { context, page, logs } = await openPhone(browser, SEEN);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route(`**${MODEL_PATH}`, async (route) => {
+      await held;
+      // Bytes arrive, but they are no model the runtime can run.
+      await route.fulfill({ status: 200, body: Buffer.alloc(4096, 7) });
+    });
+    await openHome(page, server.url);
+    expect(await status(page).textContent()).toBe('Modelo não encontrado');
+    release();
+    await expect.poll(() => status(page).textContent()).toBe('Preparando modelo…');
+    await expect
+      .poll(() => logs.some((l) => l.startsWith('Warm-up error: ')), { timeout: 30_000 })
+      .toBe(true);
+    await page.waitForTimeout(500);
+    expect(await status(page).textContent()).toBe('Preparando modelo…');
     await context.close();
   });
 });
@@ -327,6 +361,24 @@ describe('look', () => {
     const [r, g, b] = rgb.match(/\d+/g)!.map(Number) as [number, number, number];
     return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
   };
+
+  it.each(['light', 'dark'] as const)(
+    'About sections sit on the page colour with no edge (%s)',
+    async (colorScheme) => {
+      const { context, page } = await openPhone(browser, { ...SEEN, colorScheme });
+      await openHome(page, server.url);
+      await page.getByRole('button', { name: 'Sobre' }).click();
+      const boxes = await page.getByTestId('section-box').evaluateAll((els) =>
+        els.map((el) => {
+          const s = getComputedStyle(el);
+          return [s.backgroundColor, s.borderTopWidth, s.boxShadow, s.borderRadius].join(' | ');
+        }),
+      );
+      const pageColour = await surface(page);
+      expect(boxes).toEqual(Array(6).fill(`${pageColour} | 0px | none | 12px`));
+      await context.close();
+    },
+  );
 
   it('follows prefers-color-scheme, also while running, with a 200 ms linear fade', async () => {
     const { context, page } = await openPhone(browser, { ...SEEN, colorScheme: 'dark' });

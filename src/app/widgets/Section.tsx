@@ -1,8 +1,12 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import type { ReactNode } from 'react';
+import { GREY } from '../theme';
 
-/** A titled group of rows on a rounded box in the page's surface colour. */
+/**
+ * A titled group of rows on a rounded box in the page's surface colour: no edge and no card
+ * tint, so the groups read as parts of one page.
+ */
 export function Section(props: { title?: string; children: ReactNode }) {
   return (
     <Box
@@ -12,18 +16,14 @@ export function Section(props: { title?: string; children: ReactNode }) {
       {props.title !== undefined && (
         <Typography
           component="h2"
-          sx={{ fontSize: 13, fontWeight: 600, color: 'text.secondary', px: 0.5, pb: 1 }}
+          sx={{ fontSize: 13, fontWeight: 600, color: GREY, px: 0.5, pb: 1 }}
         >
           {props.title}
         </Typography>
       )}
       <Box
-        sx={(t) => ({
-          bgcolor: 'background.default',
-          borderRadius: '12px',
-          border: `1px solid ${t.m3.outlineVariant}`,
-          overflow: 'hidden',
-        })}
+        data-testid="section-box"
+        sx={{ bgcolor: 'background.default', borderRadius: '12px', overflow: 'hidden' }}
       >
         {props.children}
       </Box>
@@ -44,9 +44,7 @@ export function InfoRow(props: { label: string; value: string }) {
       }}
     >
       <Typography sx={{ fontSize: 14 }}>{props.label}</Typography>
-      <Typography sx={{ fontSize: 14, color: 'text.secondary', textAlign: 'right' }}>
-        {props.value}
-      </Typography>
+      <Typography sx={{ fontSize: 14, color: GREY, textAlign: 'right' }}>{props.value}</Typography>
     </Box>
   );
 }

@@ -25,10 +25,12 @@ function animateToPage(api: EmblaCarouselType, index: number): void {
     [{ transform: `translate3d(${from}px,0,0)` }, { transform: `translate3d(${to}px,0,0)` }],
     { duration: STEP_MS, easing: 'ease-in-out' },
   );
-  api.on('pointerDown', function cancel() {
-    animation.cancel();
-    api.off('pointerDown', cancel);
-  });
+  // A finger on the pager takes over from the animation.
+  const cancel = () => animation.cancel();
+  api.on('pointerDown', cancel);
+  const done = () => api.off('pointerDown', cancel);
+  animation.addEventListener('finish', done, { once: true });
+  animation.addEventListener('cancel', done, { once: true });
 }
 
 function PageContent(props: { page: OnboardingPage }) {
@@ -130,7 +132,15 @@ export function BottomBar(props: {
           Começar
         </Button>
       ) : (
-        <Box sx={{ display: 'flex', justifyContent: 'space-between', alignItems: 'center' }}>
+        // As tall as "Começar", so the dots stay put when the last page swaps the buttons.
+        <Box
+          sx={{
+            display: 'flex',
+            justifyContent: 'space-between',
+            alignItems: 'center',
+            minHeight: 48,
+          }}
+        >
           <Button variant="text" onClick={props.onSkip} sx={{ color: GREY }}>
             Pular
           </Button>
