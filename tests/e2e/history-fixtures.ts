@@ -96,3 +96,18 @@ export function readOpfsText(page: Page, path: string): Promise<string | null> {
 export async function overlaysGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.MuiModal-root') === null);
 }
+
+/** A photo-like plate drawn from SVG: a dish on a dark cloth with a colony in it. */
+export async function platePng(width: number, height: number, colony = '#8d6e63') {
+  const r = Math.min(width, height) * 0.42;
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">
+    <defs><radialGradient id="g"><stop offset="0" stop-color="#f3efe6"/>
+      <stop offset="1" stop-color="#cfc8b8"/></radialGradient></defs>
+    <rect width="100%" height="100%" fill="#2b2b2b"/>
+    <circle cx="${width / 2}" cy="${height / 2}" r="${r}" fill="url(#g)" stroke="#9e9e9e"
+      stroke-width="${r * 0.04}"/>
+    <circle cx="${width / 2 + r * 0.1}" cy="${height / 2 - r * 0.05}" r="${r * 0.35}"
+      fill="${colony}" opacity="0.85"/>
+  </svg>`;
+  return new Uint8Array(await sharp(Buffer.from(svg)).png().toBuffer());
+}

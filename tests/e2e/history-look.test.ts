@@ -1,22 +1,17 @@
 // The history screen's look in both schemes, with screenshots under test-artifacts/.
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StaticServer } from '../../scripts/serve';
 import { LocalDateTime } from '../../src/history';
-import { makeEntry, overlaysGone, seedHistory, type SeedEntry } from './history-fixtures';
+import { makeEntry, overlaysGone, platePng, seedHistory, type SeedEntry } from './history-fixtures';
 import { launchBrowser, openHome, openPhone, screenshot, serveApp } from './harness';
-
-const PHOTOS = ['/work/shared/data/real/DSC_0437.JPG', '/work/shared/data/real/DSC_0438.JPG'];
 
 let server: StaticServer;
 let browser: Browser;
 let seeds: SeedEntry[];
 
 beforeAll(async () => {
-  const images = await Promise.all(
-    PHOTOS.map(async (p) => new Uint8Array(await sharp(p).resize(480).png().toBuffer())),
-  );
+  const images = await Promise.all([platePng(480, 320), platePng(320, 480, '#558b2f')]);
   seeds = [
     {
       entry: makeEntry(6, {

@@ -2,15 +2,13 @@
 // from the browser's own timeline while the list is flung from top to bottom and back.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { StaticServer } from '../../scripts/serve';
-import { makeEntry, seedHistory } from './history-fixtures';
+import { makeEntry, platePng, seedHistory } from './history-fixtures';
 import { ARTIFACTS_DIR, launchBrowser, openHome, openPhone, serveApp } from './harness';
 
 const ENTRIES = 500;
-const PHOTO = '/work/shared/data/real/DSC_0437.JPG';
 
 let server: StaticServer;
 let browser: Browser;
@@ -75,7 +73,7 @@ async function measureFrames(page: Page, during: () => Promise<void>): Promise<F
 
 describe('a history of 500 entries', () => {
   it('builds only the cards near the viewport and scrolls to the count line and back', async () => {
-    const image = new Uint8Array(await sharp(PHOTO).resize(640).png().toBuffer());
+    const image = await platePng(640, 427);
     const { context, page } = await openPhone(browser, {
       localStorage: { hasSeenOnboarding: 'true' },
     });
