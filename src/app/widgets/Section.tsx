@@ -16,7 +16,7 @@ export function Section(props: { title?: string; children: ReactNode }) {
       {props.title !== undefined && (
         <Typography
           component="h2"
-          sx={{ fontSize: 13, fontWeight: 600, color: GREY, px: 0.5, pb: 1 }}
+          sx={{ fontSize: 13, fontWeight: 600, color: GREY, px: 2, pb: 0.5 }}
         >
           {props.title}
         </Typography>

@@ -54,7 +54,8 @@ export function AboutScreen(props: { onShowTutorial: () => void }) {
         sx={{
           flex: 1,
           overflowY: 'auto',
-          px: 'max(16px, calc((100% - 640px) / 2))',
+          // Edge to edge on phones: the section boxes show no edge, so rows and titles share one inset.
+          px: 'max(0px, calc((100% - 640px) / 2))',
           pb: 3,
           display: 'flex',
           flexDirection: 'column',
