@@ -217,6 +217,20 @@ describe('analysis without a full result', () => {
     await context.close();
   });
 
+  it('ends in the error view, not an endless spinner, when the overlay worker cannot start', async () => {
+    const { context, page } = await openWithModel(
+      'light',
+      analysisModel({ scale: true, fungus: true }),
+    );
+    await context.route('**/overlay-worker*', (route) => route.abort());
+    await pickPhoto(page, 'Galeria', [PHOTO]);
+    const error = page.getByTestId('analysis-error');
+    await error.waitFor();
+    expect(await error.innerText()).toContain('The overlay worker failed');
+    expect(await page.getByTestId('detections').count()).toBe(0);
+    await context.close();
+  });
+
   it('shows the red error view for a file that is no image', async () => {
     for (const scheme of ['light', 'dark'] as const) {
       const { context, page } = await openWithModel(

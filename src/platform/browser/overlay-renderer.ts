@@ -5,14 +5,25 @@ import { toPlainResult } from '../../engine/wire';
 import type { OverlayWorkerApi } from './overlay-worker';
 
 let remote: Comlink.Remote<OverlayWorkerApi> | undefined;
+// Settles with the worker's first uncaught error: a call in flight would otherwise never answer.
+let failed: Promise<never> = new Promise<never>(() => {});
 
 export function overlayWorker(): Comlink.Remote<OverlayWorkerApi> {
-  remote ??= Comlink.wrap<OverlayWorkerApi>(
-    new Worker(new URL('./overlay-worker.ts', import.meta.url), {
+  if (remote === undefined) {
+    const worker = new Worker(new URL('./overlay-worker.ts', import.meta.url), {
       type: 'module',
       name: 'overlay',
-    }),
-  );
+    });
+    failed = new Promise<never>((_, reject) =>
+      worker.addEventListener('error', (event) => {
+        reject(new Error(`The overlay worker failed (${event.message || 'no message'})`));
+        remote = undefined; // the next render starts a fresh worker
+        worker.terminate();
+      }),
+    );
+    failed.catch(() => {});
+    remote = Comlink.wrap<OverlayWorkerApi>(worker);
+  }
   return remote;
 }
 
@@ -49,12 +60,11 @@ export async function renderOverlayInWorker(
   preparedIds.delete(photoBytes);
   const plain = toPlainResult(new AnalysisResult(detections)).detections;
   const previewWidth = Math.ceil(globalThis.innerWidth * (globalThis.devicePixelRatio || 1));
-  const { png, preview, width, height } = await overlayWorker().render(
-    id,
-    transferCopy(photoBytes),
-    plain,
-    previewWidth,
-  );
+  const worker = overlayWorker();
+  const { png, preview, width, height } = await Promise.race([
+    worker.render(id, transferCopy(photoBytes), plain, previewWidth),
+    failed,
+  ]);
   if (png !== undefined && preview !== undefined)
     previews.set(png, { bitmap: preview, width, height });
   else preview?.close();
