@@ -13,6 +13,14 @@ export const GREY = '#9E9E9E';
 export const GREEN = '#4CAF50';
 export const RED = '#F44336';
 export const BLUE = '#2196F3';
+/** A filled button in the seed orange; hover darkens it only where a pointer hovers, so a tap
+ * on a phone does not leave it dark. */
+export const ORANGE_FILLED = {
+  bgcolor: ORANGE,
+  color: '#fff',
+  '&:hover': { bgcolor: ORANGE },
+  '@media (hover: hover)': { '&:hover': { bgcolor: '#F08C00' } },
+} as const;
 /** The selected destination's pill: the seed orange, lightened by transparency. */
 export const NAV_INDICATOR = 'rgba(255, 152, 0, 0.25)';
 

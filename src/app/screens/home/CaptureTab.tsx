@@ -17,7 +17,7 @@ import { PickerError, type Detector, type PhotoSource } from '../../ports';
 import { usePlatform, useShownRef } from '../../platform';
 import { useNavigator } from '../../navigation/Navigator';
 import { AnalysisScreen } from '../analysis/AnalysisScreen';
-import { GREY, ORANGE } from '../../theme';
+import { GREY, ORANGE_FILLED } from '../../theme';
 
 export const PICKER_FAILED_TEXT =
   'Não foi possível abrir a galeria. Verifique as permissões nas Configurações.';
@@ -134,7 +134,7 @@ export function CaptureTab(props: { detector: Detector }) {
         <Button
           variant="contained"
           onClick={() => void pickImage('camera')}
-          sx={{ ...bigButton, bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: '#F08C00' } }}
+          sx={{ ...bigButton, ...ORANGE_FILLED }}
         >
           <CameraAlt />
           Câmera
@@ -164,11 +164,7 @@ export function CaptureTab(props: { detector: Detector }) {
           <Button variant="text" onClick={() => closeDeniedDialog(false)}>
             Cancelar
           </Button>
-          <Button
-            variant="contained"
-            onClick={() => closeDeniedDialog(true)}
-            sx={{ bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: '#F08C00' } }}
-          >
+          <Button variant="contained" onClick={() => closeDeniedDialog(true)} sx={ORANGE_FILLED}>
             Abrir Configurações
           </Button>
         </DialogActions>

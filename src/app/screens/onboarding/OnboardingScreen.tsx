@@ -6,7 +6,7 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import ArrowForward from '@mui/icons-material/ArrowForward';
 import { AppLogo } from '../../widgets/AppLogo';
-import { GREY, ORANGE } from '../../theme';
+import { GREY, ORANGE, ORANGE_FILLED } from '../../theme';
 import { onboardingPages, type OnboardingPage } from './pages';
 
 const STEP_MS = 300;
@@ -86,8 +86,6 @@ function PageContent(props: { page: OnboardingPage }) {
   );
 }
 
-const orangeButton = { bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: '#F08C00' } } as const;
-
 export function BottomBar(props: {
   pageCount: number;
   currentPage: number;
@@ -127,7 +125,7 @@ export function BottomBar(props: {
           variant="contained"
           fullWidth
           onClick={props.onFinish}
-          sx={{ ...orangeButton, minHeight: 48 }}
+          sx={{ ...ORANGE_FILLED, minHeight: 48 }}
         >
           Começar
         </Button>
@@ -148,7 +146,7 @@ export function BottomBar(props: {
             variant="contained"
             onClick={props.onNext}
             startIcon={<ArrowForward />}
-            sx={orangeButton}
+            sx={ORANGE_FILLED}
           >
             Próximo
           </Button>
