@@ -51,6 +51,14 @@ export function prepareOverlay(photoBytes: Uint8Array): void {
   void overlayWorker().prepare(id, transferCopy(photoBytes));
 }
 
+/** Frees what `prepareOverlay` holds for a photo that will not be rendered after all. */
+export function discardOverlay(photoBytes: Uint8Array): void {
+  const id = preparedIds.get(photoBytes);
+  if (id === undefined) return;
+  preparedIds.delete(photoBytes);
+  void overlayWorker().discard(id);
+}
+
 /** PNG bytes of the overlay, drawn and encoded in the worker; the caller keeps its photo bytes. */
 export async function renderOverlayInWorker(
   photoBytes: Uint8Array,

@@ -58,6 +58,11 @@ const api = {
     prepared = { id, drawn };
   },
 
+  /** Drops the photo prepared under this id, if it was not drawn on yet. */
+  discard(id: number): void {
+    if (prepared?.id === id) prepared = undefined;
+  },
+
   async render(
     id: number,
     photo: Uint8Array,

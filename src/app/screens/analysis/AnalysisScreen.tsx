@@ -6,7 +6,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { prepareOverlay, renderOverlayInWorker } from '../../../platform/browser/overlay-renderer';
+import {
+  discardOverlay,
+  prepareOverlay,
+  renderOverlayInWorker,
+} from '../../../platform/browser/overlay-renderer';
 import { useRead, useWatch } from '../../lookup/LookupContext';
 import { usePage } from '../../navigation/Navigator';
 import { StoreKey } from '../../objects';
@@ -53,7 +57,7 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
         preferences,
         ...(props.renderOverlay !== undefined
           ? { renderOverlay: props.renderOverlay }
-          : { renderOverlay: renderOverlayInWorker, prepareOverlay }),
+          : { renderOverlay: renderOverlayInWorker, prepareOverlay, discardOverlay }),
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

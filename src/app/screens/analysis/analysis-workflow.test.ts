@@ -266,12 +266,17 @@ describe('closing', () => {
   it('lets a late run and a late preference read touch nothing', async () => {
     const run = deferred<AnalysisResult>();
     const pref = deferred<string | undefined>();
+    const discardOverlay = vi.fn();
     const { workflow, rebuilds } = setup({
       detector: { detect: () => run.promise },
       preferences: { getString: () => pref.promise, setString: async () => {} },
+      prepareOverlay: () => {},
+      discardOverlay,
     });
     const started = workflow.start();
     workflow.close();
+    // What the renderer prepared for this photo is let go at once.
+    expect(discardOverlay).toHaveBeenCalledWith(PHOTO);
     run.resolve(measurableResult());
     pref.resolve('4');
     await started;

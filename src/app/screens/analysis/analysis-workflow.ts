@@ -27,6 +27,8 @@ export interface AnalysisInputs {
   readonly renderOverlay: RenderOverlay;
   /** Lets the renderer start on the photo while the detector runs. */
   readonly prepareOverlay?: (photoBytes: Uint8Array) => void;
+  /** Frees what `prepareOverlay` holds when no rendering will follow. */
+  readonly discardOverlay?: (photoBytes: Uint8Array) => void;
 }
 
 export interface AnalysisState {
@@ -85,6 +87,7 @@ export class AnalysisWorkflow {
   /** Releases the fields; work still under way finishes without touching the screen. */
   close(): void {
     this.closed = true;
+    this.inputs.discardOverlay?.(this.inputs.imageBytes);
     this.stopListening?.();
     this.nameField.release();
     this.scaleField.release();
@@ -115,6 +118,7 @@ export class AnalysisWorkflow {
       if (this.closed) return;
       this.update({ result, overlayBytes: overlay, isLoading: false });
     } catch (error) {
+      this.inputs.discardOverlay?.(this.inputs.imageBytes);
       if (this.closed) return;
       this.update({ errorText: String(error), isLoading: false });
     }
