@@ -105,6 +105,9 @@ async function main(): Promise<void> {
     );
     const ours = decode(det, proto);
     const theirs = decode(refDet, refProto);
+    process.stdout.write(
+      `  decoded: ${ours.length} detections (LiteRT.js), ${theirs.length} (PyTorch)\n`,
+    );
     for (const d of ours) process.stdout.write(`  LiteRT.js: ${describe(d)}\n`);
     for (const d of theirs) process.stdout.write(`  PyTorch:   ${describe(d)}\n`);
     const issues = compareDetections(ours, theirs);

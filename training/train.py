@@ -130,12 +130,10 @@ def assign(pred_xyxy, cls_prob, anc, astride, gt_boxes, gt_cls, topk=10):
     best_iou, best_g = iou_m.max(0)
     any_pos = pos.any(0)
     tgt_idx[any_pos] = best_g[any_pos]
-    for j in range(g):
-        sel = any_pos & (best_g == j)
-        if sel.any():
-            m = metric[j, sel]
-            norm = m / (m.max() + 1e-9) * iou[j, sel].max()
-            tgt_score[sel] = norm
+    # Class targets rise with the box's IoU but start at one half: the app keeps a detection only
+    # from a confidence of 0.5, so positives must clear it early, and the best box still ranks first.
+    sel = any_pos
+    tgt_score[sel] = 0.5 + 0.5 * iou[best_g[sel], sel]
     return tgt_idx, tgt_score
 
 
@@ -180,7 +178,10 @@ def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask
             l_mask = l_mask + bce.mean(dim=(1, 2)).sum()
             n_mask += len(sel)
     tsum = max(cls_t.sum().item(), 1.0)
-    l_cls = F.binary_cross_entropy_with_logits(cls, cls_t, reduction="sum") / tsum
+    # Quality focal loss: the many easy negatives would otherwise drown the few positives.
+    p = torch.sigmoid(cls)
+    bce = F.binary_cross_entropy_with_logits(cls, cls_t, reduction="none")
+    l_cls = ((cls_t - p).abs().pow(2) * bce).sum() / tsum
     l_box = l_box / tsum
     l_l1 = l_l1 / tsum
     l_mask = l_mask / max(n_mask, 1)
@@ -249,7 +250,7 @@ def main():
         worker_init_fn=lambda _: torch.set_num_threads(1), persistent_workers=args.workers > 0,
     )
     budget = args.minutes * 60
-    warm = 150
+    warm = 30 if args.init else 150
     model.train()
     t_ck = time.time()
     t_last = time.time()
