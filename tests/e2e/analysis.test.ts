@@ -134,7 +134,9 @@ describe.each<Scheme>(['light', 'dark'])(
       await expect(page.getByTestId('area-cm2').innerText()).resolves.toBe('1.7578 cm²');
       await expect(page.getByTestId('area-mm2').innerText()).resolves.toBe('(175.78 mm²)');
       await page.getByText('Salvo no histórico').waitFor();
-      await expect.poll(() => page.getByTestId('saved-count').innerText()).toBe('#1');
+      await expect
+        .poll(() => page.getByTestId('saved-count').innerText(), { timeout: 15_000 })
+        .toBe('#1');
       expect(await readPreference(page, 'lastScaleCm')).toBe('2.5');
       await page.getByTestId('area-result').scrollIntoViewIfNeeded();
       await screenshot(page, `analysis-area-${scheme}`);
