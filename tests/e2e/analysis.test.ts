@@ -172,6 +172,26 @@ describe.each<Scheme>(['light', 'dark'])(
   },
 );
 
+describe('a photo from the camera', () => {
+  it('offers the next capture with the camera icon and reopens the camera', async () => {
+    const { context, page } = await openWithModel(
+      'light',
+      analysisModel({ scale: true, fungus: true }),
+    );
+    await pickPhoto(page, 'Câmera', [PHOTO]);
+    await page.getByLabel('Escala').fill('1');
+    await page.getByRole('button', { name: 'Calcular Área' }).click();
+    const next = page.getByRole('button', { name: 'Próxima Captura' });
+    expect(await next.getAttribute('data-icon')).toBe('camera');
+    const chooser = page.waitForEvent('filechooser');
+    await next.click();
+    const input = (await chooser).element();
+    // The camera's input, not the gallery's.
+    expect(await input.getAttribute('capture')).toBe('environment');
+    await context.close();
+  });
+});
+
 describe('analysis without a full result', () => {
   it.each<[string, { scale: boolean; fungus: boolean }, string[][], string]>([
     ['nothing', { scale: false, fungus: false }, [], 'fungo e escala'],
