@@ -253,6 +253,28 @@ describe('home screen', () => {
     await context.close();
   });
 
+  it('the contact rows answer a tap with a ripple and open nothing', async () => {
+    const { context, page } = await openPhone(browser, SEEN);
+    await openHome(page, server.url);
+    await page.getByRole('button', { name: 'Sobre' }).click();
+    const popups: string[] = [];
+    context.on('page', (p) => popups.push(p.url()));
+    page.on('framenavigated', (f) => f === page.mainFrame() && popups.push(f.url()));
+    for (const name of ['contato@morvela.app', 'www.morvela.app']) {
+      const row = page.getByRole('button', { name });
+      await row.scrollIntoViewIfNeeded();
+      const box = (await row.boundingBox())!;
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down();
+      await row.locator('.MuiTouchRipple-ripple').waitFor();
+      await page.mouse.up();
+    }
+    await page.waitForTimeout(300);
+    expect(popups).toEqual([]);
+    expect(await page.locator('[role="presentation"][data-page]').count()).toBe(0);
+    await context.close();
+  });
+
   it('draws the logo rounded by 0.22 of its size with the orange glow below it', async () => {
     const { context, page } = await openPhone(browser, SEEN);
     await openHome(page, server.url);
