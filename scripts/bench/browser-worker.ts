@@ -4,7 +4,7 @@ import * as Comlink from 'comlink';
 import { stretchToSquare } from '../../src/engine/preprocess';
 import { BrowserImageDecoder } from '../../src/platform/browser/image-decoder';
 import { loadBrowserLiteRt } from '../../src/platform/browser/litert-runtime';
-import { throughput, timeDecoding, timeInference, timeMs } from './timing';
+import { throughput, timeDecoding, timeInference, timeModelAndCalibration, timeMs } from './timing';
 
 export interface BrowserStepArgs {
   photo: Uint8Array;
@@ -27,19 +27,17 @@ const api = {
       maxThreads: 4,
     });
     await timeInference(runtime, a.model, rgb, 4, 1);
-    const one = await timeInference(runtime, a.model, rgb, 1, a.runs);
-    const four = await timeInference(runtime, a.model, rgb, 4, a.runs);
+    const one = await timeModelAndCalibration(runtime, a.model, rgb, a.calibration, 1, a.runs);
+    const four = await timeModelAndCalibration(runtime, a.model, rgb, a.calibration, 4, a.runs);
     const decodingMs = one.outputs ? await timeDecoding(one.outputs, a.runs) : NaN;
-    const cal1 = await timeInference(runtime, a.calibration, null, 1, a.runs);
-    const cal4 = await timeInference(runtime, a.calibration, null, 4, a.runs);
     return {
       decodeMs,
       stretchMs,
-      inference1ThreadMs: one.ms,
-      inference4ThreadsMs: four.ms,
+      inference1ThreadMs: one.modelMs,
+      inference4ThreadsMs: four.modelMs,
       decodingMs,
-      calibration1ThreadMacPerS: throughput(a.calibrationMacs, cal1.ms),
-      calibration4ThreadsMacPerS: throughput(a.calibrationMacs, cal4.ms),
+      calibration1ThreadMacPerS: throughput(a.calibrationMacs, one.calibrationMs),
+      calibration4ThreadsMacPerS: throughput(a.calibrationMacs, four.calibrationMs),
       threaded,
       maxThreads,
     };

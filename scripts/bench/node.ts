@@ -5,7 +5,7 @@ import { stretchToSquare } from '../../src/engine/preprocess';
 import { createNodeDetector } from '../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
 import { loadNodeLiteRt } from '../../src/platform/node/litert-runtime';
-import { throughput, timeDecoding, timeInference, timeMs } from './timing';
+import { throughput, timeDecoding, timeInference, timeModelAndCalibration, timeMs } from './timing';
 
 export interface StepFigures {
   decodeMs: number;
@@ -40,12 +40,9 @@ export async function benchNode(
   const { runtime, threaded } = await loadNodeLiteRt({ maxThreads: 4 });
   // One untimed run first: the first compile pays for wasm start-up.
   await timeInference(runtime, model, rgb, 4, 1);
-  const one = await timeInference(runtime, model, rgb, 1, runs);
-  const four = await timeInference(runtime, model, rgb, 4, runs);
+  const one = await timeModelAndCalibration(runtime, model, rgb, input.calibration, 1, runs);
+  const four = await timeModelAndCalibration(runtime, model, rgb, input.calibration, 4, runs);
   const decodingMs = one.outputs ? await timeDecoding(one.outputs, runs) : NaN;
-
-  const cal1 = await timeInference(runtime, input.calibration, null, 1, runs);
-  const cal4 = await timeInference(runtime, input.calibration, null, 4, runs);
 
   const detector = createNodeDetector({
     modelPath: input.modelPath,
@@ -63,12 +60,12 @@ export async function benchNode(
   return {
     decodeMs,
     stretchMs,
-    inference1ThreadMs: one.ms,
-    inference4ThreadsMs: four.ms,
+    inference1ThreadMs: one.modelMs,
+    inference4ThreadsMs: four.modelMs,
     decodingMs,
     detectMs,
-    calibration1ThreadMacPerS: throughput(input.calibrationMacs, cal1.ms),
-    calibration4ThreadsMacPerS: throughput(input.calibrationMacs, cal4.ms),
+    calibration1ThreadMacPerS: throughput(input.calibrationMacs, one.calibrationMs),
+    calibration4ThreadsMacPerS: throughput(input.calibrationMacs, four.calibrationMs),
     threaded,
     cpus: os.availableParallelism(),
   };

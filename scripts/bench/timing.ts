@@ -32,7 +32,7 @@ export interface CapturedOutputs {
   channelFirst: boolean;
 }
 
-/** Compile + run + copy of the outputs, as in a detect,, in ms (median), and one set of copied outputs. */
+/** Compile + run + copy of the outputs, as in a detect, in ms (median), and one set of copied outputs. */
 export async function timeInference(
   runtime: ModelRuntime,
   model: Uint8Array,
@@ -63,6 +63,27 @@ export async function timeInference(
     }
   });
   return { ms, outputs };
+}
+
+/** Model and calibration runs alternated, so both see the same load on a shared machine. */
+export async function timeModelAndCalibration(
+  runtime: ModelRuntime,
+  model: Uint8Array,
+  rgb: Uint8Array,
+  calibration: Uint8Array,
+  threads: number,
+  runs: number,
+): Promise<{ modelMs: number; calibrationMs: number; outputs: CapturedOutputs | undefined }> {
+  const modelTimes: number[] = [];
+  const calibrationTimes: number[] = [];
+  let outputs: CapturedOutputs | undefined;
+  for (let i = 0; i < runs; i++) {
+    const run = await timeInference(runtime, model, rgb, threads, 1);
+    modelTimes.push(run.ms);
+    outputs ??= run.outputs;
+    calibrationTimes.push((await timeInference(runtime, calibration, null, threads, 1)).ms);
+  }
+  return { modelMs: median(modelTimes), calibrationMs: median(calibrationTimes), outputs };
 }
 
 /** The decoding steps of a run on copied outputs, in ms (median). */
