@@ -1,6 +1,6 @@
 """Fold the trained network into a flat NHWC graph description for the TypeScript writer.
 
-    /usr/bin/python3 training/export.py CHECKPOINT OUT_DIR
+    /usr/bin/python3 training/export.py CHECKPOINT OUT_DIR [--class-bias B0,B1]
 
 writes OUT_DIR/graph.json (operators in execution order, tensors by name) and OUT_DIR/weights.bin
 (little-endian float32, offsets in floats). Batch norm is folded into each convolution; filters are
@@ -225,12 +225,23 @@ def load_model(path):
 
 
 def main():
-    ckpt, out = sys.argv[1], sys.argv[2]
+    args = sys.argv[1:]
+    bias = [0.0, 0.0]
+    if "--class-bias" in args:
+        at = args.index("--class-bias")
+        bias = [float(v) for v in args[at + 1].split(",")]
+        del args[at : at + 2]
+    ckpt, out = args
     os.makedirs(out, exist_ok=True)
     model, ck = load_model(ckpt)
+    # Offsets chosen by calibrate.py go into the class logits' biases, so PyTorch and the file agree.
+    with torch.no_grad():
+        for h in model.heads:
+            h.cls[-1].conv.bias += torch.tensor(bias)
     graph, weights = emit(model)
     graph["trained_iterations"] = int(ck.get("it", 0))
     graph["trained_minutes"] = round(float(ck.get("elapsed", 0)) / 60, 1)
+    graph["class_bias"] = bias
     with open(os.path.join(out, "graph.json"), "w") as f:
         json.dump(graph, f)
     weights.tofile(os.path.join(out, "weights.bin"))

@@ -1,0 +1,27 @@
+#!/bin/sh
+# Calibrate and export a checkpoint, assemble the app's model file, verify it against PyTorch and evaluate it.
+#   sh training/ship.sh [CHECKPOINT]   (default training/runs/last.pt)
+set -eu
+cd "$(dirname "$0")/.."
+CKPT="${1:-training/runs/last.pt}"
+MODEL=assets/models/best_float32.tflite
+export OPENBLAS_NUM_THREADS=1
+[ -f training/data/calib/truth.json ] ||
+  /usr/bin/python3 training/render_eval.py training/data/calib --count 100 --first-seed 200000
+/usr/bin/python3 training/calibrate.py "$CKPT" training/data/calib | tee training/runs/calibrate.txt
+BIAS=$(tail -n 1 training/runs/calibrate.txt)
+# shellcheck disable=SC2086
+/usr/bin/python3 training/export.py "$CKPT" training/runs/export $BIAS | tee training/runs/export.txt
+npx tsx tools/tflite/export-model.ts training/runs/export "$MODEL" | tee -a training/runs/export.txt
+npx tsx scripts/verify-model.ts training/runs/export "$MODEL" | tee training/runs/verify.txt
+[ -f training/data/eval/truth.json ] || /usr/bin/python3 training/render_eval.py training/data/eval --count 240
+npx tsx scripts/evaluate-model.ts training/data/eval "$MODEL" --json training/runs/eval.json | tee training/runs/eval.txt
+[ -f training/data/eval_hard/truth.json ] ||
+  /usr/bin/python3 training/render_eval.py training/data/eval_hard --count 120 --first-seed 100000 --hard
+npx tsx scripts/evaluate-model.ts training/data/eval_hard "$MODEL" --json training/runs/eval_hard.json | tee training/runs/eval_hard.txt
+# The averaged weights, enough to export again or to start further training with --init.
+/usr/bin/python3 -c "
+import sys, torch
+ck = torch.load(sys.argv[1], map_location='cpu')
+torch.save({'ema': ck['ema'], 'it': ck.get('it', 0), 'elapsed': ck.get('elapsed', 0.0)}, sys.argv[2])
+" "$CKPT" training/checkpoints/model.pt
