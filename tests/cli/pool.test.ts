@@ -67,8 +67,16 @@ describe('runPool', () => {
   it('stops handing out photos once aborted, keeping what was done', async () => {
     const controller = new AbortController();
     const list = jobs(...Array.from({ length: 20 }, (_, i) => `slow-${i === 0 ? 0 : 100}-${i}`));
-    setTimeout(() => controller.abort(), 250);
-    const { seen, summary } = await collect(list, 2, controller.signal);
+    // Abort on the first result, not after a fixed time: worker start-up varies with machine load.
+    const seen: [number, PhotoOutcome][] = [];
+    const summary = await runPool(
+      list,
+      { size: 2, setup, entry, signal: controller.signal },
+      (i, o) => {
+        seen.push([i, o]);
+        controller.abort();
+      },
+    );
     expect(summary.interrupted).toBe(true);
     expect(summary.done).toBe(seen.length);
     expect(seen.length).toBeGreaterThan(0);
