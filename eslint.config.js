@@ -14,7 +14,10 @@ export default tseslint.config(
   {
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
     rules: {
-      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/no-unused-vars': [
+        'error',
+        { argsIgnorePattern: '^_', varsIgnorePattern: '^_' },
+      ],
     },
   },
   {
@@ -30,7 +33,12 @@ export default tseslint.config(
         'error',
         {
           paths: nodeBuiltins.map((name) => ({ name, message: 'The core is platform-neutral.' })),
-          patterns: [{ group: ['**/platform/**', '**/app/**', '**/cli/**'], message: 'The core imports no adapters.' }],
+          patterns: [
+            {
+              group: ['**/platform/**', '**/app/**', '**/cli/**'],
+              message: 'The core imports no adapters.',
+            },
+          ],
         },
       ],
     },
