@@ -6,8 +6,12 @@ import * as Comlink from 'comlink';
 import { runInference } from '../../engine/inference';
 import type { ModelRuntime } from '../../engine/ports';
 import { preprocessImage } from '../../engine/preprocess';
-import type { ImageSize } from '../../engine/records';
-import { resultTransferables, toPlainResult, type PlainResult } from '../../engine/wire';
+import {
+  resultTransferables,
+  toPlainResult,
+  type InferenceReply,
+  type PlainPreprocessed,
+} from '../../engine/wire';
 import { BrowserImageDecoder } from './image-decoder';
 import { createBrowserModelRuntime } from './litert-runtime';
 
@@ -17,17 +21,6 @@ export interface BrowserWorkerSetup {
   /** Runtime threads per run. */
   readonly threads: number;
   readonly maxPixels?: number;
-}
-
-export interface PlainPreprocessed {
-  readonly rgb: Uint8Array;
-  readonly imageSize: ImageSize;
-}
-
-export interface InferenceReply {
-  readonly result: PlainResult;
-  /** Debug lines of the run, written by the caller's logger. */
-  readonly log: readonly string[];
 }
 
 let setup: BrowserWorkerSetup | undefined;

@@ -6,8 +6,12 @@ import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/umd/node-adapter.js';
 import { preprocessImage } from '../../engine/preprocess';
 import { runInference } from '../../engine/inference';
-import { resultTransferables, toPlainResult, type PlainResult } from '../../engine/wire';
-import type { ImageSize } from '../../engine/records';
+import {
+  resultTransferables,
+  toPlainResult,
+  type InferenceReply,
+  type PlainPreprocessed,
+} from '../../engine/wire';
 import { SharpImageDecoder } from './image-decoder';
 import { createNodeModelRuntime } from './litert-runtime';
 
@@ -15,17 +19,6 @@ export interface DetectorWorkerData {
   /** Runtime threads per run. */
   readonly threads: number;
   readonly maxPixels?: number;
-}
-
-export interface PlainPreprocessed {
-  readonly rgb: Uint8Array;
-  readonly imageSize: ImageSize;
-}
-
-export interface InferenceReply {
-  readonly result: PlainResult;
-  /** Debug lines of the run, written by the caller's logger. */
-  readonly log: readonly string[];
 }
 
 const setup = workerData as DetectorWorkerData;
