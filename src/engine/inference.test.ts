@@ -90,11 +90,11 @@ describe('runInference', () => {
   });
 
   it.each([
-    { name: 'a small input', spec: { shape: [1, 640, 640, 3], dtype: 'float32' } },
-    { name: 'a channel-first input', spec: { shape: [1, 3, 1024, 1024], dtype: 'float32' } },
-    { name: 'an integer input', spec: { shape: [1, 1024, 1024, 3], dtype: 'int32' } },
-  ])('fails clearly on $name and still releases the model', async ({ spec }) => {
-    const runtime = new FakeRuntime([det, protoLast], spec);
+    { name: 'a small input', input: { shape: [1, 640, 640, 3], dtype: 'float32' } },
+    { name: 'a channel-first input', input: { shape: [1, 3, 1024, 1024], dtype: 'float32' } },
+    { name: 'an integer input', input: { shape: [1, 1024, 1024, 3], dtype: 'int32' } },
+  ])('fails clearly on $name and still releases the model', async ({ input }) => {
+    const runtime = new FakeRuntime([det, protoLast], input);
     await expect(runInference({ runtime, logger: new LogRecorder() }, model, rgb)).rejects.toThrow(
       /not float32 \[1, 1024, 1024, 3\]/,
     );

@@ -67,15 +67,15 @@ function identifyOutputs(tensors: readonly OutputTensor[]): Outputs {
 
 // LiteRT.js cannot resize inputs, so the model must take the full float input as it is; with
 // this shape and type its byte size is the float buffer's 12,582,912 bytes.
-function checkInput(spec: { shape: readonly number[]; dtype: string } | undefined): void {
-  if (spec === undefined) throw new Error('The model has no input tensor');
+function checkInput(tensor: { shape: readonly number[]; dtype: string } | undefined): void {
+  if (tensor === undefined) throw new Error('The model has no input tensor');
   const matches =
-    spec.dtype === 'float32' &&
-    spec.shape.length === 4 &&
-    spec.shape.every((d, i) => d === INPUT_SHAPE[i]);
+    tensor.dtype === 'float32' &&
+    tensor.shape.length === 4 &&
+    tensor.shape.every((d, i) => d === INPUT_SHAPE[i]);
   if (!matches) {
     throw new Error(
-      `The model's input is ${spec.dtype} [${spec.shape.join(', ')}], not float32 [${INPUT_SHAPE.join(', ')}]`,
+      `The model's input is ${tensor.dtype} [${tensor.shape.join(', ')}], not float32 [${INPUT_SHAPE.join(', ')}]`,
     );
   }
 }

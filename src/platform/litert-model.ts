@@ -4,8 +4,8 @@ import type { CompiledModel, ModelRuntime, OutputTensor, TensorSpec } from '../e
 
 const BYTES: Record<string, number> = { float32: 4, int32: 4, uint8: 1 };
 
-function byteSizeOf(spec: TensorSpec): number {
-  return spec.shape.reduce((a, b) => a * b, 1) * (BYTES[spec.dtype] ?? 4);
+function byteSizeOf(info: TensorSpec): number {
+  return info.shape.reduce((a, b) => a * b, 1) * (BYTES[info.dtype] ?? 4);
 }
 
 /**
@@ -76,19 +76,19 @@ class LiteRtModel implements CompiledModel {
 
   private async runNow(input: Float32Array | null): Promise<readonly OutputTensor[]> {
     if (this.disposed) throw new Error('The compiled model has been disposed');
-    const spec = this.inputs[0];
-    if (this.inputs.length !== 1 || spec === undefined) {
+    const info = this.inputs[0];
+    if (this.inputs.length !== 1 || info === undefined) {
       throw new Error(`The model has ${this.inputs.length} inputs; one is expected`);
     }
-    if (spec.dtype !== 'float32') throw new Error(`The model input is ${spec.dtype}, not float32`);
-    const elements = byteSizeOf(spec) / 4;
+    if (info.dtype !== 'float32') throw new Error(`The model input is ${info.dtype}, not float32`);
+    const elements = byteSizeOf(info) / 4;
     if (input !== null && input.length !== elements) {
       throw new Error(
         `The input holds ${input.length * 4} bytes; the model's input tensor needs ${elements * 4}`,
       );
     }
     // An unwritten input is a zero-filled one: LiteRT.js only takes inputs as tensors.
-    const tensor = new Tensor(input ?? new Float32Array(elements), [...spec.shape]);
+    const tensor = new Tensor(input ?? new Float32Array(elements), [...info.shape]);
     this.owned.push(tensor);
     const outputs = await this.messages.failOnErrors(
       () => this.model.run([tensor]),

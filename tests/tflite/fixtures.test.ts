@@ -100,12 +100,12 @@ describe('constant-output models', () => {
       [1, 40, 64],
       [1, 16, 16, 16],
     ]);
-    for (const [bytes, spec] of [
+    for (const [bytes, input] of [
       [otherInputModel(), { shape: [1, 640, 640, 3], dtype: 'float32' }],
       [otherInputModel([1, 1024, 1024, 3], 'uint8'), { shape: [1, 1024, 1024, 3], dtype: 'uint8' }],
     ] as const) {
       const model = await runtime.compile(bytes, { threads: 1 });
-      expect(model.inputs).toEqual([spec]);
+      expect(model.inputs).toEqual([input]);
       model.dispose();
     }
   });

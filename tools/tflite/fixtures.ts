@@ -131,21 +131,21 @@ function prototypeOutput(
 }
 
 /** A model whose outputs are the given detection and prototype constants. */
-export function constantOutputModel(spec: ConstantModelSpec): Uint8Array {
-  const g = new GraphBuilder(spec.description ?? 'constant-output fixture');
-  const input = g.input(spec.inputShape ?? MODEL_INPUT_SHAPE);
-  const shape = spec.detectionShape ?? [
+export function constantOutputModel(options: ConstantModelSpec): Uint8Array {
+  const g = new GraphBuilder(options.description ?? 'constant-output fixture');
+  const input = g.input(options.inputShape ?? MODEL_INPUT_SHAPE);
+  const shape = options.detectionShape ?? [
     1,
     VALUES_PER_ANCHOR,
-    spec.detection.length / VALUES_PER_ANCHOR,
+    options.detection.length / VALUES_PER_ANCHOR,
   ];
   const zero = zeroFrom(g, input);
-  const detConst = g.constFloat(shape, spec.detection, 'detection_values');
+  const detConst = g.constFloat(shape, options.detection, 'detection_values');
   const detection = g.add(detConst, zero(shape.length));
-  const prototypes = prototypeOutput(g, zero(4), spec.prototypes, spec.protoLayout ?? 'nhwc');
-  if (spec.prototypesFirst) g.output(prototypes, detection);
+  const prototypes = prototypeOutput(g, zero(4), options.prototypes, options.protoLayout ?? 'nhwc');
+  if (options.prototypesFirst) g.output(prototypes, detection);
   else g.output(detection, prototypes);
-  for (const extra of spec.extraOutputs ?? []) {
+  for (const extra of options.extraOutputs ?? []) {
     const zeros = g.constFloat(extra, new Float32Array(extra.reduce((a, b) => a * b, 1)), 'extra');
     g.output(g.add(zeros, zero(extra.length)));
   }
