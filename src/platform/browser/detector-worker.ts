@@ -1,17 +1,8 @@
 // The detector's long-lived Web Worker: it loads the LiteRT.js wasm once and then decodes photos,
-// runs inference and decodes outputs for every run. Results go back as plain objects with
-// transferred buffers.
+// runs inference and decodes outputs for every run.
 
 import * as Comlink from 'comlink';
-import { runInference } from '../../engine/inference';
-import type { ModelRuntime } from '../../engine/ports';
-import { preprocessImage } from '../../engine/preprocess';
-import {
-  resultTransferables,
-  toPlainResult,
-  type InferenceReply,
-  type PlainPreprocessed,
-} from '../../engine/wire';
+import { detectorSteps, type DetectorStepsEnv } from '../detector-steps';
 import { BrowserImageDecoder } from './image-decoder';
 import { createBrowserModelRuntime } from './litert-runtime';
 
@@ -23,44 +14,24 @@ export interface BrowserWorkerSetup {
   readonly maxPixels?: number;
 }
 
-let setup: BrowserWorkerSetup | undefined;
-let runtime: ModelRuntime | undefined;
-let decoder = new BrowserImageDecoder();
+// The wasm URL is only known once the page sends it, so the steps wait for `init`.
+let env: DetectorStepsEnv | undefined;
 
 const api = {
   init(options: BrowserWorkerSetup): void {
-    setup = options;
-    runtime = createBrowserModelRuntime({
-      wasmBaseUrl: options.wasmBaseUrl,
-      maxThreads: options.threads,
-    });
-    decoder = new BrowserImageDecoder(options.maxPixels);
+    env = {
+      decoder: new BrowserImageDecoder(options.maxPixels),
+      runtime: createBrowserModelRuntime({
+        wasmBaseUrl: options.wasmBaseUrl,
+        maxThreads: options.threads,
+      }),
+      threads: options.threads,
+    };
   },
-
-  async preprocess(photo: Uint8Array): Promise<PlainPreprocessed> {
-    const image = await preprocessImage(photo, decoder);
-    return Comlink.transfer({ rgb: image.rgb, imageSize: image.imageSize }, [
-      image.rgb.buffer as ArrayBuffer,
-    ]);
-  },
-
-  async infer(
-    modelBytes: Uint8Array,
-    rgb: Uint8Array | null,
-    isWarmUp: boolean,
-  ): Promise<InferenceReply> {
-    if (runtime === undefined || setup === undefined)
-      throw new Error('The detector worker is not initialised');
-    const log: string[] = [];
-    const result = await runInference(
-      { runtime, logger: { log: (line) => log.push(line) }, threads: setup.threads },
-      modelBytes,
-      rgb,
-      isWarmUp,
-    );
-    const plain = toPlainResult(result);
-    return Comlink.transfer({ result: plain, log }, resultTransferables(plain));
-  },
+  ...detectorSteps(() => {
+    if (env === undefined) throw new Error('The detector worker is not initialised');
+    return env;
+  }),
 };
 
 export type BrowserDetectorWorkerApi = typeof api;

@@ -1,17 +1,10 @@
 // The detector's background worker in Node: decodes and stretches photos, runs inference with
-// LiteRT.js and decodes the outputs. Results go back as plain objects with transferred buffers.
+// LiteRT.js and decodes the outputs.
 
 import { parentPort, workerData } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/umd/node-adapter.js';
-import { preprocessImage } from '../../engine/preprocess';
-import { runInference } from '../../engine/inference';
-import {
-  resultTransferables,
-  toPlainResult,
-  type InferenceReply,
-  type PlainPreprocessed,
-} from '../../engine/wire';
+import { detectorSteps, type DetectorStepsEnv } from '../detector-steps';
 import { SharpImageDecoder } from './image-decoder';
 import { createNodeModelRuntime } from './litert-runtime';
 
@@ -22,33 +15,13 @@ export interface DetectorWorkerData {
 }
 
 const setup = workerData as DetectorWorkerData;
-const decoder = new SharpImageDecoder(setup.maxPixels);
-const runtime = createNodeModelRuntime({ maxThreads: setup.threads });
-
-const api = {
-  async preprocess(photo: Uint8Array): Promise<PlainPreprocessed> {
-    const image = await preprocessImage(photo, decoder);
-    return Comlink.transfer({ rgb: image.rgb, imageSize: image.imageSize }, [
-      image.rgb.buffer as ArrayBuffer,
-    ]);
-  },
-
-  async infer(
-    modelBytes: Uint8Array,
-    rgb: Uint8Array | null,
-    isWarmUp: boolean,
-  ): Promise<InferenceReply> {
-    const log: string[] = [];
-    const result = await runInference(
-      { runtime, logger: { log: (line) => log.push(line) }, threads: setup.threads },
-      modelBytes,
-      rgb,
-      isWarmUp,
-    );
-    const plain = toPlainResult(result);
-    return Comlink.transfer({ result: plain, log }, resultTransferables(plain));
-  },
+const env: DetectorStepsEnv = {
+  decoder: new SharpImageDecoder(setup.maxPixels),
+  runtime: createNodeModelRuntime({ maxThreads: setup.threads }),
+  threads: setup.threads,
 };
+
+const api = detectorSteps(() => env);
 
 export type DetectorWorkerApi = typeof api;
 
