@@ -2,10 +2,10 @@
 // Worker holding the runtime (the wasm loads once), and the debug log on the console.
 
 import * as Comlink from 'comlink';
-import { FungalDetector, MODEL_ASSET, type DetectorWorkers } from '../../engine/detector';
+import { FungalDetector, MODEL_ASSET } from '../../engine/detector';
 import { INTERPRETER_THREADS } from '../../engine/inference';
 import type { Logger } from '../../engine/log';
-import { fromPlainResult } from '../../engine/wire';
+import { remoteDetectorWorkers, type WorkerCall } from '../detector-client';
 import type { BrowserDetectorWorkerApi, BrowserWorkerSetup } from './detector-worker';
 
 export const consoleLogger: Logger = { log: (line) => console.log(line) };
@@ -68,25 +68,15 @@ export function createBrowserDetector(options: BrowserDetectorOptions): FungalDe
     ...(options.maxPixels !== undefined ? { maxPixels: options.maxPixels } : {}),
   };
   let handle: WorkerHandle | undefined;
-  const call = async <T>(fn: (api: Comlink.Remote<BrowserDetectorWorkerApi>) => Promise<T>) => {
+  const call: WorkerCall = async (fn) => {
     if (handle === undefined || handle.failed) handle = spawn(setup);
     const current = handle;
     await current.ready;
     return Promise.race([fn(current.api), current.failure]);
   };
 
-  const workers: DetectorWorkers = {
-    async preprocess(photo) {
-      // A copy goes across, so the caller keeps its bytes for the overlay.
-      return call((api) => api.preprocess(photo));
-    },
-    async infer(modelBytes, rgb, isWarmUp) {
-      const input = rgb !== null ? Comlink.transfer(rgb, [rgb.buffer as ArrayBuffer]) : null;
-      const reply = await call((api) => api.infer(modelBytes, input, isWarmUp));
-      for (const line of reply.log) logger.log(line);
-      return fromPlainResult(reply.result);
-    },
-  };
+  const workers = remoteDetectorWorkers(call, logger);
+
   const modelUrl = options.modelUrl ?? MODEL_ASSET;
   return new FungalDetector({ readModel: () => fetchBytes(modelUrl), workers, logger });
 }

@@ -7,10 +7,10 @@ import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/umd/node-adapter.js';
-import { FungalDetector, MODEL_ASSET, type DetectorWorkers } from '../../engine/detector';
+import { FungalDetector, MODEL_ASSET } from '../../engine/detector';
 import { INTERPRETER_THREADS } from '../../engine/inference';
 import type { Logger } from '../../engine/log';
-import { fromPlainResult } from '../../engine/wire';
+import { remoteDetectorWorkers, type WorkerCall } from '../detector-client';
 import type { DetectorWorkerApi, DetectorWorkerData } from './detector-worker';
 
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -84,24 +84,14 @@ export function createNodeDetector(options: NodeDetectorOptions = {}): NodeFunga
   let thread: Thread | undefined;
   let closed = false;
   // A thread that dies fails the calls it held; the next call starts a fresh one.
-  const call = <T>(fn: (api: Comlink.Remote<DetectorWorkerApi>) => Promise<T>): Promise<T> => {
+  const call: WorkerCall = (fn) => {
     if (closed) return Promise.reject(new Error('The detector has been closed'));
     if (thread === undefined || thread.dead) thread = spawn(workerData);
     return Promise.race([fn(thread.api), thread.death]);
   };
 
-  const workers: DetectorWorkers = {
-    async preprocess(photo) {
-      // A copy goes across, so the caller keeps its bytes.
-      return call((api) => api.preprocess(photo));
-    },
-    async infer(modelBytes, rgb, isWarmUp) {
-      const input = rgb !== null ? Comlink.transfer(rgb, [rgb.buffer as ArrayBuffer]) : null;
-      const reply = await call((api) => api.infer(modelBytes, input, isWarmUp));
-      for (const line of reply.log) logger.log(line);
-      return fromPlainResult(reply.result);
-    },
-  };
+  const workers = remoteDetectorWorkers(call, logger);
+
   const stop = async () => {
     closed = true;
     await thread?.worker.terminate();
