@@ -2,32 +2,17 @@
 // orientation; an OffscreenCanvas gives the pixels.
 
 import { imageSize } from 'image-size';
+import { checkedHeaderSize, MAX_PIXELS } from '../../engine/pixel-limit';
 import type { DecodedImage, ImageDecoder } from '../../engine/ports';
 
-/** Images above this many pixels are refused before any pixel buffer is allocated. */
-export const MAX_PIXELS = 100_000_000;
+export { MAX_PIXELS };
 
 export class BrowserImageDecoder implements ImageDecoder {
   constructor(private readonly maxPixels = MAX_PIXELS) {}
 
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     // createImageBitmap would allocate the full image first; the header tells the size without it.
-    let width: number | undefined;
-    let height: number | undefined;
-    try {
-      ({ width, height } = imageSize(bytes));
-    } catch (error) {
-      throw new Error(`The file is not a readable image (${(error as Error).message})`, {
-        cause: error,
-      });
-    }
-    if (!width || !height)
-      throw new Error('The file is not a readable image (no size in its header)');
-    if (width * height > this.maxPixels) {
-      throw new Error(
-        `The image has ${width} × ${height} pixels, more than the limit of ${this.maxPixels / 1e6} megapixels`,
-      );
-    }
+    await checkedHeaderSize(() => imageSize(bytes), this.maxPixels);
     let bitmap: ImageBitmap;
     try {
       bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {

@@ -1,32 +1,17 @@
 // Photo decoding in Node with sharp: format from the content, EXIF orientation applied, 8-bit RGB.
 
 import sharp from 'sharp';
+import { checkedHeaderSize, MAX_PIXELS } from '../../engine/pixel-limit';
 import type { DecodedImage, ImageDecoder } from '../../engine/ports';
 
-/** Images above this many pixels are refused before any pixel buffer is allocated. */
-export const MAX_PIXELS = 100_000_000;
+export { MAX_PIXELS };
 
 export class SharpImageDecoder implements ImageDecoder {
   constructor(private readonly maxPixels = MAX_PIXELS) {}
 
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
     // The header alone gives the size; a decompression bomb is refused before decoding.
-    let width: number | undefined;
-    let height: number | undefined;
-    try {
-      ({ width, height } = await sharp(bytes).metadata());
-    } catch (error) {
-      throw new Error(`The file is not a readable image (${(error as Error).message})`, {
-        cause: error,
-      });
-    }
-    if (!width || !height)
-      throw new Error('The file is not a readable image (no size in its header)');
-    if (width * height > this.maxPixels) {
-      throw new Error(
-        `The image has ${width} × ${height} pixels, more than the limit of ${this.maxPixels / 1e6} megapixels`,
-      );
-    }
+    await checkedHeaderSize(() => sharp(bytes).metadata(), this.maxPixels);
     try {
       const { data, info } = await sharp(bytes, {
         limitInputPixels: this.maxPixels,
