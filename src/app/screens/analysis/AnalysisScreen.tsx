@@ -1,5 +1,5 @@
 // The result page for one photo: the overlay, the detections, the scale length and the area.
-import { useEffect, useReducer, useState } from 'react';
+import { useLayoutEffect, useReducer, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
@@ -61,7 +61,8 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => {
+  // Started before the first paint: the photo's own decode for display would delay it otherwise.
+  useLayoutEffect(() => {
     const stop = workflow.subscribe(rebuild);
     void workflow.start();
     return () => {
