@@ -2,11 +2,11 @@
 // known exactly: a 128-cell scale (0.5 of the width) and a 96 × 64-cell colony (6144 cells).
 import { writeFile } from 'node:fs/promises';
 import {
+  boxAnchor,
   coarsePrototypes,
   constantOutputModel,
   detectionFloats,
   REJECTED_SCORE,
-  type Anchor,
 } from '../../tools/tflite/fixtures';
 
 export const COLONY_CELLS = 96 * 64;
@@ -16,27 +16,17 @@ export const SCALE_BOX = [0.25, 0.84375, 0.75, 0.90625] as const;
 export const COLONY_BOX = [0.3125, 0.25, 0.6875, 0.5] as const;
 export const CONFIDENCE = 1 / (1 + Math.exp(-5));
 
-function anchor(box: readonly number[], scaleScore: number, fungusScore: number): Anchor {
-  const [l, t, r, b] = box as [number, number, number, number];
-  // Prototypes and coefficients all 1: every cell inside the box is set.
-  const coefficients = new Array<number>(32).fill(1);
-  return {
-    cx: (l + r) / 2,
-    cy: (t + b) / 2,
-    w: r - l,
-    h: b - t,
-    scaleScore,
-    fungusScore,
-    coefficients,
-  };
-}
+// Prototypes and coefficients all 1: every cell inside the box is set.
+const ALL_ONES = new Array<number>(32).fill(1);
 
 export async function writeFixtureModel(
   path: string,
   opts: { withScale?: boolean } = {},
 ): Promise<void> {
-  const anchors = [anchor(COLONY_BOX, REJECTED_SCORE, 5)];
-  if (opts.withScale !== false) anchors.unshift(anchor(SCALE_BOX, 5, REJECTED_SCORE));
+  const anchors = [boxAnchor(COLONY_BOX, { scale: REJECTED_SCORE, fungus: 5 }, ALL_ONES)];
+  if (opts.withScale !== false) {
+    anchors.unshift(boxAnchor(SCALE_BOX, { scale: 5, fungus: REJECTED_SCORE }, ALL_ONES));
+  }
   const model = constantOutputModel({
     detection: detectionFloats(anchors),
     prototypes: coarsePrototypes(1, () => 1),

@@ -1,11 +1,11 @@
 // Constant-output models for the analysis page: whatever the photo, they report the same
 // detections, so the page's numbers are known exactly.
 import {
+  boxAnchor,
   coarsePrototypes,
   constantOutputModel,
   detectionFloats,
   REJECTED_SCORE,
-  type Anchor,
 } from '../../tools/tflite/fixtures';
 
 /** Boxes on multiples of 1/256 (exact in float32): a 128-cell scale, a 96 × 64-cell colony. */
@@ -15,24 +15,21 @@ export const COLONY_BOX = [0.3125, 0.25, 0.6875, 0.5] as const;
 const SCALE_SCORE = 2;
 const FUNGUS_SCORE = 1.5;
 
-function anchor(box: readonly number[], scaleScore: number, fungusScore: number): Anchor {
-  const [l, t, r, b] = box as [number, number, number, number];
-  // Channel 0 of the prototypes is 10 everywhere: every cell inside the box is set.
-  return {
-    cx: (l + r) / 2,
-    cy: (t + b) / 2,
-    w: r - l,
-    h: b - t,
-    scaleScore,
-    fungusScore,
-    coefficients: [1],
-  };
-}
+// Channel 0 of the prototypes is 10 everywhere: every cell inside the box is set.
+const FIRST_CHANNEL = [1];
 
 export function analysisModel(found: { scale: boolean; fungus: boolean }): Uint8Array {
   const anchors = [
-    anchor(SCALE_BOX, found.scale ? SCALE_SCORE : REJECTED_SCORE, REJECTED_SCORE),
-    anchor(COLONY_BOX, REJECTED_SCORE, found.fungus ? FUNGUS_SCORE : REJECTED_SCORE),
+    boxAnchor(
+      SCALE_BOX,
+      { scale: found.scale ? SCALE_SCORE : REJECTED_SCORE, fungus: REJECTED_SCORE },
+      FIRST_CHANNEL,
+    ),
+    boxAnchor(
+      COLONY_BOX,
+      { scale: REJECTED_SCORE, fungus: found.fungus ? FUNGUS_SCORE : REJECTED_SCORE },
+      FIRST_CHANNEL,
+    ),
   ];
   return constantOutputModel({
     detection: detectionFloats(anchors, 8),

@@ -25,6 +25,24 @@ export interface Anchor {
 /** A raw score whose logistic value is well below the 0.5 threshold. */
 export const REJECTED_SCORE = -8;
 
+/** An anchor for a box given as left, top, right, bottom, normalised. */
+export function boxAnchor(
+  box: readonly [number, number, number, number],
+  scores: { readonly scale: number; readonly fungus: number },
+  coefficients: readonly number[],
+): Anchor {
+  const [l, t, r, b] = box;
+  return {
+    cx: (l + r) / 2,
+    cy: (t + b) / 2,
+    w: r - l,
+    h: b - t,
+    scaleScore: scores.scale,
+    fungusScore: scores.fungus,
+    coefficients,
+  };
+}
+
 /**
  * The detection tensor's floats, channel-first: row r of anchor a at r · N + a. With `anchors`
  * larger than the list, the remaining anchors have a zero box and rejected scores.
