@@ -1,27 +1,17 @@
 // The About version line before, after and without the platform's answer.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, serveDev } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openPhone, serveDev } from './harness';
+import { browserSession } from './session';
 
-let dev: { url: string; close(): Promise<void> };
-let browser: Browser;
-
-beforeAll(async () => {
-  [dev, browser] = await Promise.all([serveDev(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
+const session = browserSession(serveDev);
 
 describe('About version line', () => {
   it.each([
     { answer: 'answerVersion', after: 'Versão 2.3.4' },
     { answer: 'failVersion', after: 'Versão 1.0' },
   ])('reads "Versão 1.0" until $answer, then $after', async ({ answer, after }) => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(`${dev.url}tests/e2e/pages/about.html`);
+    const { context, page } = await openPhone(session.browser);
+    await page.goto(`${session.url}tests/e2e/pages/about.html`);
     const line = page.getByTestId('version-line');
     await line.waitFor({ timeout: 60_000 });
     await page.waitForTimeout(200);

@@ -2,19 +2,11 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Route } from 'playwright-core';
-import type { StaticServer } from '../../scripts/serve';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
 import { analysisModel } from './analysis-fixtures';
-import {
-  launchBrowser,
-  openHome,
-  openPhone,
-  pickPhoto,
-  readPreference,
-  screenshot,
-  serveApp,
-} from './harness';
+import { openHome, openPhone, pickPhoto, readPreference, screenshot } from './harness';
+import { browserSession } from './session';
 
 const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
 const GREY_PIXEL = 128;
@@ -24,8 +16,7 @@ const BROKEN = join(dir, 'broken.jpg');
 /** The same plate stored landscape with an EXIF "rotate 90°": upright it is 600 × 800. */
 const ROTATED = join(dir, 'rotated.jpg');
 
-let server: StaticServer;
-let browser: Browser;
+const session = browserSession();
 
 beforeAll(async () => {
   // 800 × 600: a mask cell is 3.125 × 2.34375 px and the height is 0.75 of the width.
@@ -35,22 +26,16 @@ beforeAll(async () => {
     .toFile(PHOTO);
   await sharp(PHOTO).jpeg().withMetadata({ orientation: 6 }).toFile(ROTATED);
   writeFileSync(BROKEN, Buffer.from('\xff\xd8\xff\xe0 this is not really a JPEG'));
-  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 type Scheme = 'light' | 'dark';
 
 async function openWithModel(scheme: Scheme, model: Uint8Array) {
-  const phone = await openPhone(browser, { ...SEEN, colorScheme: scheme });
+  const phone = await openPhone(session.browser, { ...SEEN, colorScheme: scheme });
   await phone.page.route('**/assets/models/best_float32.tflite', (route) =>
     route.fulfill({ body: Buffer.from(model), contentType: 'application/octet-stream' }),
   );
-  await openHome(phone.page, server.url);
+  await openHome(phone.page, session.url);
   await phone.page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
   return phone;
 }

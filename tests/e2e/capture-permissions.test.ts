@@ -1,28 +1,19 @@
 // The gallery gate on screen, with a permission service a native shell would provide.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, serveDev } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, screenshot, serveDev } from './harness';
+import { browserSession } from './session';
 
-let dev: { url: string; close(): Promise<void> };
-let browser: Browser;
-
-beforeAll(async () => {
-  [dev, browser] = await Promise.all([serveDev(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await dev?.close();
-});
+const session = browserSession(serveDev);
 
 const calls = (page: Page) =>
   page.evaluate(() => (window as unknown as { permissionCalls: string[] }).permissionCalls);
 
 async function openTab(status: string, colorScheme: 'light' | 'dark' = 'light') {
-  const phone = await openPhone(browser, { colorScheme });
+  const phone = await openPhone(session.browser, { colorScheme });
   let choosers = 0;
   phone.page.on('filechooser', () => choosers++);
-  await phone.page.goto(`${dev.url}tests/e2e/pages/capture.html?status=${status}`);
+  await phone.page.goto(`${session.url}tests/e2e/pages/capture.html?status=${status}`);
   await phone.page.getByRole('button', { name: 'Galeria' }).waitFor({ timeout: 60_000 });
   return { ...phone, choosers: () => choosers };
 }

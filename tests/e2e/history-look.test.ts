@@ -1,14 +1,14 @@
 // The history screen's look in both schemes, with screenshots under test-artifacts/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StaticServer } from '../../scripts/serve';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { LocalDateTime } from '../../src/history';
 import { makeEntry, overlaysGone, platePng, seedHistory, type SeedEntry } from './history-fixtures';
-import { launchBrowser, openHome, openPhone, screenshot, serveApp } from './harness';
+import { openHome, openPhone, screenshot } from './harness';
+import { browserSession } from './session';
 
-let server: StaticServer;
-let browser: Browser;
 let seeds: SeedEntry[];
+
+const session = browserSession();
 
 beforeAll(async () => {
   const images = await Promise.all([platePng(480, 320), platePng(320, 480, '#558b2f')]);
@@ -30,13 +30,7 @@ beforeAll(async () => {
       image: images[1]!,
     },
   ];
-  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
 });
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
 const rgb = (page: Page, testId: string, property: string) =>
   page
     .getByTestId('tab-1')
@@ -46,11 +40,11 @@ const rgb = (page: Page, testId: string, property: string) =>
 
 describe.each(['light', 'dark'] as const)('history screen look (%s)', (scheme) => {
   it('fills cards with the page surface, shows areas in orange and the red swipe background', async () => {
-    const { context, page } = await openPhone(browser, {
+    const { context, page } = await openPhone(session.browser, {
       localStorage: { hasSeenOnboarding: 'true' },
       colorScheme: scheme,
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     await page.getByRole('button', { name: 'Histórico' }).click();
     await page.getByTestId('empty-state').waitFor();
     await screenshot(page, `history-empty-${scheme}`);

@@ -2,25 +2,17 @@
 // from the browser's own timeline while the list is flung from top to bottom and back.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StaticServer } from '../../scripts/serve';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { makeEntry, platePng, seedHistory } from './history-fixtures';
-import { ARTIFACTS_DIR, launchBrowser, openHome, openPhone, serveApp } from './harness';
+import { ARTIFACTS_DIR, openHome, openPhone } from './harness';
+import { browserSession } from './session';
 
 const ENTRIES = 500;
 
-let server: StaticServer;
-let browser: Browser;
+const session = browserSession();
 
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
-
+beforeAll(async () => {});
 interface FrameStats {
   frames: number;
   medianMs: number;
@@ -74,10 +66,10 @@ async function measureFrames(page: Page, during: () => Promise<void>): Promise<F
 describe('a history of 500 entries', () => {
   it('builds only the cards near the viewport and scrolls to the count line and back', async () => {
     const image = await platePng(640, 427);
-    const { context, page } = await openPhone(browser, {
+    const { context, page } = await openPhone(session.browser, {
       localStorage: { hasSeenOnboarding: 'true' },
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     const seeds = Array.from({ length: ENTRIES }, (_, i) => ({
       entry: makeEntry(ENTRIES - i, { fungalAreaCm2: (ENTRIES - i) / 97 }),
       image: null,

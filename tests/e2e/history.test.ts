@@ -3,9 +3,8 @@ import { join } from 'node:path';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import type { StaticServer } from '../../scripts/serve';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { LocalDateTime } from '../../src/history';
 import { analysisModel } from './analysis-fixtures';
 import {
@@ -16,20 +15,17 @@ import {
   solidPng,
   type SeedEntry,
 } from './history-fixtures';
-import { launchBrowser, openHome, openPhone, pickPhoto, serveApp } from './harness';
+import { openHome, openPhone, pickPhoto } from './harness';
+import { browserSession } from './session';
 
 const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
 
-let server: StaticServer;
-let browser: Browser;
 let png: Uint8Array;
 
+const session = browserSession();
+
 beforeAll(async () => {
-  [server, browser, png] = await Promise.all([serveApp(), launchBrowser(), solidPng(40, 140, 60)]);
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  png = await solidPng(40, 140, 60);
 });
 
 const tab = (page: Page) => page.getByTestId('tab-1');
@@ -41,8 +37,8 @@ async function openHistory(
   seeds: readonly SeedEntry[],
   scheme: 'light' | 'dark' = 'light',
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await openPhone(browser, { ...SEEN, colorScheme: scheme });
-  await openHome(page, server.url);
+  const { context, page } = await openPhone(session.browser, { ...SEEN, colorScheme: scheme });
+  await openHome(page, session.url);
   if (seeds.length > 0) {
     await seedHistory(page, seeds);
     await page.getByRole('button', { name: 'Captura' }).waitFor();
@@ -75,11 +71,11 @@ const imagePath = (id: string) => `History/Images/${id}.jpg`;
 
 describe('history screen', () => {
   it('shows the empty state without a menu, then the entry saved by an analysis', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
+    const { context, page } = await openPhone(session.browser, SEEN);
     await page.route('**/assets/models/best_float32.tflite', (route) =>
       route.fulfill({ body: Buffer.from(analysisModel({ scale: true, fungus: true })) }),
     );
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     await page.getByRole('button', { name: 'Histórico' }).click();
     const empty = tab(page).getByTestId('empty-state');
     await empty.getByText('Nenhuma análise salva').waitFor();
@@ -319,7 +315,7 @@ describe('CSV export', () => {
   });
 
   it('hands the file and the text to the share sheet where it can share files', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
+    const { context, page } = await openPhone(session.browser, SEEN);
     await context.addInitScript(() => {
       const shared: unknown[] = [];
       Object.assign(window, { shared });
@@ -333,7 +329,7 @@ describe('CSV export', () => {
         },
       });
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     await seedHistory(page, seeds());
     await page.getByRole('button', { name: 'Histórico' }).click();
     let downloads = 0;

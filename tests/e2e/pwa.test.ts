@@ -1,26 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import type { StaticServer } from '../../scripts/serve';
-import { launchBrowser, openHome, openPhone, serveApp } from './harness';
+import { describe, expect, it } from 'vitest';
+import { openHome, openPhone } from './harness';
+import { browserSession } from './session';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 describe('installable offline app', () => {
   it('serves a manifest with the name, standalone display, theme colour and loadable icons', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhone(session.browser);
+    await page.goto(session.url);
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
-    const manifestUrl = new URL(href!, server.url).href;
+    const manifestUrl = new URL(href!, session.url).href;
     const manifest = (await (await page.request.get(manifestUrl)).json()) as {
       name: string;
       display: string;
@@ -43,11 +32,11 @@ describe('installable offline app', () => {
   });
 
   it('is installable and cross-origin isolated, and after one visit starts offline with the model ready', async () => {
-    const { context, page } = await openPhone(browser, {
+    const { context, page } = await openPhone(session.browser, {
       serviceWorkers: 'allow',
       localStorage: { hasSeenOnboarding: 'true' },
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
     // An active worker has finished precaching.
     await page.evaluate(async () => {

@@ -1,28 +1,10 @@
 // Phone-sized screenshots of every shell screen, light and dark, kept under test-artifacts/.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import sharp from 'sharp';
-import type { StaticServer } from '../../scripts/serve';
-import {
-  launchBrowser,
-  openHome,
-  openPhone,
-  PHONE_VIEWPORT,
-  screenshot,
-  serveApp,
-} from './harness';
+import { openHome, openPhone, PHONE_VIEWPORT, screenshot } from './harness';
+import { browserSession } from './session';
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 /** Mean brightness of a screenshot, 0…1: the dark look must really be dark. */
 async function brightness(path: string): Promise<number> {
@@ -32,8 +14,8 @@ async function brightness(path: string): Promise<number> {
 
 describe.each(['light', 'dark'] as const)('%s screens', (scheme) => {
   it('introduction pages', async () => {
-    const { context, page } = await openPhone(browser, { colorScheme: scheme });
-    await page.goto(server.url);
+    const { context, page } = await openPhone(session.browser, { colorScheme: scheme });
+    await page.goto(session.url);
     await page.getByRole('button', { name: 'Pular' }).waitFor();
     await page
       .getByTestId('app-logo')
@@ -56,11 +38,11 @@ describe.each(['light', 'dark'] as const)('%s screens', (scheme) => {
   });
 
   it('home tabs and the picker failure snack bar', async () => {
-    const { context, page } = await openPhone(browser, {
+    const { context, page } = await openPhone(session.browser, {
       colorScheme: scheme,
       localStorage: { hasSeenOnboarding: 'true' },
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     await expect
       .poll(() => page.getByTestId('model-status').textContent(), { timeout: 60_000 })
       .toBe('Modelo pronto');

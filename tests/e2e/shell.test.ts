@@ -1,33 +1,15 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import type { StaticServer } from '../../scripts/serve';
-import {
-  launchBrowser,
-  openHome,
-  openPhone,
-  pickPhoto,
-  readPreference,
-  REPO_ROOT,
-  serveApp,
-} from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openHome, openPhone, pickPhoto, readPreference, REPO_ROOT } from './harness';
+import { browserSession } from './session';
 
 const MODEL_PATH = '/assets/models/best_float32.tflite';
 const PHOTO = join(REPO_ROOT, 'assets/icon/icon.png');
 const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
 
-let server: StaticServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([serveApp(), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const session = browserSession();
 
 /** A one-finger horizontal swipe, sent as real touch events as a phone would. */
 async function swipe(page: Page, dx: number): Promise<void> {
@@ -66,7 +48,7 @@ const status = (page: Page) => page.getByTestId('model-status');
 
 describe('first-run gate', () => {
   it('shows the introduction first and loads no model until home; "Pular" stores the flag', async () => {
-    const { context, page } = await openPhone(browser);
+    const { context, page } = await openPhone(session.browser);
     // Record whether the waiting page's spinner was ever on screen before the introduction.
     await context.addInitScript(() => {
       new MutationObserver((_, observer) => {
@@ -79,7 +61,7 @@ describe('first-run gate', () => {
     const modelRequests: string[] = [];
     page.on('request', (r) => r.url().endsWith(MODEL_PATH) && modelRequests.push(r.url()));
 
-    await page.goto(server.url);
+    await page.goto(session.url);
     await expect(page.getByRole('button', { name: 'Pular' }).isVisible()).resolves.toBe(true);
     expect(
       await page.evaluate(() => (window as unknown as { sawSpinner?: boolean }).sawSpinner),
@@ -102,17 +84,17 @@ describe('first-run gate', () => {
   });
 
   it('treats a stored false as not seen', async () => {
-    const { context, page } = await openPhone(browser, {
+    const { context, page } = await openPhone(session.browser, {
       localStorage: { hasSeenOnboarding: 'false' },
     });
-    await page.goto(server.url);
+    await page.goto(session.url);
     await page.getByRole('button', { name: 'Próximo' }).waitFor();
     await context.close();
   });
 
   it('"Próximo" and swipes move through the pages; "Começar" on the last one stores the flag', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhone(session.browser);
+    await page.goto(session.url);
     const dots = page.getByTestId('page-dots').locator('[data-active="true"]');
 
     await page.getByRole('button', { name: 'Próximo' }).click();
@@ -147,8 +129,8 @@ describe('first-run gate', () => {
   });
 
   it('reaches the last page by swiping alone', async () => {
-    const { context, page } = await openPhone(browser);
-    await page.goto(server.url);
+    const { context, page } = await openPhone(session.browser);
+    await page.goto(session.url);
     await page.getByRole('button', { name: 'Pular' }).waitFor();
     await swipe(page, -250);
     expect(await activeDot(page)).toBe(1);
@@ -161,8 +143,8 @@ describe('first-run gate', () => {
 
 describe('model status line', () => {
   it('goes to "Modelo pronto" with the shipped model', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
     await expect
       .poll(() => status(page).textContent(), { timeout: 60_000, interval: 250 })
       .toBe('Modelo pronto');
@@ -170,9 +152,9 @@ describe('model status line', () => {
   });
 
   it('stays at "Modelo não encontrado" when the model asset is missing', async () => {
-    const { context, page, logs } = await openPhone(browser, SEEN);
+    const { context, page, logs } = await openPhone(session.browser, SEEN);
     await page.route(`**${MODEL_PATH}`, (route) => route.fulfill({ status: 404, body: '' }));
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     await expect
       .poll(() => logs.some((l) => l.startsWith('⚠️ Modelo não encontrado: ')))
       .toBe(true);
@@ -181,7 +163,7 @@ describe('model status line', () => {
     await context.close();
   });
   it('starts at "Modelo não encontrado", then stays at "Preparando modelo…" when the warm-up fails', async () => {
-    const { context, page, logs } = await openPhone(browser, SEEN);
+    const { context, page, logs } = await openPhone(session.browser, SEEN);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route(`**${MODEL_PATH}`, async (route) => {
@@ -189,7 +171,7 @@ describe('model status line', () => {
       // Bytes arrive, but they are no model the runtime can run.
       await route.fulfill({ status: 200, body: Buffer.alloc(4096, 7) });
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     expect(await status(page).textContent()).toBe('Modelo não encontrado');
     release();
     await expect.poll(() => status(page).textContent()).toBe('Preparando modelo…');
@@ -204,8 +186,8 @@ describe('model status line', () => {
 
 describe('home screen', () => {
   it('keeps every tab built: the About scroll position survives a tab switch', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
     await page.getByRole('button', { name: 'Sobre' }).click();
     const list = page.getByTestId('about-list');
     await list.evaluate((el) => el.scrollTo(0, 300));
@@ -221,7 +203,7 @@ describe('home screen', () => {
   });
 
   it('"Rever Tutorial" opens the introduction over About and returns to it, writing nothing', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
+    const { context, page } = await openPhone(session.browser, SEEN);
     await context.addInitScript(() => {
       const setItem = Storage.prototype.setItem;
       Storage.prototype.setItem = function (key: string, value: string) {
@@ -231,7 +213,7 @@ describe('home screen', () => {
         setItem.call(this, key, value);
       };
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     await page.getByRole('button', { name: 'Sobre' }).click();
     await page.getByRole('button', { name: 'Rever Tutorial' }).click();
     await page.getByRole('button', { name: 'Próximo' }).click();
@@ -254,8 +236,8 @@ describe('home screen', () => {
   });
 
   it('the contact rows answer a tap with a ripple and open nothing', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
     await page.getByRole('button', { name: 'Sobre' }).click();
     const popups: string[] = [];
     context.on('page', (p) => popups.push(p.url()));
@@ -276,8 +258,8 @@ describe('home screen', () => {
   });
 
   it('draws the logo rounded by 0.22 of its size with the orange glow below it', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
     const look = (i: number) =>
       page
         .getByTestId('app-logo')
@@ -307,8 +289,8 @@ describe('home screen', () => {
     const { version } = JSON.parse(readFileSync(join(REPO_ROOT, 'package.json'), 'utf8')) as {
       version: string;
     };
-    const { context, page } = await openPhone(browser, SEEN);
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
     await page.getByRole('button', { name: 'Sobre' }).click();
     expect(await page.getByTestId('version-line').textContent()).toBe(`Versão ${version}`);
     await context.close();
@@ -317,8 +299,8 @@ describe('home screen', () => {
 
 describe('capture tab', () => {
   it('a cancelled picker leaves the tab idle; a double tap opens one picker', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
     await pickPhoto(page, 'Galeria', []);
     // Idle again at once: the next tap opens a picker.
     await pickPhoto(page, 'Câmera', []);
@@ -336,8 +318,8 @@ describe('capture tab', () => {
   });
 
   it('opens the gallery without capture and the analysis page with the photo; back returns idle', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
     const chooser = page.waitForEvent('filechooser');
     await page.getByRole('button', { name: 'Galeria' }).click();
     const gallery = await chooser;
@@ -356,13 +338,13 @@ describe('capture tab', () => {
   });
 
   it('shows the snack bar for 4 s when the picker cannot open', async () => {
-    const { context, page } = await openPhone(browser, SEEN);
+    const { context, page } = await openPhone(session.browser, SEEN);
     await context.addInitScript(() => {
       HTMLInputElement.prototype.showPicker = () => {
         throw new DOMException('blocked', 'NotAllowedError');
       };
     });
-    await openHome(page, server.url);
+    await openHome(page, session.url);
     const text = 'Não foi possível abrir a galeria. Verifique as permissões nas Configurações.';
     await page.getByRole('button', { name: 'Câmera' }).click();
     const snack = page.getByText(text);
@@ -387,8 +369,8 @@ describe('look', () => {
   it.each(['light', 'dark'] as const)(
     'About sections sit on the page colour with no edge (%s)',
     async (colorScheme) => {
-      const { context, page } = await openPhone(browser, { ...SEEN, colorScheme });
-      await openHome(page, server.url);
+      const { context, page } = await openPhone(session.browser, { ...SEEN, colorScheme });
+      await openHome(page, session.url);
       await page.getByRole('button', { name: 'Sobre' }).click();
       const boxes = await page.getByTestId('section-box').evaluateAll((els) =>
         els.map((el) => {
@@ -403,8 +385,8 @@ describe('look', () => {
   );
 
   it('follows prefers-color-scheme, also while running, with a 200 ms linear fade', async () => {
-    const { context, page } = await openPhone(browser, { ...SEEN, colorScheme: 'dark' });
-    await openHome(page, server.url);
+    const { context, page } = await openPhone(session.browser, { ...SEEN, colorScheme: 'dark' });
+    await openHome(page, session.url);
     expect(luminance(await surface(page))).toBeLessThan(0.2);
 
     await page.evaluate(() => {
