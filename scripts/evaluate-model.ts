@@ -31,6 +31,8 @@ export interface PhotoFigures {
   readonly iou?: number;
   readonly areaError?: number;
   readonly scaleLengthError?: number;
+  /** The same arithmetic on the true 256² mask and the true scale box: the contract's floor. */
+  readonly truthAreaError?: number;
   readonly ms: number;
 }
 
@@ -90,6 +92,11 @@ function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: 
   if (t.colony && t.scale) {
     const area = r.calculateFungalArea(t.scale.lengthCm);
     if (area !== undefined) out.areaError = area / t.colony.areaCm2 - 1;
+    if (mask) {
+      const cells = mask.reduce((n, v) => n + v, 0);
+      const unitsPerCm = longSide(t.scale.box, rho) / t.scale.lengthCm;
+      out.truthAreaError = (cells * rho) / unitsPerCm ** 2 / t.colony.areaCm2 - 1;
+    }
   }
   return out as PhotoFigures;
 }
@@ -105,6 +112,9 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
   const iou = withColony.map((r) => r.iou ?? 0);
   const areaErr = rows.filter((r) => r.areaError !== undefined).map((r) => Math.abs(r.areaError!));
   const areaSigned = rows.filter((r) => r.areaError !== undefined).map((r) => r.areaError!);
+  const truthAreaErr = rows
+    .filter((r) => r.truthAreaError !== undefined)
+    .map((r) => Math.abs(r.truthAreaError!));
   const scaleErr = rows
     .filter((r) => r.scaleLengthError !== undefined)
     .map((r) => Math.abs(r.scaleLengthError!));
@@ -135,6 +145,8 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
     areaErrorMedian: quantile(areaErr, 0.5),
     areaErrorP90: quantile(areaErr, 0.9),
     areaSignedMedian: quantile(areaSigned, 0.5),
+    truthAreaErrorMedian: quantile(truthAreaErr, 0.5),
+    truthAreaErrorP90: quantile(truthAreaErr, 0.9),
     scaleLengthErrorMedian: quantile(scaleErr, 0.5),
     scaleLengthErrorP90: quantile(scaleErr, 0.9),
     msMedian: quantile(ms, 0.5),
@@ -188,6 +200,7 @@ async function main(): Promise<void> {
     `no scale reported on photos without one: ${pct(s.noScaleCorrect)} of ${s.noScalePhotos}`,
     `colony mask IoU: mean ${s.iouMean.toFixed(3)}, median ${s.iouMedian.toFixed(3)}`,
     `area measured on ${pct(s.areaMeasured)} of ${s.areaPhotos} photos with both; |error| median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)} (signed median ${pct(s.areaSignedMedian)})`,
+    `area from the true 256² mask and the true scale box (the floor): |error| median ${pct(s.truthAreaErrorMedian)}, p90 ${pct(s.truthAreaErrorP90)}`,
     `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)}`,
     `detect time per photo (decode + stretch + inference + decoding): median ${s.msMedian.toFixed(0)} ms, p90 ${s.msP90.toFixed(0)} ms`,
   ];
