@@ -55,9 +55,7 @@ describe('the shipped model on synthetic photos', () => {
     expect(result.imageSize).toEqual({ width: t.width, height: t.height });
   });
 
-  // The shipped model does not reach this yet (docs/MODEL.md has its figures); set
-  // MORVELA_MODEL_ACCURACY=1 to hold a newly trained model to it before shipping.
-  it.skipIf(!process.env.MORVELA_MODEL_ACCURACY).each(truths)(
+  it.each(truths)(
     'finds the scale and the colony of $file and measures the area within 10 %',
     async (t) => {
       const result = await detector.detect(new Uint8Array(readFileSync(`${FIXTURES}/${t.file}`)));

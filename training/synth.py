@@ -619,6 +619,9 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.9
                     continue
                 span = int(rng.integers(max(2, min(5, max_span)), min(30, max_span) + 1))
                 pil, sx, sy, length = ruler_image(rng, float(span), ppc, width_cm)
+                if length <= width_cm:
+                    # The box's longer side would be the ruler's width, not the length typed.
+                    continue
             else:
                 if rng.random() < 0.5:
                     a_cm = b_cm = float(rng.integers(1, 6))

@@ -1,11 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
 import { analysisModel } from './analysis-fixtures';
-import { openHome, openPhone, pickPhoto, readPreference, screenshot } from './harness';
+import { openHome, openPhone, pickPhoto, readPreference, REPO_ROOT, screenshot } from './harness';
 import { browserSession } from './session';
 
 const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
@@ -255,5 +255,35 @@ describe('analysis without a full result', () => {
       await screenshot(page, `analysis-error-${scheme}`);
       await context.close();
     }
+  });
+});
+
+describe('the shipped model in the app', () => {
+  const fixtures = join(REPO_ROOT, 'tests/fixtures/model');
+  const truth = (
+    JSON.parse(readFileSync(join(fixtures, 'truth.json'), 'utf8')) as {
+      file: string;
+      scaleLengthCm: number;
+      colonyAreaCm2: number;
+    }[]
+  ).find((t) => t.file === 'plate_ruler_4x3.jpg')!;
+
+  it('finds the scale and the colony of a synthetic plate and measures its area within 10 %', async () => {
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
+    await page.getByText('Modelo pronto').waitFor({ timeout: 120_000 });
+    await pickPhoto(page, 'Galeria', [join(fixtures, truth.file)]);
+    await page.getByText('Detecções').waitFor({ timeout: 60_000 });
+    expect((await rows(page)).map((row) => row[0])).toEqual(['Escala', 'Fungo']);
+
+    // Typed as a Brazilian user would, with a decimal comma.
+    await page.getByLabel('Escala').fill(String(truth.scaleLengthCm).replace('.', ','));
+    await page.getByRole('button', { name: 'Calcular Área' }).click();
+    const text = await page.getByTestId('area-cm2').innerText();
+    const area = Number(/^([\d.]+) cm²$/.exec(text)?.[1]);
+    expect(Math.abs(area / truth.colonyAreaCm2 - 1)).toBeLessThan(0.1);
+    await page.getByText('Salvo no histórico').waitFor();
+    await screenshot(page, 'analysis-shipped-model');
+    await context.close();
   });
 });
