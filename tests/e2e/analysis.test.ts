@@ -277,7 +277,7 @@ describe('the shipped model in the app', () => {
     expect((await rows(page)).map((row) => row[0])).toEqual(['Escala', 'Fungo']);
 
     // Typed as a Brazilian user would, with a decimal comma.
-    await page.getByLabel('Escala').fill(String(truth.scaleLengthCm).replace('.', ','));
+    await page.getByLabel('Escala').fill(truth.scaleLengthCm.toFixed(1).replace('.', ','));
     await page.getByRole('button', { name: 'Calcular Área' }).click();
     const text = await page.getByTestId('area-cm2').innerText();
     const area = Number(/^([\d.]+) cm²$/.exec(text)?.[1]);
