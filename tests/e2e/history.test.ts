@@ -15,7 +15,7 @@ import {
   solidPng,
   type SeedEntry,
 } from './history-fixtures';
-import { openHome, openPhone, pickPhoto } from './harness';
+import { openHome, openPhone, pickPhoto, screenshot } from './harness';
 import { browserSession } from './session';
 
 const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
@@ -245,6 +245,31 @@ describe('history screen', () => {
     expect(await readOpfsText(page, imagePath(newest))).toBeNull();
     expect(await readOpfsText(page, imagePath(seeds[1]!.entry.id))).not.toBeNull();
     expect(await tab(page).getByTestId('count-line').innerText()).toBe('2 análise(s) salva(s)');
+    await context.close();
+  });
+
+  it('reaches rename and delete from the keyboard', async () => {
+    const seeds = [1, 2].reverse().map((n) => ({ entry: makeEntry(n), image: png }));
+    const { context, page } = await openHistory(seeds);
+    const focusedCard = () =>
+      page.evaluate(() => document.activeElement?.closest('[data-testid="entry-card"]')?.getAttribute('data-id') ?? null);
+    for (let i = 0; i < 20 && (await focusedCard()) === null; i++) await page.keyboard.press('Tab');
+    expect(await focusedCard()).toBe(seeds[0]!.entry.id);
+    await screenshot(page, 'history-keyboard-focus');
+
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Renomear' }).click();
+    await page.getByRole('textbox', { name: 'Nome' }).fill('Placa K');
+    await page.keyboard.press('Enter');
+    await overlaysGone(page);
+    await expect.poll(() => names(page)).toEqual(['Placa K', 'Imagem 1']);
+
+    await cards(page).first().getByRole('button').first().focus();
+    await page.keyboard.press('Delete');
+    await page.getByRole('dialog').getByText('Apagar análise?').waitFor();
+    await page.getByRole('button', { name: 'Apagar' }).click();
+    await expect.poll(() => names(page)).toEqual(['Imagem 1']);
+    expect(await readOpfsText(page, imagePath(seeds[0]!.entry.id))).toBeNull();
     await context.close();
   });
 

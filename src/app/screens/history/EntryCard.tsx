@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type PointerEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { styled } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { useDrag } from '@use-gesture/react';
@@ -44,6 +44,30 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
     setOffset(x);
   };
 
+  const dismiss = () => {
+    slideTo(-(frame.current?.offsetWidth ?? 0));
+    void props.confirmDismiss().then((yes) => {
+      if (!yes) return slideTo(0);
+      // The list drops the card once the store announces; a failed delete brings it back.
+      props.onDelete(props.position, entry).catch((error: unknown) => {
+        console.error(error);
+        slideTo(0);
+      });
+    });
+  };
+
+  // Keyboard users reach what touch users reach by long press and swipe.
+  const onKeyDown = (e: KeyboardEvent) => {
+    if (e.target !== e.currentTarget || e.repeat) return;
+    if (e.key === 'Enter' || e.key === ' ') {
+      e.preventDefault();
+      props.onLongPress(entry);
+    } else if (e.key === 'Delete' || e.key === 'Backspace') {
+      e.preventDefault();
+      dismiss();
+    }
+  };
+
   // Only toward the leading edge (leftwards): the trailing edge is where the swipe starts.
   const bindDrag = useDrag(
     ({ active, movement: [mx], velocity: [vx], direction: [dx], last, tap }) => {
@@ -59,15 +83,7 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
       const width = frame.current?.offsetWidth ?? 1;
       const flung = vx > FLING_VELOCITY && dx < 0 && -x > FLING_MIN_DISTANCE;
       if (-x < width * DISMISS_THRESHOLD && !flung) return slideTo(0);
-      slideTo(-width);
-      void props.confirmDismiss().then((yes) => {
-        if (!yes) return slideTo(0);
-        // The list drops the card once the store announces; a failed delete brings it back.
-        props.onDelete(props.position, entry).catch((error: unknown) => {
-          console.error(error);
-          slideTo(0);
-        });
-      });
+      dismiss();
     },
     { axis: 'x', filterTaps: true, pointer: { capture: false } },
   );
@@ -92,6 +108,11 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
           longPress.trigger();
         }}
         onTransitionEnd={() => setSliding(false)}
+        tabIndex={0}
+        role="button"
+        aria-label={`${entry.imageName}, ${formatFixed(entry.fungalAreaCm2, 4)} cm²`}
+        aria-keyshortcuts="Enter Delete"
+        onKeyDown={onKeyDown}
         style={{
           transform: `translateX(${offset}px)`,
           transition: sliding ? `transform ${SLIDE_MS}ms cubic-bezier(0.2, 0, 0, 1)` : 'none',
@@ -142,6 +163,7 @@ const Surface = styled('div')(({ theme }) => ({
   userSelect: 'none',
   WebkitUserSelect: 'none',
   WebkitTouchCallout: 'none',
+  '&:focus-visible': { outline: `2px solid ${ORANGE}`, outlineOffset: 2 },
 }));
 
 const Texts = styled('div')({ flex: 1, minWidth: 0 });
