@@ -252,7 +252,11 @@ describe('history screen', () => {
     const seeds = [1, 2].reverse().map((n) => ({ entry: makeEntry(n), image: png }));
     const { context, page } = await openHistory(seeds);
     const focusedCard = () =>
-      page.evaluate(() => document.activeElement?.closest('[data-testid="entry-card"]')?.getAttribute('data-id') ?? null);
+      page.evaluate(
+        () =>
+          document.activeElement?.closest('[data-testid="entry-card"]')?.getAttribute('data-id') ??
+          null,
+      );
     for (let i = 0; i < 20 && (await focusedCard()) === null; i++) await page.keyboard.press('Tab');
     expect(await focusedCard()).toBe(seeds[0]!.entry.id);
     await screenshot(page, 'history-keyboard-focus');
