@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -177,6 +177,28 @@ describe('HistoryStore', () => {
     expect(store.entries.map((e) => e.imageName)).toEqual(['e4', 'e3', 'e2', 'e1', 'e0']);
     expect(await namesInFile()).toEqual(['e4', 'e3', 'e2', 'e1', 'e0']);
     expect((await readdir(historyDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  it('clears the old temporary files killed saves left beside entries.json, and nothing else', async () => {
+    const { store } = newStore();
+    await store.add(entry('first'), new Uint8Array());
+    const hourAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const left = {
+      killed: '.entries.json.0123456789ab.tmp',
+      recent: '.entries.json.ba9876543210.tmp',
+      otherTarget: '.notes.json.0123456789ab.tmp',
+      notOurs: '.entries.json.backup.tmp',
+    };
+    for (const [key, name] of Object.entries(left)) {
+      await writeFile(join(historyDir, name), '[');
+      if (key !== 'recent') await utimes(join(historyDir, name), hourAgo, hourAgo);
+    }
+    // A fresh store is a fresh process: its first save tidies up.
+    const { store: again } = newStore();
+    await again.add(entry('second'), new Uint8Array());
+    const tmp = (await readdir(historyDir)).filter((n) => n.endsWith('.tmp')).sort();
+    expect(tmp).toEqual([left.recent, left.notOurs, left.otherTarget].sort());
+    expect(await namesInFile()).toEqual(['second', 'first']);
   });
 
   it('keeps a change in memory but not in the file when the save cannot encode it', async () => {

@@ -1,7 +1,7 @@
 // The history's file port over Node's file system.
 
 import { randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { lstat, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, basename, join } from 'node:path';
 import type { Files } from '../../history/ports';
@@ -19,9 +19,13 @@ export function defaultDataDir(env: NodeJS.ProcessEnv = process.env): string {
   return join(dataHome, 'morvela');
 }
 
+/** A temporary file this old was left by a writer that died (a save takes milliseconds). */
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
 export class NodeFiles implements Files {
   readonly dataDir: string;
   readonly tempDir: string;
+  private readonly swept = new Set<string>();
 
   constructor(options: NodeFilesOptions = {}) {
     this.dataDir = options.dataDir ?? defaultDataDir();
@@ -76,6 +80,10 @@ export class NodeFiles implements Files {
       throw e;
     }
     await syncDirectory(dir);
+    if (!this.swept.has(path)) {
+      this.swept.add(path);
+      await removeStaleTemps(dir, basename(path));
+    }
   }
 
   async deleteFile(path: string): Promise<boolean> {
@@ -91,6 +99,22 @@ export class NodeFiles implements Files {
   async renameFile(from: string, to: string): Promise<void> {
     await rename(from, to);
     await syncDirectory(dirname(to));
+  }
+}
+
+/** Removes the temporary files of earlier saves to `name` that were killed before their rename. */
+async function removeStaleTemps(dir: string, name: string): Promise<void> {
+  const prefix = `.${name}.`;
+  const ours = (n: string) =>
+    n.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(n.slice(prefix.length));
+  try {
+    for (const n of (await readdir(dir)).filter(ours)) {
+      const file = join(dir, n);
+      const info = await lstat(file);
+      if (info.isFile() && Date.now() - info.mtimeMs > STALE_TEMP_MS) await unlink(file);
+    }
+  } catch {
+    // Only tidying: the save itself has succeeded.
   }
 }
 
