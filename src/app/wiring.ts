@@ -13,7 +13,15 @@ import type { AppWiring } from './MorvelaApp';
 export const LITERT_WASM_URL = `${import.meta.env.BASE_URL}litert-wasm/`;
 
 function createHistoryStore(): HistoryStore {
-  const store = new HistoryStore(new OpfsFiles());
+  const files = new OpfsFiles(
+    undefined,
+    () =>
+      new Worker(new URL('../platform/browser/opfs-sync-writer.ts', import.meta.url), {
+        type: 'module',
+        name: 'opfs-sync-writer',
+      }),
+  );
+  const store = new HistoryStore(files);
   // Nothing waits for the store: it announces itself once its file is read.
   store.initialize().catch((error: unknown) => console.error(error));
   return store;

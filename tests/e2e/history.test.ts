@@ -70,43 +70,55 @@ async function longPress(page: Page, target: Locator): Promise<void> {
 const imagePath = (id: string) => `History/Images/${id}.jpg`;
 
 describe('history screen', () => {
-  it('shows the empty state without a menu, then the entry saved by an analysis', async () => {
-    const { context, page } = await openPhone(session.browser, SEEN);
-    await page.route('**/assets/models/best_float32.tflite', (route) =>
-      route.fulfill({ body: Buffer.from(analysisModel({ scale: true, fungus: true })) }),
-    );
-    await openHome(page, session.url);
-    await page.getByRole('button', { name: 'Histórico' }).click();
-    const empty = tab(page).getByTestId('empty-state');
-    await empty.getByText('Nenhuma análise salva').waitFor();
-    expect(await empty.innerText()).toContain(
-      'Salve análises na tela de resultado\npara vê-las aqui.',
-    );
-    expect(await menuButton(page).count()).toBe(0);
+  it.each([
+    { files: 'with writable streams', streams: true },
+    { files: 'where only workers can write files (Safari before 26)', streams: false },
+  ])(
+    'shows the empty state without a menu, then the entry saved by an analysis, $files',
+    async ({ streams }) => {
+      const { context, page } = await openPhone(session.browser, SEEN);
+      if (!streams) {
+        await context.addInitScript(() => {
+          delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+        });
+      }
+      await page.route('**/assets/models/best_float32.tflite', (route) =>
+        route.fulfill({ body: Buffer.from(analysisModel({ scale: true, fungus: true })) }),
+      );
+      await openHome(page, session.url);
+      await page.getByRole('button', { name: 'Histórico' }).click();
+      const empty = tab(page).getByTestId('empty-state');
+      await empty.getByText('Nenhuma análise salva').waitFor();
+      expect(await empty.innerText()).toContain(
+        'Salve análises na tela de resultado\npara vê-las aqui.',
+      );
+      expect(await menuButton(page).count()).toBe(0);
 
-    // Saved on the analysis page while the history tab stays built underneath.
-    await page.getByRole('button', { name: 'Captura' }).click();
-    await page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
-    const dir = mkdtempSync(join(tmpdir(), 'morvela-history-'));
-    const photo = join(dir, 'plate.png');
-    await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080' } })
-      .png()
-      .toFile(photo);
-    await pickPhoto(page, 'Galeria', [photo]);
-    await page.getByLabel('Escala').fill('2');
-    await page.getByRole('button', { name: 'Calcular Área' }).click();
-    await page.getByText('Salvo no histórico').waitFor();
-    await page.goBack();
-    await page.getByRole('button', { name: 'Histórico' }).click();
-    await cards(page).first().waitFor();
-    expect(await names(page)).toEqual(['Imagem 1']);
-    expect(await tab(page).getByTestId('count-line').innerText()).toBe('1 análise(s) salva(s)');
-    expect(await menuButton(page).isVisible()).toBe(true);
-    await expect
-      .poll(() => cards(page).getByTestId('thumbnail').getAttribute('data-state'))
-      .toBe('image');
-    await context.close();
-  });
+      // Saved on the analysis page while the history tab stays built underneath.
+      await page.getByRole('button', { name: 'Captura' }).click();
+      await page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
+      const dir = mkdtempSync(join(tmpdir(), 'morvela-history-'));
+      const photo = join(dir, 'plate.png');
+      await sharp({ create: { width: 400, height: 400, channels: 3, background: '#808080' } })
+        .png()
+        .toFile(photo);
+      await pickPhoto(page, 'Galeria', [photo]);
+      await page.getByLabel('Escala').fill('2');
+      await page.getByRole('button', { name: 'Calcular Área' }).click();
+      await page.getByText('Salvo no histórico').waitFor();
+      await page.goBack();
+      await page.getByRole('button', { name: 'Histórico' }).click();
+      await cards(page).first().waitFor();
+      expect(await names(page)).toEqual(['Imagem 1']);
+      expect(await tab(page).getByTestId('count-line').innerText()).toBe('1 análise(s) salva(s)');
+      expect(await menuButton(page).isVisible()).toBe(true);
+      await expect
+        .poll(() => cards(page).getByTestId('thumbnail').getAttribute('data-state'))
+        .toBe('image');
+      expect(await readOpfsText(page, 'History/entries.json')).toContain('"imageName":"Imagem 1"');
+      await context.close();
+    },
+  );
 
   it('shows name, date, area with four decimals and the right thumbnail for each card', async () => {
     const { context, page } = await openHistory([

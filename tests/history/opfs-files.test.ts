@@ -25,6 +25,13 @@ beforeAll(async () => {
     outfile: join(dir, 'page.js'),
     logLevel: 'silent',
   });
+  await build({
+    entryPoints: [join(import.meta.dirname, '../../src/platform/browser/opfs-sync-writer.ts')],
+    bundle: true,
+    format: 'esm',
+    outfile: join(dir, 'sync-writer.js'),
+    logLevel: 'silent',
+  });
   await writeFile(join(dir, 'index.html'), '<!doctype html><script src="page.js"></script>');
   server = await serveStatic(dir, 0);
   browser = await launchBrowser();
@@ -107,6 +114,66 @@ describe('OpfsFiles in Chromium', () => {
       new TextDecoder().decode(await new morvela.OpfsFiles().readFile('/f.json')),
     );
     expect(text).toBe('old');
+  });
+
+  it('writes through a worker where file handles cannot create a writable stream', async () => {
+    const result = await page.evaluate(async () => {
+      // As in Safari before 26: only the workers' synchronous access handles can write.
+      delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+      const { HistoryEntry, HistoryStore, LocalDateTime, OpfsFiles } = morvela;
+      let workers = 0;
+      const files = new OpfsFiles(undefined, () => {
+        workers++;
+        return new Worker('sync-writer.js', { type: 'module' });
+      });
+      const text = (bytes: Uint8Array | undefined) => bytes && new TextDecoder().decode(bytes);
+      await files.writeFileAtomic('/A/B/f.json', new TextEncoder().encode('a longer first text'));
+      await files.writeFileAtomic('/A/B/f.json', new TextEncoder().encode('second'));
+      const big = new Uint8Array(3_000_000).map((_, i) => i % 251);
+      await files.writeFileAtomic('/A/big.bin', big);
+      const bigBack = (await files.readFile('/A/big.bin'))!;
+      const store = new HistoryStore(files);
+      await store.add(
+        new HistoryEntry({
+          id: '1_1',
+          date: new LocalDateTime(2025, 3, 7, 14, 5, 9, 0),
+          imageName: 'Placa',
+          fungalConfidence: 0.9,
+          scaleConfidence: 0.8,
+          fungalMaskPixelCount: 10,
+          scalePixelLength: 100,
+          scaleLengthCm: 2,
+          fungalAreaCm2: 1.5,
+        }),
+        new Uint8Array([7, 7]),
+      );
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      for (const folder of [['A', 'B'], ['A'], ['History']]) {
+        let d = root;
+        for (const part of folder) d = await d.getDirectoryHandle(part);
+        for await (const key of (d as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          names.push(`${folder.join('/')}/${key}`);
+        }
+      }
+      return {
+        f: text(await files.readFile('/A/B/f.json')),
+        bigSame: bigBack.length === big.length && bigBack.every((v, i) => v === big[i]),
+        entries: text(await files.readFile('/History/entries.json')),
+        image: Array.from((await files.readFile('/History/Images/1_1.jpg'))!),
+        names: names.sort(),
+        workers,
+      };
+    });
+    expect(result.f).toBe('second');
+    expect(result.bigSame).toBe(true);
+    expect(result.entries).toContain('"imageName":"Placa"');
+    expect(result.image).toEqual([7, 7]);
+    // No temporary file is left, and one worker served every write.
+    expect(result.names).toEqual(
+      ['A/B/f.json', 'A/B', 'A/big.bin', 'History/Images', 'History/entries.json'].sort(),
+    );
+    expect(result.workers).toBe(1);
   });
 
   it('holds the history store: exact entries.json, images, CSV, and the same list after a reload', async () => {

@@ -1,12 +1,23 @@
 // The history's file port over the browser's Origin Private File System. Documents are the
 // OPFS root; paths are "/"-separated from there ("/History/entries.json").
 
+import * as Comlink from 'comlink';
 import type { Files } from '../../history/ports';
+import type { SyncWriterApi } from './opfs-sync-writer';
 
 const TEMP_DIR = '/tmp';
 
 export class OpfsFiles implements Files {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot) {}
+  private syncWriter: Comlink.Remote<SyncWriterApi> | undefined;
+
+  /**
+   * `startSyncWriter` starts the worker of `opfs-sync-writer.ts`; it is used only where file
+   * handles cannot create a writable stream.
+   */
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
+    private readonly startSyncWriter?: () => Worker,
+  ) {}
 
   async documentsDirectory(): Promise<string> {
     return '';
@@ -35,6 +46,11 @@ export class OpfsFiles implements Files {
 
   /** A writable stream writes to a swap file and replaces the content only on `close`. */
   async writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    if (!canCreateWritable() && this.startSyncWriter) {
+      this.syncWriter ??= Comlink.wrap<SyncWriterApi>(this.startSyncWriter());
+      await this.syncWriter.write(segments(path), bytes);
+      return;
+    }
     const handle = (await this.fileHandle(path, true))!;
     const writable = await handle.createWritable({ keepExistingData: false });
     try {
@@ -114,6 +130,13 @@ export class OpfsFiles implements Files {
     }
     return dir;
   }
+}
+
+function canCreateWritable(): boolean {
+  return (
+    typeof FileSystemFileHandle !== 'undefined' &&
+    'createWritable' in FileSystemFileHandle.prototype
+  );
 }
 
 function opfsRoot(): Promise<FileSystemDirectoryHandle> {
