@@ -33,6 +33,8 @@ export interface PhotoFigures {
   readonly scaleLengthError?: number;
   /** The same arithmetic on the true 256² mask and the true scale box: the contract's floor. */
   readonly truthAreaError?: number;
+  /** The model's colony mask with the true scale box: the colony's share of the area error. */
+  readonly maskAreaError?: number;
   readonly ms: number;
 }
 
@@ -92,11 +94,11 @@ function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: 
   if (t.colony && t.scale) {
     const area = r.calculateFungalArea(t.scale.lengthCm);
     if (area !== undefined) out.areaError = area / t.colony.areaCm2 - 1;
-    if (mask) {
-      const cells = mask.reduce((n, v) => n + v, 0);
-      const unitsPerCm = longSide(t.scale.box, rho) / t.scale.lengthCm;
-      out.truthAreaError = (cells * rho) / unitsPerCm ** 2 / t.colony.areaCm2 - 1;
-    }
+    const unitsPerCm = longSide(t.scale.box, rho) / t.scale.lengthCm;
+    const areaOf = (m: Uint8Array) =>
+      (m.reduce((n, v) => n + v, 0) * rho) / unitsPerCm ** 2 / t.colony!.areaCm2 - 1;
+    if (mask) out.truthAreaError = areaOf(mask);
+    if (r.fungalDetection?.mask) out.maskAreaError = areaOf(r.fungalDetection.mask);
   }
   return out as PhotoFigures;
 }
@@ -115,9 +117,14 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
   const truthAreaErr = rows
     .filter((r) => r.truthAreaError !== undefined)
     .map((r) => Math.abs(r.truthAreaError!));
-  const scaleErr = rows
-    .filter((r) => r.scaleLengthError !== undefined)
-    .map((r) => Math.abs(r.scaleLengthError!));
+  const maskAreaErr = rows
+    .filter((r) => r.maskAreaError !== undefined)
+    .map((r) => Math.abs(r.maskAreaError!));
+  const scaleErrOf = (kind?: string) =>
+    rows
+      .filter((r) => r.scaleLengthError !== undefined && (!kind || r.scaleKind === kind))
+      .map((r) => Math.abs(r.scaleLengthError!));
+  const scaleErr = scaleErrOf();
   const both = rows.filter((r) => byFile.get(r.file)!.colony && byFile.get(r.file)!.scale);
   const ms = rows.map((r) => r.ms);
   return {
@@ -147,8 +154,12 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
     areaSignedMedian: quantile(areaSigned, 0.5),
     truthAreaErrorMedian: quantile(truthAreaErr, 0.5),
     truthAreaErrorP90: quantile(truthAreaErr, 0.9),
+    maskAreaErrorMedian: quantile(maskAreaErr, 0.5),
+    maskAreaErrorP90: quantile(maskAreaErr, 0.9),
     scaleLengthErrorMedian: quantile(scaleErr, 0.5),
     scaleLengthErrorP90: quantile(scaleErr, 0.9),
+    rulerLengthErrorMedian: quantile(scaleErrOf('ruler'), 0.5),
+    paperLengthErrorMedian: quantile(scaleErrOf('paper'), 0.5),
     msMedian: quantile(ms, 0.5),
     msP90: quantile(ms, 0.9),
   };
@@ -201,7 +212,8 @@ async function main(): Promise<void> {
     `colony mask IoU: mean ${s.iouMean.toFixed(3)}, median ${s.iouMedian.toFixed(3)}`,
     `area measured on ${pct(s.areaMeasured)} of ${s.areaPhotos} photos with both; |error| median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)} (signed median ${pct(s.areaSignedMedian)})`,
     `area from the true 256² mask and the true scale box (the floor): |error| median ${pct(s.truthAreaErrorMedian)}, p90 ${pct(s.truthAreaErrorP90)}`,
-    `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)}`,
+    `area from the model's colony mask and the true scale box: |error| median ${pct(s.maskAreaErrorMedian)}, p90 ${pct(s.maskAreaErrorP90)}`,
+    `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)} (ruler median ${pct(s.rulerLengthErrorMedian)}, paper ${pct(s.paperLengthErrorMedian)})`,
     `detect time per photo (decode + stretch + inference + decoding): median ${s.msMedian.toFixed(0)} ms, p90 ${s.msP90.toFixed(0)} ms`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
