@@ -18,20 +18,20 @@ let page: Page;
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'morvela-opfs-'));
-  await build({
-    entryPoints: [join(import.meta.dirname, 'opfs-page.ts')],
-    bundle: true,
-    format: 'iife',
-    outfile: join(dir, 'page.js'),
-    logLevel: 'silent',
-  });
-  await build({
-    entryPoints: [join(import.meta.dirname, '../../src/platform/browser/opfs-sync-writer.ts')],
-    bundle: true,
-    format: 'esm',
-    outfile: join(dir, 'sync-writer.js'),
-    logLevel: 'silent',
-  });
+  // The page script, and the worker the adapter starts where streams cannot be created.
+  const bundles = [
+    ['opfs-page.ts', 'iife', 'page.js'],
+    ['../../src/platform/browser/opfs-sync-writer.ts', 'esm', 'sync-writer.js'],
+  ] as const;
+  for (const [entry, format, out] of bundles) {
+    await build({
+      entryPoints: [join(import.meta.dirname, entry)],
+      bundle: true,
+      format,
+      outfile: join(dir, out),
+      logLevel: 'silent',
+    });
+  }
   await writeFile(join(dir, 'index.html'), '<!doctype html><script src="page.js"></script>');
   server = await serveStatic(dir, 0);
   browser = await launchBrowser();
