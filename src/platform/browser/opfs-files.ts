@@ -12,7 +12,8 @@ export class OpfsFiles implements Files {
 
   /**
    * `startSyncWriter` starts the worker of `opfs-sync-writer.ts`; it is used only where file
-   * handles cannot create a writable stream.
+   * handles cannot create a writable stream. That worker writes under the OPFS root itself, so
+   * it is not for an adapter given another `root`.
    */
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle> = opfsRoot,
