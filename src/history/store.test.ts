@@ -179,7 +179,7 @@ describe('HistoryStore', () => {
     expect((await readdir(historyDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 
-  it('clears the old temporary files killed saves left beside entries.json, and nothing else', async () => {
+  it('clears the old temporary files killed saves left in its folder, and nothing else', async () => {
     const { store } = newStore();
     await store.add(entry('first'), new Uint8Array());
     const hourAgo = new Date(Date.now() - 2 * 60 * 60 * 1000);
@@ -193,11 +193,16 @@ describe('HistoryStore', () => {
       await writeFile(join(historyDir, name), '[');
       if (key !== 'recent') await utimes(join(historyDir, name), hourAgo, hourAgo);
     }
-    // A fresh store is a fresh process: its first save tidies up.
+    const imagesDir = join(historyDir, 'Images');
+    const killedImage = join(imagesDir, '.5_5.jpg.0123456789ab.tmp');
+    await writeFile(killedImage, 'x');
+    await utimes(killedImage, hourAgo, hourAgo);
+    // A fresh store is a fresh process: its first save in each folder tidies that folder.
     const { store: again } = newStore();
     await again.add(entry('second'), new Uint8Array());
     const tmp = (await readdir(historyDir)).filter((n) => n.endsWith('.tmp')).sort();
-    expect(tmp).toEqual([left.recent, left.notOurs, left.otherTarget].sort());
+    expect(tmp).toEqual([left.recent, left.notOurs].sort());
+    expect((await readdir(imagesDir)).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     expect(await namesInFile()).toEqual(['second', 'first']);
   });
 

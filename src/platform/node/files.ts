@@ -80,9 +80,9 @@ export class NodeFiles implements Files {
       throw e;
     }
     await syncDirectory(dir);
-    if (!this.swept.has(path)) {
-      this.swept.add(path);
-      await removeStaleTemps(dir, basename(path));
+    if (!this.swept.has(dir)) {
+      this.swept.add(dir);
+      await removeStaleTemps(dir);
     }
   }
 
@@ -102,11 +102,9 @@ export class NodeFiles implements Files {
   }
 }
 
-/** Removes the temporary files of earlier saves to `name` that were killed before their rename. */
-async function removeStaleTemps(dir: string, name: string): Promise<void> {
-  const prefix = `.${name}.`;
-  const ours = (n: string) =>
-    n.startsWith(prefix) && /^[0-9a-f]{12}\.tmp$/.test(n.slice(prefix.length));
+/** Removes the temporary files of earlier saves in `dir` that were killed before their rename. */
+async function removeStaleTemps(dir: string): Promise<void> {
+  const ours = (n: string) => /^\..+\.[0-9a-f]{12}\.tmp$/.test(n);
   try {
     for (const n of (await readdir(dir)).filter(ours)) {
       const file = join(dir, n);
