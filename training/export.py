@@ -6,7 +6,8 @@ writes OUT_DIR/graph.json (operators in execution order, tensors by name) and OU
 (little-endian float32, offsets in floats). Batch norm is folded into each convolution; filters are
 written OHWI. The graph starts with a 2 x 2 average pool so the 1024 x 1024 input the app feeds is
 seen at the 512 x 512 the network was trained at, and ends with the prototypes enlarged bilinearly
-(half-pixel centres, as PyTorch's align_corners=False) to 256 x 256. The graph is also run here on
+(half-pixel centres, as PyTorch's align_corners=False) to 256 x 256, where the stride-2 detail
+branch is added. The graph is also run here on
 a random input with torch ops and compared with the PyTorch model, so a folding mistake is caught
 before the .tflite is built.
 """
@@ -114,9 +115,9 @@ def emit(model: Net):
     e = Emitter()
     x = e.input([1, INPUT, INPUT, 3])
     x = e.simple("avgpool", [x], [1, INPUT // 2, INPUT // 2, 3], filter=2, stride=2, padding="VALID")
-    x = e.module_conv(x, model.stem)
-    x = emit_c2f(e, e.module_conv(x, model.d1), model.b1)
-    p3 = emit_c2f(e, e.module_conv(x, model.d2), model.b2)
+    s2 = e.module_conv(x, model.stem)
+    s4 = emit_c2f(e, e.module_conv(s2, model.d1), model.b1)
+    p3 = emit_c2f(e, e.module_conv(s4, model.d2), model.b2)
     p4 = emit_c2f(e, e.module_conv(p3, model.d3), model.b3)
     x = emit_c2f(e, e.module_conv(p4, model.d4), model.b4)
     s = model.sppf
@@ -154,9 +155,12 @@ def emit(model: Net):
         levels.append(concat(e, parts, 2))
     det = concat(e, levels, 1)
     det = e.simple("transpose", [det], [1, 38, e.shapes[det][1]], perm=[0, 2, 1])
-    p = e.module_conv(o3, model.proto1)
-    p = e.module_conv(e.module_conv(up2(e, p), model.proto2), model.proto3)
-    proto = e.simple("resize_bilinear", [p], [1, 256, 256, 32], size=[256, 256], half_pixel_centers=True)
+    p = up2(e, e.module_conv(o3, model.proto1))
+    p = e.simple("add", [p, e.module_conv(s4, model.proto_lat4)], e.shapes[p])
+    p = e.module_conv(e.module_conv(p, model.proto2), model.proto3)
+    p = e.simple("resize_bilinear", [p], [1, 256, 256, 32], size=[256, 256], half_pixel_centers=True)
+    detail = e.module_conv(e.module_conv(s2, model.proto_lat2a), model.proto_lat2b)
+    proto = e.simple("add", [p, detail], e.shapes[p])
     graph = {"ops": e.ops, "shapes": e.shapes, "outputs": [det, proto], "input": INPUT, "weight_count": e.offset}
     return graph, np.concatenate(e.weights).astype("<f4")
 

@@ -118,13 +118,22 @@ class Net(nn.Module):
         self.proto1 = Conv(c2, 64, 3)
         self.proto2 = Conv(64, 64, 3)
         self.proto3 = Conv(64, N_PROTO, 1, act=False, bn=False)
+        # Detail for small colonies' edges: a stride-4 lateral before proto2 and a stride-2 one added
+        # to the enlarged prototypes. Both start at zero, so a coarser head's weights load unchanged.
+        self.proto_lat4 = Conv(c1, 64, 1, act=False)
+        self.proto_lat2a = Conv(c0, 32, 3)
+        self.proto_lat2b = Conv(32, N_PROTO, 1, act=False, bn=False)
+        nn.init.zeros_(self.proto_lat4.bn.weight)
+        nn.init.zeros_(self.proto_lat2b.conv.weight)
+        nn.init.zeros_(self.proto_lat2b.conv.bias)
         for h in self.heads:
             nn.init.constant_(h.cls[-1].conv.bias, -4.0)
             nn.init.constant_(h.box[-1].conv.bias, -2.5)
 
     def features(self, x):
-        x = self.b1(self.d1(self.stem(x)))
-        p3 = self.b2(self.d2(x))
+        s2 = self.stem(x)
+        s4 = self.b1(self.d1(s2))
+        p3 = self.b2(self.d2(s4))
         p4 = self.b3(self.d3(p3))
         p5 = self.sppf(self.b4(self.d4(p4)))
         u = F.interpolate(p5, scale_factor=2.0, mode="nearest")
@@ -133,18 +142,18 @@ class Net(nn.Module):
         o3 = self.n2(torch.cat([u, p3], 1))
         o4 = self.n3(torch.cat([self.n3d(o3), t4], 1))
         o5 = self.n4(torch.cat([self.n4d(o4), p5], 1))
-        return o3, o4, o5
+        return (o3, o4, o5), s4, s2
 
     def forward(self, x):
-        """x: [B, 3, 512, 512] in 0..1. Returns raw per-level outputs and prototypes [B, 32, 128, 128]."""
-        feats = self.features(x)
+        """x: [B, 3, 512, 512] in 0..1. Returns raw per-level outputs and prototypes [B, 32, 256, 256]."""
+        feats, s4, s2 = self.features(x)
         outs = []
         for f, h in zip(feats, self.heads):
             outs.append((h.box(f), h.cls(f), h.coef(f)))
-        p = self.proto1(feats[0])
-        p = F.interpolate(p, scale_factor=2.0, mode="nearest")
-        proto = self.proto3(self.proto2(p))
-        return outs, proto
+        p = F.interpolate(self.proto1(feats[0]), scale_factor=2.0, mode="nearest") + self.proto_lat4(s4)
+        p = self.proto3(self.proto2(p))
+        p = F.interpolate(p, size=s2.shape[-2:], mode="bilinear", align_corners=False)
+        return outs, p + self.proto_lat2b(self.proto_lat2a(s2))
 
 
 def anchors(size=NET_SIZE, device="cpu"):
@@ -181,5 +190,6 @@ def contract_outputs(model, x):
     xyxy = decode_boxes(side, anc)
     cxcywh = torch.cat([(xyxy[..., :2] + xyxy[..., 2:]) / 2, xyxy[..., 2:] - xyxy[..., :2]], -1)
     det = torch.cat([cxcywh, cls, coef], -1).transpose(1, 2)
-    proto = F.interpolate(proto, size=(256, 256), mode="bilinear", align_corners=False)
+    if proto.shape[-2:] != (256, 256):
+        proto = F.interpolate(proto, size=(256, 256), mode="bilinear", align_corners=False)
     return det, proto.permute(0, 2, 3, 1)

@@ -139,6 +139,7 @@ def assign(pred_xyxy, cls_prob, anc, astride, gt_boxes, gt_cls, topk=10):
 
 def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask_per_gt=6):
     outs, proto = model_out
+    assert proto.shape[-2:] == (256, 256), proto.shape
     side, cls, coef = flatten_outputs(outs)
     B, N, _ = side.shape
     pred_xyxy = decode_boxes(side, anc)
@@ -148,6 +149,9 @@ def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask
     l_l1 = side.new_zeros(())
     l_mask = side.new_zeros(())
     n_mask = 0
+    # One unbind instead of a select per object: each select's backward fills a whole prototype-sized
+    # gradient, which at 256 x 256 costs more than the masks themselves.
+    protos = proto.unbind(0)
     for b in range(B):
         gtb, gtc, gtm = imgs_boxes[b], imgs_cls[b], imgs_masks[b]
         idx, score = assign(pred_xyxy[b].detach(), cls_prob[b], anc, astride, gtb, gtc)
@@ -166,15 +170,12 @@ def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask
             if sel.numel() == 0:
                 continue
             sel = sel[score[sel].argsort(descending=True)[:mask_per_gt]]
-            logits = torch.einsum("kc,chw->khw", coef[b, sel], proto[b])
-            logits = F.interpolate(logits[None], size=(256, 256), mode="bilinear", align_corners=False)[0]
-            target = gtm[j].float()[None] / 255.0
             x1, y1, x2, y2 = (gtb[j] * 256).tolist()
             x1, y1 = max(0, int(math.floor(x1)) - 1), max(0, int(math.floor(y1)) - 1)
             x2, y2 = min(256, int(math.ceil(x2)) + 1), min(256, int(math.ceil(y2)) + 1)
-            bce = F.binary_cross_entropy_with_logits(
-                logits[:, y1:y2, x1:x2], target.expand(len(sel), -1, -1)[:, y1:y2, x1:x2], reduction="none"
-            )
+            logits = torch.einsum("kc,chw->khw", coef[b, sel], protos[b][:, y1:y2, x1:x2])
+            target = gtm[j, y1:y2, x1:x2].float()[None] / 255.0
+            bce = F.binary_cross_entropy_with_logits(logits, target.expand(len(sel), -1, -1), reduction="none")
             l_mask = l_mask + bce.mean(dim=(1, 2)).sum()
             n_mask += len(sel)
     tsum = max(cls_t.sum().item(), 1.0)
@@ -238,7 +239,12 @@ def main():
         print(f"resumed at iteration {it}, {elapsed / 60:.1f} min", flush=True)
     elif args.init:
         ck = torch.load(args.init, map_location="cpu")
-        model.load_state_dict(ck["ema"])
+        # Layers the checkpoint lacks keep their initial values (the finer prototype laterals start at zero).
+        missing, unexpected = model.load_state_dict(ck["ema"], strict=False)
+        if unexpected:
+            raise SystemExit(f"{args.init}: unknown weights {unexpected}")
+        if missing:
+            print(f"new layers: {sorted({k.rsplit('.', 2)[0] for k in missing})}", flush=True)
         ema = EMA(model)
 
     anc = anchors()
