@@ -35,8 +35,13 @@ export interface PhotoFigures {
   readonly truthAreaError?: number;
   /** The model's colony mask with the true scale box: the colony's share of the area error. */
   readonly maskAreaError?: number;
+  /** Cells of the true colony mask (of 256²): small colonies are where the mask grid tells. */
+  readonly colonyCells?: number;
   readonly ms: number;
 }
+
+/** Colony sizes in true mask cells, lower bounds of each band. */
+export const SIZE_BANDS = [0, 500, 2000, 8000] as const;
 
 /** Longer side of a normalised box in the aspect-correct units of the area arithmetic. */
 export function longSide(box: readonly number[], rho: number): number {
@@ -85,6 +90,7 @@ function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: 
     scaleFound: r.scaleDetection !== undefined,
     ms,
   };
+  if (mask) out.colonyCells = mask.reduce((n, v) => n + v, 0);
   if (t.colony && mask && r.fungalDetection?.mask) out.iou = maskIoU(r.fungalDetection.mask, mask);
   if (t.scale && r.scaleDetection) {
     const b = r.scaleDetection.box;
@@ -126,6 +132,23 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
       .map((r) => Math.abs(r.scaleLengthError!));
   const scaleErr = scaleErrOf();
   const both = rows.filter((r) => byFile.get(r.file)!.colony && byFile.get(r.file)!.scale);
+  const bySize = SIZE_BANDS.map((lo, i) => {
+    const hi = SIZE_BANDS[i + 1] ?? Infinity;
+    const band = rows.filter(
+      (r) => r.areaError !== undefined && r.colonyCells! >= lo && r.colonyCells! < hi,
+    );
+    const err = band.map((r) => Math.abs(r.areaError!));
+    const maskErr = band.map((r) => Math.abs(r.maskAreaError!));
+    return {
+      from: lo,
+      to: hi === Infinity ? null : hi,
+      photos: band.length,
+      areaErrorMedian: quantile(err, 0.5),
+      areaErrorP90: quantile(err, 0.9),
+      maskAreaErrorMedian: quantile(maskErr, 0.5),
+      maskAreaErrorP90: quantile(maskErr, 0.9),
+    };
+  });
   const ms = rows.map((r) => r.ms);
   return {
     photos: rows.length,
@@ -160,6 +183,7 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
     scaleLengthErrorP90: quantile(scaleErr, 0.9),
     rulerLengthErrorMedian: quantile(scaleErrOf('ruler'), 0.5),
     paperLengthErrorMedian: quantile(scaleErrOf('paper'), 0.5),
+    bySize,
     msMedian: quantile(ms, 0.5),
     msP90: quantile(ms, 0.9),
   };
@@ -214,6 +238,10 @@ async function main(): Promise<void> {
     `area from the true 256² mask and the true scale box (the floor): |error| median ${pct(s.truthAreaErrorMedian)}, p90 ${pct(s.truthAreaErrorP90)}`,
     `area from the model's colony mask and the true scale box: |error| median ${pct(s.maskAreaErrorMedian)}, p90 ${pct(s.maskAreaErrorP90)}`,
     `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)} (ruler median ${pct(s.rulerLengthErrorMedian)}, paper ${pct(s.paperLengthErrorMedian)})`,
+    ...s.bySize.map(
+      (b) =>
+        `  colony of ${b.to === null ? `${b.from}+` : `${b.from}-${b.to}`} mask cells: ${b.photos} photos; area |error| median ${pct(b.areaErrorMedian)}, p90 ${pct(b.areaErrorP90)}; mask alone median ${pct(b.maskAreaErrorMedian)}, p90 ${pct(b.maskAreaErrorP90)}`,
+    ),
     `detect time per photo (decode + stretch + inference + decoding): median ${s.msMedian.toFixed(0)} ms, p90 ${s.msP90.toFixed(0)} ms`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
