@@ -7,9 +7,8 @@ writes OUT_DIR/graph.json (operators in execution order, tensors by name) and OU
 written OHWI. The graph starts with a 2 x 2 average pool so the 1024 x 1024 input the app feeds is
 seen at the 512 x 512 the network was trained at, and ends with the prototypes enlarged bilinearly
 (half-pixel centres, as PyTorch's align_corners=False) to 256 x 256, where the stride-2 detail
-branch is added. The graph is also run here on
-a random input with torch ops and compared with the PyTorch model, so a folding mistake is caught
-before the .tflite is built.
+branch is added. The graph is also run here on a random input with torch ops and compared with the
+PyTorch model, so a folding mistake is caught before the .tflite is built.
 """
 
 from __future__ import annotations

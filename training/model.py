@@ -190,6 +190,4 @@ def contract_outputs(model, x):
     xyxy = decode_boxes(side, anc)
     cxcywh = torch.cat([(xyxy[..., :2] + xyxy[..., 2:]) / 2, xyxy[..., 2:] - xyxy[..., :2]], -1)
     det = torch.cat([cxcywh, cls, coef], -1).transpose(1, 2)
-    if proto.shape[-2:] != (256, 256):
-        proto = F.interpolate(proto, size=(256, 256), mode="bilinear", align_corners=False)
     return det, proto.permute(0, 2, 3, 1)
