@@ -137,7 +137,7 @@ def assign(pred_xyxy, cls_prob, anc, astride, gt_boxes, gt_cls, topk=10):
     return tgt_idx, tgt_score
 
 
-def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask_per_gt=6):
+def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask_per_gt=6, dice=0.0):
     outs, proto = model_out
     assert proto.shape[-2:] == (256, 256), proto.shape
     side, cls, coef = flatten_outputs(outs)
@@ -148,6 +148,7 @@ def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask
     l_box = side.new_zeros(())
     l_l1 = side.new_zeros(())
     l_mask = side.new_zeros(())
+    l_dice = side.new_zeros(())
     n_mask = 0
     # One unbind instead of a select per object: each select's backward fills a whole prototype-sized
     # gradient, which at 256 x 256 costs more than the masks themselves.
@@ -177,6 +178,12 @@ def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask
             target = gtm[j, y1:y2, x1:x2].float()[None] / 255.0
             bce = F.binary_cross_entropy_with_logits(logits, target.expand(len(sel), -1, -1), reduction="none")
             l_mask = l_mask + bce.mean(dim=(1, 2)).sum()
+            if dice:
+                # Per-pixel BCE is dominated by the easy interior; the Dice term weighs a misplaced
+                # border by the object's own area, which is what the reported cm² feels.
+                pm = torch.sigmoid(logits)
+                inter = (pm * target).sum(dim=(1, 2))
+                l_dice = l_dice + (1 - (2 * inter + 1) / (pm.sum(dim=(1, 2)) + target.sum() + 1)).sum()
             n_mask += len(sel)
     tsum = max(cls_t.sum().item(), 1.0)
     # Quality focal loss: the many easy negatives would otherwise drown the few positives.
@@ -186,8 +193,12 @@ def compute_loss(model_out, imgs_boxes, imgs_cls, imgs_masks, anc, astride, mask
     l_box = l_box / tsum
     l_l1 = l_l1 / tsum
     l_mask = l_mask / max(n_mask, 1)
-    total = 7.5 * l_box + 1.0 * l_l1 + 1.0 * l_cls + 5.0 * l_mask
-    return total, {"box": l_box.item(), "l1": l_l1.item(), "cls": l_cls.item(), "mask": l_mask.item()}
+    l_dice = l_dice / max(n_mask, 1)
+    total = 7.5 * l_box + 1.0 * l_l1 + 1.0 * l_cls + 5.0 * l_mask + dice * l_dice
+    parts = {"box": l_box.item(), "l1": l_l1.item(), "cls": l_cls.item(), "mask": l_mask.item()}
+    if dice:
+        parts["dice"] = l_dice.item()
+    return total, parts
 
 
 class EMA:
@@ -220,6 +231,7 @@ def main():
     ap.add_argument("--resume", action="store_true")
     ap.add_argument("--init", help="start from the model weights of this checkpoint")
     ap.add_argument("--seed", type=int, default=0)
+    ap.add_argument("--dice", type=float, default=0.0, help="weight of a per-object Dice term on the masks")
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
@@ -272,7 +284,7 @@ def main():
             g["lr"] = lr
         x = (imgs.float() / 255.0).contiguous(memory_format=torch.channels_last)
         out = model(x)
-        loss, parts = compute_loss(out, boxes, cls, masks, anc, astride)
+        loss, parts = compute_loss(out, boxes, cls, masks, anc, astride, dice=args.dice)
         opt.zero_grad()
         loss.backward()
         torch.nn.utils.clip_grad_norm_(model.parameters(), 10.0)
