@@ -14,6 +14,10 @@ BIAS=$(tail -n 1 training/runs/calibrate.txt)
 /usr/bin/python3 training/export.py "$CKPT" training/runs/export $BIAS | tee training/runs/export.txt
 npx tsx tools/tflite/export-model.ts training/runs/export "$MODEL" | tee -a training/runs/export.txt
 npx tsx scripts/verify-model.ts training/runs/export "$MODEL" | tee training/runs/verify.txt
+# The selection set decides whether a new run beats the shipped model; the evaluation set only reports.
+[ -f training/data/val/truth.json ] ||
+  /usr/bin/python3 training/render_eval.py training/data/val --count 300 --first-seed 300000
+npx tsx scripts/evaluate-model.ts training/data/val "$MODEL" --json training/runs/val.json | tee training/runs/val.txt
 [ -f training/data/eval/truth.json ] || /usr/bin/python3 training/render_eval.py training/data/eval --count 240
 npx tsx scripts/evaluate-model.ts training/data/eval "$MODEL" --json training/runs/eval.json | tee training/runs/eval.txt
 [ -f training/data/eval_hard/truth.json ] ||
