@@ -579,7 +579,7 @@ def jpeg(rng, arr, quality=None):
 # ---------------------------------------------------------------- the scene
 
 
-def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88) -> Scene:
+def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=0.2) -> Scene:
     h, w = height, width
     img = draw_bench(rng, h, w)
     short = min(w, h)
@@ -612,7 +612,7 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
     if rng.random() < p_colony:
         # Radii from a plug-sized spot up to a colony filling the dish.
         u = rng.random()
-        if u < 0.2:
+        if u < p_small:
             cr = rng.uniform(0.25, 0.6) * ppc
         else:
             cr = rng.uniform(0.6, min(4.3, dish_cm / 2 * 0.95)) * ppc
@@ -750,14 +750,14 @@ def network_view(arr):
     return (s.reshape(512, 2, 512, 2, 3).mean(axis=(1, 3)) + 0.5).astype(np.uint8)
 
 
-def training_sample(seed: int, size=512, long_side=None):
+def training_sample(seed: int, size=512, long_side=None, p_small=0.2):
     """One stretched square training photo with normalised boxes and soft 256 x 256 masks."""
     rng = np.random.default_rng(seed)
     aspect = sample_aspect(rng)
     # Mostly small renders (cheap); some large ones whose stretch aliases fine ticks like a phone photo.
     ls = long_side or (int(rng.uniform(600, 900)) if rng.random() < 0.75 else int(rng.uniform(1100, 1500)))
     w, h = size_for(aspect, ls)
-    sc = render_scene(rng, w, h)
+    sc = render_scene(rng, w, h, p_small=p_small)
     img = network_view(np.asarray(Image.open(io.BytesIO(jpeg(rng, sc.image))).convert("RGB")))
     boxes, classes, masks = [], [], []
     if sc.scale_box is not None:

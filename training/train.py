@@ -31,8 +31,8 @@ NEAR_PER_LEVEL = 9
 class Renders(torch.utils.data.Dataset):
     """Sample i is rendered from seed offset + i//2; odd samples are the mirrored or transposed twin."""
 
-    def __init__(self, offset, length=10**8):
-        self.offset, self.length = offset, length
+    def __init__(self, offset, length=10**8, p_small=0.2):
+        self.offset, self.length, self.p_small = offset, length, p_small
         self._cache = {}
 
     def __len__(self):
@@ -53,7 +53,7 @@ class Renders(torch.utils.data.Dataset):
                 img, masks = img.transpose(1, 0, 2), masks.transpose(0, 2, 1)
                 boxes = boxes[:, [1, 0, 3, 2]]
         else:
-            img, boxes, cls, masks = training_sample(seed)
+            img, boxes, cls, masks = training_sample(seed, p_small=self.p_small)
             self._cache = {seed: (img, boxes, cls, masks)}
         return (
             torch.from_numpy(np.array(img)).permute(2, 0, 1),
@@ -232,6 +232,7 @@ def main():
     ap.add_argument("--init", help="start from the model weights of this checkpoint")
     ap.add_argument("--seed", type=int, default=0)
     ap.add_argument("--dice", type=float, default=0.0, help="weight of a per-object Dice term on the masks")
+    ap.add_argument("--small", type=float, default=0.2, help="share of colonies drawn plug-sized (0.25-0.6 cm radius)")
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
@@ -262,7 +263,7 @@ def main():
     anc = anchors()
     astride = level_strides("cpu")
     # Training photos start at seed 10**6; evaluation photos use seeds far below it.
-    data = Renders(offset=10**6 + args.seed * 10**7 + it * args.batch // 2)
+    data = Renders(offset=10**6 + args.seed * 10**7 + it * args.batch // 2, p_small=args.small)
     loader = torch.utils.data.DataLoader(
         data, batch_size=args.batch, shuffle=False, num_workers=args.workers, collate_fn=collate,
         worker_init_fn=lambda _: torch.set_num_threads(1), persistent_workers=args.workers > 0,
