@@ -19,6 +19,8 @@ from PIL import Image, ImageDraw, ImageFilter, ImageFont
 
 ASPECTS = [(4, 3), (3, 4), (16, 9), (1, 1), (9, 16)]
 ASPECT_WEIGHTS = [0.3, 0.25, 0.2, 0.15, 0.1]
+# Share of colonies drawn plug-sized; the evaluation sets are rendered with this one.
+SMALL_COLONY_SHARE = 0.2
 
 _FONTS = sorted(
     glob.glob("/usr/share/fonts/truetype/dejavu/*.ttf")
@@ -579,7 +581,7 @@ def jpeg(rng, arr, quality=None):
 # ---------------------------------------------------------------- the scene
 
 
-def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=0.2) -> Scene:
+def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=SMALL_COLONY_SHARE) -> Scene:
     h, w = height, width
     img = draw_bench(rng, h, w)
     short = min(w, h)
@@ -750,7 +752,7 @@ def network_view(arr):
     return (s.reshape(512, 2, 512, 2, 3).mean(axis=(1, 3)) + 0.5).astype(np.uint8)
 
 
-def training_sample(seed: int, size=512, long_side=None, p_small=0.2):
+def training_sample(seed: int, size=512, long_side=None, p_small=SMALL_COLONY_SHARE):
     """One stretched square training photo with normalised boxes and soft 256 x 256 masks."""
     rng = np.random.default_rng(seed)
     aspect = sample_aspect(rng)

@@ -22,7 +22,7 @@ import torch.nn.functional as F
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from model import STRIDES, Net, anchors, decode_boxes, flatten_outputs  # noqa: E402
-from synth import training_sample  # noqa: E402
+from synth import SMALL_COLONY_SHARE, training_sample  # noqa: E402
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 NEAR_PER_LEVEL = 9
@@ -31,7 +31,7 @@ NEAR_PER_LEVEL = 9
 class Renders(torch.utils.data.Dataset):
     """Sample i is rendered from seed offset + i//2; odd samples are the mirrored or transposed twin."""
 
-    def __init__(self, offset, length=10**8, p_small=0.2):
+    def __init__(self, offset, length=10**8, p_small=SMALL_COLONY_SHARE):
         self.offset, self.length, self.p_small = offset, length, p_small
         self._cache = {}
 
@@ -232,7 +232,7 @@ def main():
     ap.add_argument("--init", help="start from the model weights of this checkpoint")
     ap.add_argument("--seed", type=int, default=0)
     ap.add_argument("--dice", type=float, default=0.0, help="weight of a per-object Dice term on the masks")
-    ap.add_argument("--small", type=float, default=0.2, help="share of colonies drawn plug-sized (0.25-0.6 cm radius)")
+    ap.add_argument("--small", type=float, default=SMALL_COLONY_SHARE, help="share of colonies drawn plug-sized (0.25-0.6 cm radius)")
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
