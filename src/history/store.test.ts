@@ -125,6 +125,36 @@ describe('HistoryStore', () => {
     expect((await stat(entriesFile)).mtimeMs).toBe(before.mtimeMs);
   });
 
+  it('replaces an entry in place keeping id, date and image, and keeps it when the write fails', async () => {
+    const { store, told } = newStore();
+    for (const n of ['c', 'b', 'a']) await store.add(entry(n), new Uint8Array([7]));
+    const target = store.entries[1]!;
+    const changed = new HistoryEntry({
+      ...target,
+      date: new LocalDateTime(2030, 1, 1, 0, 0, 0, 0),
+      imageName: 'B2',
+      scaleLengthCm: 3,
+      fungalAreaCm2: 0.5,
+    });
+    const toldBefore = told();
+    expect(await store.replace(changed)).toBe(true);
+    expect(told()).toBe(toldBefore + 1);
+    const onDisk = HistoryEntry.listFromJson(await readFile(entriesFile, 'utf8'));
+    for (const list of [store.entries, onDisk]) {
+      expect(list.map((x) => x.imageName)).toEqual(['a', 'B2', 'c']);
+      expect(list[1]).toMatchObject({ id: target.id, scaleLengthCm: 3, fungalAreaCm2: 0.5 });
+      expect(list[1]!.date).toEqual(target.date);
+    }
+    expect([...(await readFile(image(target.id)))]).toEqual([7]);
+    expect(await store.replace(entry('unknown'))).toBe(false);
+
+    await expect(
+      store.replace(new HistoryEntry({ ...changed, fungalAreaCm2: NaN })),
+    ).rejects.toThrow();
+    expect(store.entries[1]).toMatchObject({ imageName: 'B2', fungalAreaCm2: 0.5 });
+    expect(await namesInFile()).toEqual(['a', 'B2', 'c']);
+  });
+
   it('deletes one entry and its image, and refuses a position outside the list', async () => {
     const { store } = newStore();
     const [c, b, a] = [entry('c'), entry('b'), entry('a')];

@@ -92,6 +92,29 @@ export class HistoryStore {
   }
 
   /**
+   * Puts `entry` in place of the saved entry with its id, at the same position and with the saved
+   * date, in one write of the list. False when no entry has that id (deleted meanwhile); a failed
+   * write leaves the old entry in place.
+   */
+  replace(entry: HistoryEntry): Promise<boolean> {
+    return this.enqueue(async () => {
+      await this.ensureInit();
+      const i = this.savedEntries.findIndex((e) => e.id === entry.id);
+      if (i < 0) return false;
+      const old = this.savedEntries[i]!;
+      this.savedEntries[i] = new HistoryEntry({ ...entry, date: old.date });
+      try {
+        await this.save();
+      } catch (e) {
+        this.savedEntries[i] = old;
+        throw e;
+      }
+      this.notify();
+      return true;
+    });
+  }
+
+  /**
    * Deletes the entry at `position` (0 is the newest) and its image. With `expectedId`, a
    * position that an operation queued earlier has shifted is corrected by the id, and nothing
    * happens if that entry is gone.
