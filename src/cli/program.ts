@@ -1,6 +1,6 @@
 // The `morvela` command line: option parsing and help; the work is in analyze.ts and history.ts.
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
-import { parseScaleLength } from '../engine/scale-length';
+import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM, parseScaleLength } from '../engine/scale-length';
 import { runAnalyze } from './analyze';
 import { CommandFailure, EXIT_FAILURES, EXIT_OK, EXIT_USAGE, UsageError } from './errors';
 import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
@@ -8,9 +8,14 @@ import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } 
 export const MAX_WORKERS = 64;
 
 function scaleLength(text: string): number {
-  const { value } = parseScaleLength(text);
+  const { value, problem } = parseScaleLength(text);
   if (value === undefined) {
-    throw new InvalidArgumentError('expected a length in cm above zero, such as 2.5 or 2,5.');
+    const range = `from ${MIN_SCALE_LENGTH_CM} to ${MAX_SCALE_LENGTH_CM} cm`;
+    throw new InvalidArgumentError(
+      problem === 'out-of-range'
+        ? `expected a length ${range}.`
+        : `expected a length in cm, such as 2.5 or 2,5 (${range}).`,
+    );
   }
   return value;
 }

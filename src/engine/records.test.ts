@@ -74,7 +74,10 @@ describe('AnalysisResult measures', () => {
     const unsized = new AnalysisResult([scale, fungus]);
     expect(square.calculateFungalArea(2)).toBe(2.0);
     expect(unsized.calculateFungalArea(2)).toBe(2.0);
-    for (const bad of [0, -1]) expect(square.calculateFungalArea(bad)).toBeUndefined();
+    // Lengths whose area overflows to an infinity or underflows to zero give no area either.
+    for (const bad of [0, -1, 1e200, 1e-320]) {
+      expect(square.calculateFungalArea(bad)).toBeUndefined();
+    }
   });
 
   it.each([

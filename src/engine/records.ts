@@ -1,6 +1,8 @@
 // Value records carried from the detector to the screens. Geometry is image-relative:
 // boxes normalised to 0 … 1, masks and lengths in cells of the 256 × 256 mask grid.
 
+import { isMeasurableArea } from './scale-length';
+
 export const MASK_SIZE = 256;
 
 export class FungalClass {
@@ -133,7 +135,8 @@ export class AnalysisResult {
     const length = w > h ? w : h;
     if (!(length > 0)) return undefined;
     const unitsPerCm = length / scaleLengthCm;
-    return (cells * rho) / (unitsPerCm * unitsPerCm);
+    const area = (cells * rho) / (unitsPerCm * unitsPerCm);
+    return isMeasurableArea(area) ? area : undefined;
   }
 }
 

@@ -14,24 +14,26 @@ describe('parseScaleLength', () => {
     expect(parseScaleLength(text)).toEqual({ normalizedText: stored, value });
   });
 
+  it.each(['abc', '1,000.5', 'Infinity', 'NaN', '0x10', '', '   ', '.', '1e', '1 5', '5cm'])(
+    'rejects %j as no number',
+    (text) => {
+      expect(parseScaleLength(text)).toMatchObject({ value: undefined, problem: 'not-a-number' });
+    },
+  );
+
+  it.each(['0', '-0', '-2', '0.0099', '1e-320', '10000.001', '1e200', '1e999'])(
+    'rejects %j as out of range',
+    (text) => {
+      expect(parseScaleLength(text)).toMatchObject({ value: undefined, problem: 'out-of-range' });
+    },
+  );
+
   it.each([
-    'abc',
-    '1,000.5',
-    '0',
-    '-0',
-    '-2',
-    '1e999',
-    'Infinity',
-    'NaN',
-    '0x10',
-    '',
-    '   ',
-    '.',
-    '1e',
-    '1 5',
-    '5cm',
-  ])('rejects %j', (text) => {
-    expect(parseScaleLength(text).value).toBeUndefined();
+    ['0.01', 0.01],
+    ['10000', 10000],
+    ['1e4', 10000],
+  ])('accepts the bound %j', (text, value) => {
+    expect(parseScaleLength(text)).toEqual({ normalizedText: text, value });
   });
 
   it('replaces every comma, not only the first', () => {

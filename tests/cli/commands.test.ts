@@ -48,6 +48,9 @@ describe.concurrent('usage errors', () => {
     ['a scale that is no number', ['analyze', 'plates', '--scale-cm', '1,000.5'], /--scale-cm/],
     ['a zero scale', ['analyze', 'plates', '--scale-cm', '0'], /--scale-cm/],
     ['a negative scale', ['analyze', 'plates', '--scale-cm', '-2'], /--scale-cm/],
+    // Lengths whose area would be an infinity or zero.
+    ['a huge scale', ['analyze', 'plates', '--scale-cm', '1e200'], /from 0\.01 to 10000 cm/],
+    ['a tiny scale', ['analyze', 'plates', '--scale-cm', '1e-320'], /from 0\.01 to 10000 cm/],
     ['no worker', ['analyze', 'plates', '--scale-cm', '1', '--workers', '0'], /--workers/],
     [
       'a missing photo',
