@@ -106,7 +106,8 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,png,svg,woff2,webmanifest,wasm,tflite}'],
+        // Every kind of file the build emits: an analysis offline needs the overlay's ttf font too.
+        globPatterns: ['**/*.{js,css,html,png,svg,ttf,woff,woff2,webmanifest,wasm,tflite}'],
         // The JSPI build is never chosen by the app, so it is not worth 10 MB offline.
         globIgnores: ['**/litert_wasm_jspi_internal.*'],
         // The model and the wasm builds are far above Workbox's 2 MiB default.

@@ -1,5 +1,6 @@
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { openHome, openPhone } from './harness';
+import { openHome, openPhone, pickPhoto, REPO_ROOT } from './harness';
 import { browserSession } from './session';
 
 const session = browserSession();
@@ -31,7 +32,7 @@ describe('installable offline app', () => {
     await context.close();
   });
 
-  it('is installable and cross-origin isolated, and after one visit starts offline with the model ready', async () => {
+  it('is installable and cross-origin isolated, and after one visit analyses and saves a photo offline', async () => {
     const { context, page } = await openPhone(session.browser, {
       serviceWorkers: 'allow',
       localStorage: { hasSeenOnboarding: 'true' },
@@ -75,6 +76,36 @@ describe('installable offline app', () => {
         interval: 250,
       })
       .toBe('Modelo pronto');
+
+    // Everything an analysis fetches (workers, label font, wasm, model) must come from the cache.
+    const failed: string[] = [];
+    context.on('requestfailed', (r) => failed.push(r.url()));
+    await pickPhoto(page, 'Galeria', [join(REPO_ROOT, 'tests/fixtures/model/plate_ruler_4x3.jpg')]);
+    await page.getByText('Detecções').waitFor({ timeout: 60_000 });
+    await page.locator('[data-testid="analysis-image"][data-overlay="true"]').waitFor();
+    await page.getByLabel('Escala').fill('6');
+    await page.getByRole('button', { name: 'Calcular Área' }).click();
+    await page.getByText('Salvo no histórico').waitFor({ timeout: 15_000 });
+    expect(failed).toEqual([]);
+    const readSaved = () =>
+      page.evaluate(async () => {
+        try {
+          const root = await navigator.storage.getDirectory();
+          const history = await root.getDirectoryHandle('History');
+          const file = await (await history.getFileHandle('entries.json')).getFile();
+          return JSON.parse(await file.text()) as {
+            scaleLengthCm: number;
+            fungalAreaCm2: number;
+          }[];
+        } catch {
+          return [];
+        }
+      });
+    await expect.poll(readSaved, { timeout: 15_000 }).toHaveLength(1);
+    const saved = await readSaved();
+    expect(saved).toHaveLength(1);
+    expect(saved[0]!.scaleLengthCm).toBe(6);
+    expect(saved[0]!.fungalAreaCm2).toBeGreaterThan(0);
     await context.close();
   });
 });
