@@ -1,6 +1,14 @@
 export { HistoryEntry, HistoryFormatError, type HistoryEntryFields } from './entry';
-export { HistoryStore, isSafeId, type CsvFile, type HistoryListener } from './store';
+export {
+  HistoryReadError,
+  HistoryStore,
+  isSafeId,
+  type CsvFile,
+  type HistoryListener,
+  type HistoryStoreOptions,
+  type ImageRemovalFailure,
+} from './store';
 export { buildCsv, csvName, CSV_FILE_NAME, CSV_HEADER } from './csv';
 export { LocalDateTime } from './local-date-time';
 export { formatFixed, formatShortest } from './number-format';
-export type { Files } from './ports';
+export type { Files, ListedFile } from './ports';

@@ -19,4 +19,14 @@ export interface Files {
   deleteFile(path: string): Promise<boolean>;
   /** Moves a file, replacing any file at `to`. */
   renameFile(from: string, to: string): Promise<void>;
+  /**
+   * The plain files directly in a directory, with their last change in ms since the epoch.
+   * Optional: a platform without it never has its orphaned images swept.
+   */
+  listFiles?(path: string): Promise<readonly ListedFile[]>;
+}
+
+export interface ListedFile {
+  readonly name: string;
+  readonly modifiedMs: number;
 }

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeFiles } from '../platform/node/files';
 import { HistoryEntry } from './entry';
 import { LocalDateTime } from './local-date-time';
-import { HistoryStore } from './store';
+import { HistoryReadError, HistoryStore } from './store';
 
 let root: string;
 let historyDir: string;
@@ -236,15 +236,15 @@ describe('HistoryStore', () => {
     expect(await namesInFile()).toEqual(['second', 'first']);
   });
 
-  it('keeps a change in memory but not in the file when the save cannot encode it', async () => {
+  it('leaves nothing listed nor on disk for an add the file cannot encode', async () => {
     const { store, told } = newStore();
     await store.add(entry('ok'), new Uint8Array());
     const toldBefore = told();
-    await expect(store.add(entry('bad', { fungalAreaCm2: NaN }), new Uint8Array())).rejects.toThrow(
-      RangeError,
-    );
-    expect(store.entries.map((e) => e.imageName)).toEqual(['bad', 'ok']);
+    const bad = entry('bad', { fungalAreaCm2: NaN });
+    await expect(store.add(bad, new Uint8Array([1]))).rejects.toThrow(RangeError);
+    expect(store.entries.map((e) => e.imageName)).toEqual(['ok']);
     expect(await namesInFile()).toEqual(['ok']);
+    expect(await exists(image(bad.id))).toBe(false);
     expect(told()).toBe(toldBefore);
   });
 
@@ -263,19 +263,31 @@ describe('HistoryStore', () => {
     ['not JSON', 'not json at all'],
     ['a list with one bad object', `[${entry('x').toJson()},{"id":"1_1"}]`],
     ['bytes that are not UTF-8', '\xff\xfe['],
-  ])('starts empty on %s and sets the file aside before the next save', async (_n, text) => {
-    await mkdirHistory();
-    await writeFile(entriesFile, Buffer.from(text, 'latin1'));
-    const { store } = newStore();
-    await store.initialize();
-    expect(store.entries).toEqual([]);
-    expect(await readFile(entriesFile, 'latin1')).toBe(text);
-    await store.add(entry('first'), new Uint8Array());
-    expect(await namesInFile()).toEqual(['first']);
-    const aside = (await readdir(historyDir)).filter((n) => n.startsWith('entries.json.corrupt-'));
-    expect(aside.length).toBe(1);
-    expect(await readFile(join(historyDir, aside[0]!), 'latin1')).toBe(text);
-  });
+    [
+      'an area beyond the doubles',
+      `[${entry('x').toJson().replace('"fungalAreaCm2":0.04', '"fungalAreaCm2":1e400')}]`,
+    ],
+    ['an object instead of a list', entry('x').toJson()],
+  ])(
+    'reports %s as a read error and sets the file aside before the next save',
+    async (_n, text) => {
+      await mkdirHistory();
+      await writeFile(entriesFile, Buffer.from(text, 'latin1'));
+      const { store } = newStore();
+      await store.initialize();
+      expect(store.entries).toEqual([]);
+      const error = store.readError!;
+      expect(error).toBeInstanceOf(HistoryReadError);
+      expect(error.file).toBe(entriesFile);
+      expect(error.reason).not.toBe('');
+      expect(await readFile(entriesFile, 'latin1')).toBe(text);
+      await store.add(entry('first'), new Uint8Array());
+      expect(store.readError).toBeUndefined();
+      expect(await namesInFile()).toEqual(['first']);
+      // Moved exactly where the error said it would be.
+      expect(await readFile(error.setAsideFile, 'latin1')).toBe(text);
+    },
+  );
 
   it('never turns an id of other characters into a path', async () => {
     await mkdirHistory();
@@ -316,3 +328,156 @@ describe('HistoryStore', () => {
 async function mkdirHistory() {
   await files().createDirectory(join(historyDir, 'Images'));
 }
+
+/** The node port, with a log of changes and a chosen call that fails as a full disk would. */
+class FaultyFiles extends NodeFiles {
+  readonly log: string[] = [];
+  failOn: ((op: string, path: string) => boolean) | undefined;
+
+  private check(op: string, path: string) {
+    if (this.failOn?.(op, path)) {
+      throw Object.assign(new Error(`ENOSPC: no space left on device, ${op} '${path}'`), {
+        code: 'ENOSPC',
+      });
+    }
+    this.log.push(`${op} ${path.slice(path.lastIndexOf('/') + 1)}`);
+  }
+
+  override async writeFileAtomic(path: string, bytes: Uint8Array) {
+    this.check('write', path);
+    return super.writeFileAtomic(path, bytes);
+  }
+
+  override async deleteFile(path: string) {
+    this.check('delete', path);
+    return super.deleteFile(path);
+  }
+}
+
+describe('HistoryStore under faults and other writers', () => {
+  function faultyStore() {
+    const port = new FaultyFiles({ dataDir: join(root, 'docs'), tempDir: join(root, 'tmp') });
+    const store = new HistoryStore(port);
+    let told = 0;
+    store.addListener(() => told++);
+    return { store, port, told: () => told };
+  }
+  const listWrite = (op: string, path: string) => op === 'write' && path.endsWith('entries.json');
+
+  it.each([
+    ['add', (s: HistoryStore) => s.add(entry('new'), new Uint8Array([1]))],
+    ['rename', (s: HistoryStore, e: HistoryEntry) => s.rename(e.id, 'renamed')],
+    ['replace', (s: HistoryStore, e: HistoryEntry) => s.replace(entry('x', { id: e.id }))],
+    ['deleteAt', (s: HistoryStore) => s.deleteAt(0)],
+    ['deleteAll', (s: HistoryStore) => s.deleteAll()],
+  ])('a %s whose list write fails leaves memory, file and images as they were', async (_, op) => {
+    const { store, port, told } = faultyStore();
+    const [b, a] = [entry('b'), entry('a')];
+    for (const e of [b, a]) await store.add(e, new Uint8Array([1]));
+    const imagesBefore = (await readdir(join(historyDir, 'Images'))).sort();
+    const toldBefore = told();
+    port.failOn = listWrite;
+    await expect(op(store, a)).rejects.toThrow(/ENOSPC/);
+    expect(store.entries.map((e) => e.imageName)).toEqual(['a', 'b']);
+    expect(await namesInFile()).toEqual(['a', 'b']);
+    expect((await readdir(join(historyDir, 'Images'))).sort()).toEqual(imagesBefore);
+    expect(told()).toBe(toldBefore);
+    // What is reported is what is stored: a later save does not bring the failed change back.
+    port.failOn = undefined;
+    await store.add(entry('later'), new Uint8Array());
+    expect(await namesInFile()).toEqual(['later', 'a', 'b']);
+  });
+
+  it('writes the emptied list before removing any image, and skips images it cannot remove', async () => {
+    const { store, port } = faultyStore();
+    const list = [entry('a'), entry('b'), entry('c')];
+    for (const e of list) await store.add(e, new Uint8Array([1]));
+    port.log.length = 0;
+    port.failOn = (op, path) => op === 'delete' && path.endsWith(`${list[1]!.id}.jpg`);
+    const kept: string[] = [];
+    await store.deleteAll((f) => kept.push(f.id));
+    expect(port.log[0]).toBe('write entries.json');
+    expect(port.log.slice(1).every((l) => l.startsWith('delete'))).toBe(true);
+    expect(kept).toEqual([list[1]!.id]);
+    expect(await namesInFile()).toEqual([]);
+    expect(await readdir(join(historyDir, 'Images'))).toEqual([`${list[1]!.id}.jpg`]);
+
+    await store.add(entry('d'), new Uint8Array([1]));
+    port.log.length = 0;
+    await store.deleteAt(0);
+    expect(port.log).toEqual(['write entries.json', expect.stringMatching(/^delete .*\.jpg$/)]);
+  });
+
+  it('skips an id too long for a file name instead of stopping the delete', async () => {
+    await mkdirHistory();
+    const long = entry('long', { id: '9'.repeat(300) });
+    const fine = entry('fine');
+    await writeFile(entriesFile, HistoryEntry.listToJson([long, fine]));
+    await writeFile(image(fine.id), 'x');
+    const { store } = newStore();
+    const kept: string[] = [];
+    await store.deleteAll((f) => kept.push(f.reason));
+    expect(kept).toEqual([expect.stringMatching(/ENAMETOOLONG/)]);
+    expect(await exists(image(fine.id))).toBe(false);
+    expect(await namesInFile()).toEqual([]);
+  });
+
+  it('never drops what another writer saved since this store read the file', async () => {
+    const { store: one } = newStore();
+    const { store: two } = newStore();
+    await one.add(entry('one-1'), new Uint8Array());
+    await two.initialize();
+    await one.add(entry('one-2'), new Uint8Array());
+    // `two` read the list before one-2: its writes must still keep it.
+    await two.add(entry('two-1'), new Uint8Array());
+    expect(await namesInFile()).toEqual(['two-1', 'one-2', 'one-1']);
+    await one.rename(one.entries[0]!.id, 'one-2 renamed');
+    await two.deleteAt(two.entries.length - 1);
+    expect(await namesInFile()).toEqual(['two-1', 'one-2 renamed']);
+    expect(two.entries.map((e) => e.imageName)).toEqual(['two-1', 'one-2 renamed']);
+  });
+
+  it('stages a batch and lists it in one write, last staged first; a failed one leaves no trace', async () => {
+    const { store, port } = faultyStore();
+    await store.add(entry('old'), new Uint8Array());
+    const batch = [entry('p1'), entry('p2'), entry('p3')];
+    port.log.length = 0;
+    for (const e of batch) await store.stage(e, new Uint8Array([2]));
+    expect(store.entries.map((e) => e.imageName)).toEqual(['old']);
+    expect(await store.commitStaged()).toEqual(batch);
+    expect(port.log.filter((l) => l === 'write entries.json')).toEqual(['write entries.json']);
+    expect(await namesInFile()).toEqual(['p3', 'p2', 'p1', 'old']);
+
+    const failed = [entry('q1'), entry('q2')];
+    for (const e of failed) await store.stage(e, new Uint8Array([3]));
+    port.failOn = listWrite;
+    await expect(store.commitStaged()).rejects.toThrow(/ENOSPC/);
+    for (const e of failed) expect(await exists(image(e.id))).toBe(false);
+    expect(store.entries.length).toBe(4);
+    port.failOn = undefined;
+    expect(await store.commitStaged()).toEqual([]);
+  });
+
+  it('sweeps images of no entry older than an hour when asked, and only those', async () => {
+    await mkdirHistory();
+    const listed = entry('listed');
+    await writeFile(entriesFile, HistoryEntry.listToJson([listed]));
+    const old = new Date(Date.now() - 2 * 60 * 60 * 1000);
+    const names = {
+      listed: `${listed.id}.jpg`,
+      orphan: '1700000000000000_1.jpg',
+      recentOrphan: '1700000000000000_2.jpg',
+      foreign: 'notes.jpg',
+    };
+    for (const [key, name] of Object.entries(names)) {
+      await writeFile(join(historyDir, 'Images', name), 'x');
+      if (key !== 'recentOrphan') await utimes(join(historyDir, 'Images', name), old, old);
+    }
+    await new HistoryStore(files()).initialize();
+    expect((await readdir(join(historyDir, 'Images'))).length).toBe(4);
+    await new HistoryStore(files(), { sweepOrphans: true }).initialize();
+    expect((await readdir(join(historyDir, 'Images'))).sort()).toEqual(
+      [names.listed, names.recentOrphan, names.foreign].sort(),
+    );
+  });
+});

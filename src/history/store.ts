@@ -15,6 +15,40 @@ export interface CsvFile {
 export type HistoryListener = () => void;
 
 /**
+ * `entries.json` exists but cannot be read: the history shows as empty until the next change,
+ * which first moves the file to `setAsideFile` so nothing of it is lost.
+ */
+export class HistoryReadError extends Error {
+  override name = 'HistoryReadError';
+
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+    readonly setAsideFile: string,
+  ) {
+    super(`${file} cannot be read (${reason}); the next change moves it to ${setAsideFile}`);
+  }
+}
+
+/** An image that stayed on disk after its entry was removed from the list. */
+export interface ImageRemovalFailure {
+  readonly id: string;
+  readonly reason: string;
+}
+
+export interface HistoryStoreOptions {
+  /**
+   * Remove, on opening, image files that no entry names and that are older than an hour (left
+   * by a writer killed between the image and the list). Only for a store that no other writer
+   * shares at that moment: the command line under its lock; the app within its queue.
+   */
+  readonly sweepOrphans?: boolean;
+}
+
+/** An image written this long ago with no entry naming it belongs to no save under way. */
+const ORPHAN_AGE_MS = 60 * 60 * 1000;
+
+/**
  * Ids name image files, so only ids of digits and "_" (what `generateId` makes) ever become a
  * path; an id from a tampered file could otherwise reach outside the images directory.
  */
@@ -26,18 +60,30 @@ export function isSafeId(id: string): boolean {
  * The saved analyses, newest first, mirrored in `History/entries.json` with one image per entry
  * in `History/Images`. Every operation runs through one queue, so two saves never interleave,
  * a change never meets a half-done `deleteAll`, and one initialisation serves every caller.
+ *
+ * Each change is a function of the list, applied to the list as the file holds it when the
+ * change is written: a file changed by another writer since this store read it is read again
+ * first, so no writer drops another's entries. A change whose write fails leaves the list in
+ * memory as the file holds it.
  */
 export class HistoryStore {
-  private readonly savedEntries: HistoryEntry[] = [];
+  private savedEntries: HistoryEntry[] = [];
+  /** Entries whose images are written but which are not yet in the list (see `stage`). */
+  private staged: HistoryEntry[] = [];
+  /** The bytes of the file as last read or written; undefined when there was no file. */
+  private knownBytes: Uint8Array | undefined;
   private imagesDirPath: string | undefined;
   private entriesFilePath: string | undefined;
   private isInitialized = false;
   /** Set when the file could not be read; it is moved aside before anything overwrites it. */
-  private unreadableFile = false;
+  private unreadable: HistoryReadError | undefined;
   private readonly listeners = new Set<HistoryListener>();
   private queue: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly files: Files) {}
+  constructor(
+    private readonly files: Files,
+    private readonly options: HistoryStoreOptions = {},
+  ) {}
 
   get initialized(): boolean {
     return this.isInitialized;
@@ -55,7 +101,12 @@ export class HistoryStore {
 
   /** A frozen copy; later changes of the store do not show in it. */
   get entries(): readonly HistoryEntry[] {
-    return Object.freeze([...this.savedEntries]);
+    return Object.freeze(this.savedEntries.slice());
+  }
+
+  /** Why the history shows as empty although `entries.json` exists; undefined when it was read. */
+  get readError(): HistoryReadError | undefined {
+    return this.unreadable;
   }
 
   addListener(listener: HistoryListener): void {
@@ -74,20 +125,60 @@ export class HistoryStore {
     return this.enqueue(async () => {
       await this.ensureInit();
       await this.files.writeFileAtomic(this.imageFile(entry.id), imageBytes);
-      this.savedEntries.unshift(entry);
-      await this.save();
+      try {
+        await this.commit((list) => [entry].concat(list));
+      } catch (e) {
+        await this.removeImages([entry]);
+        throw e;
+      }
       this.notify();
+    });
+  }
+
+  /**
+   * Writes the entry's image now and keeps the entry for the next `commitStaged`, so a batch of
+   * saves rewrites the list once rather than once per entry. Staged entries are not listed.
+   */
+  stage(entry: HistoryEntry, imageBytes: Uint8Array): Promise<void> {
+    return this.enqueue(async () => {
+      await this.ensureInit();
+      await this.files.writeFileAtomic(this.imageFile(entry.id), imageBytes);
+      this.staged.push(entry);
+    });
+  }
+
+  /**
+   * Puts every staged entry first in the list (the last staged first, as one `add` each would)
+   * in one write, and gives them back. When the write fails, none is listed, their images are
+   * removed and the error is thrown.
+   */
+  commitStaged(): Promise<readonly HistoryEntry[]> {
+    return this.enqueue(async () => {
+      const batch = this.staged;
+      this.staged = [];
+      if (batch.length === 0) return batch;
+      try {
+        await this.commit((list) => batch.slice().reverse().concat(list));
+      } catch (e) {
+        await this.removeImages(batch);
+        throw e;
+      }
+      this.notify();
+      return batch;
     });
   }
 
   rename(id: string, imageName: string): Promise<void> {
     return this.enqueue(async () => {
       await this.ensureInit();
-      const i = this.savedEntries.findIndex((e) => e.id === id);
-      if (i < 0) return;
-      this.savedEntries[i] = this.savedEntries[i]!.renamed(imageName);
-      await this.save();
-      this.notify();
+      const changed = await this.commit((list) => {
+        const i = list.findIndex((e) => e.id === id);
+        if (i < 0) return undefined;
+        const next = list.slice();
+        next[i] = list[i]!.renamed(imageName);
+        return next;
+      });
+      if (changed) this.notify();
     });
   }
 
@@ -99,27 +190,30 @@ export class HistoryStore {
   replace(entry: HistoryEntry): Promise<boolean> {
     return this.enqueue(async () => {
       await this.ensureInit();
-      const i = this.savedEntries.findIndex((e) => e.id === entry.id);
-      if (i < 0) return false;
-      const old = this.savedEntries[i]!;
-      this.savedEntries[i] = new HistoryEntry({ ...entry, date: old.date });
-      try {
-        await this.save();
-      } catch (e) {
-        this.savedEntries[i] = old;
-        throw e;
-      }
-      this.notify();
-      return true;
+      const changed = await this.commit((list) => {
+        const i = list.findIndex((e) => e.id === entry.id);
+        if (i < 0) return undefined;
+        const next = list.slice();
+        next[i] = new HistoryEntry({ ...entry, date: list[i]!.date });
+        return next;
+      });
+      if (changed) this.notify();
+      return changed;
     });
   }
 
   /**
    * Deletes the entry at `position` (0 is the newest) and its image. With `expectedId`, a
    * position that an operation queued earlier has shifted is corrected by the id, and nothing
-   * happens if that entry is gone.
+   * happens if that entry is gone. The list is written before the image is removed, so an
+   * interruption leaves at worst an image of no entry, never an entry without its image; an
+   * image that cannot be removed is handed to `onImageKept`.
    */
-  deleteAt(position: number, expectedId?: string): Promise<void> {
+  deleteAt(
+    position: number,
+    expectedId?: string,
+    onImageKept?: (failure: ImageRemovalFailure) => void,
+  ): Promise<void> {
     return this.enqueue(async () => {
       await this.ensureInit();
       let i = position;
@@ -130,24 +224,35 @@ export class HistoryStore {
       if (!Number.isInteger(i) || i < 0 || i >= this.savedEntries.length) {
         throw new RangeError(`No entry at position ${position} of ${this.savedEntries.length}`);
       }
-      const entry = this.savedEntries[i]!;
-      if (isSafeId(entry.id)) await this.files.deleteFile(this.imageFile(entry.id));
-      this.savedEntries.splice(i, 1);
-      await this.save();
+      const { id } = this.savedEntries[i]!;
+      let removed: HistoryEntry[] = [];
+      const changed = await this.commit((list) => {
+        removed = list.filter((e) => e.id === id);
+        return removed.length === 0 ? undefined : list.filter((e) => e.id !== id);
+      });
+      if (!changed) return;
+      const failures = await this.removeImages(removed);
       this.notify();
+      if (onImageKept) failures.forEach(onImageKept);
     });
   }
 
-  /** Deletes every entry and its image; images of no entry, the folders and the file stay. */
-  deleteAll(): Promise<void> {
+  /**
+   * Deletes every entry, then their images (so an interruption leaves no entry without its
+   * image); images of no entry, the folders and the file stay. Images that cannot be removed
+   * are skipped and handed to `onImageKept`.
+   */
+  deleteAll(onImageKept?: (failure: ImageRemovalFailure) => void): Promise<void> {
     return this.enqueue(async () => {
       await this.ensureInit();
-      for (const entry of this.savedEntries) {
-        if (isSafeId(entry.id)) await this.files.deleteFile(this.imageFile(entry.id));
-      }
-      this.savedEntries.length = 0;
-      await this.save();
+      let removed: readonly HistoryEntry[] = [];
+      await this.commit((list) => {
+        removed = list;
+        return [];
+      });
+      const failures = await this.removeImages(removed);
       this.notify();
+      if (onImageKept) failures.forEach(onImageKept);
     });
   }
 
@@ -185,40 +290,93 @@ export class HistoryStore {
     this.imagesDirPath = `${documents}/History/Images`;
     this.entriesFilePath = `${documents}/History/entries.json`;
     await this.files.createDirectory(this.imagesDirPath);
-    await this.load();
+    const bytes = await this.files.readFile(this.entriesFile);
+    this.adopt(bytes);
+    if (this.options.sweepOrphans) await this.sweepOrphans();
     this.isInitialized = true;
     this.notify();
   }
 
-  private async load(): Promise<void> {
-    let entries: HistoryEntry[];
-    try {
-      const bytes = await this.files.readFile(this.entriesFile);
-      if (bytes === undefined) return;
-      entries = HistoryEntry.listFromJson(decodeUtf8(bytes));
-    } catch {
-      // An unreadable history starts empty; the file itself is kept until the next save.
-      entries = [];
-      this.unreadableFile = true;
+  /** Takes the file's bytes as the list; unreadable ones give an empty list and `readError`. */
+  private adopt(bytes: Uint8Array | undefined): void {
+    this.knownBytes = bytes;
+    this.unreadable = undefined;
+    if (bytes === undefined) {
+      this.savedEntries = [];
+      return;
     }
-    this.savedEntries.splice(0, this.savedEntries.length, ...entries);
-  }
-
-  private async save(): Promise<void> {
-    const bytes = encodeUtf8(HistoryEntry.listToJson(this.savedEntries));
-    if (this.unreadableFile) await this.setAsideUnreadableFile();
-    await this.files.writeFileAtomic(this.entriesFile, bytes);
-  }
-
-  private async setAsideUnreadableFile(): Promise<void> {
-    const stamp = LocalDateTime.now().toIsoString().replaceAll(':', '-');
     try {
-      await this.files.renameFile(this.entriesFile, `${this.entriesFile}.corrupt-${stamp}`);
+      this.savedEntries = HistoryEntry.listFromJson(decodeUtf8(bytes));
+    } catch (e) {
+      this.savedEntries = [];
+      const stamp = LocalDateTime.now().toIsoString().replaceAll(':', '-');
+      const reason = e instanceof Error ? e.message : String(e);
+      this.unreadable = new HistoryReadError(
+        this.entriesFile,
+        reason,
+        `${this.entriesFile}.corrupt-${stamp}`,
+      );
+    }
+  }
+
+  /**
+   * Applies `change` to the list as the file holds it now and writes the result; undefined from
+   * `change` means nothing to write. True when something was written.
+   */
+  private async commit(
+    change: (list: readonly HistoryEntry[]) => HistoryEntry[] | undefined,
+  ): Promise<boolean> {
+    const onDisk = await this.files.readFile(this.entriesFile);
+    if (!sameBytes(onDisk, this.knownBytes)) this.adopt(onDisk);
+    const next = change(this.savedEntries);
+    if (next === undefined) return false;
+    const bytes = encodeUtf8(HistoryEntry.listToJson(next));
+    if (this.unreadable) await this.setAsideUnreadableFile(this.unreadable);
+    await this.files.writeFileAtomic(this.entriesFile, bytes);
+    this.savedEntries = next;
+    this.knownBytes = bytes;
+    return true;
+  }
+
+  private async setAsideUnreadableFile(error: HistoryReadError): Promise<void> {
+    try {
+      await this.files.renameFile(this.entriesFile, error.setAsideFile);
     } catch (e) {
       // Gone meanwhile: nothing left to protect. Otherwise never overwrite it.
       if ((await this.files.readFile(this.entriesFile).catch(() => null)) !== undefined) throw e;
     }
-    this.unreadableFile = false;
+    this.unreadable = undefined;
+  }
+
+  /** Removes the images of entries no longer listed; one that fails never stops the others. */
+  private async removeImages(entries: readonly HistoryEntry[]): Promise<ImageRemovalFailure[]> {
+    const failures: ImageRemovalFailure[] = [];
+    for (const { id } of entries) {
+      if (!isSafeId(id)) continue;
+      try {
+        await this.files.deleteFile(this.imageFile(id));
+      } catch (e) {
+        failures.push({ id, reason: e instanceof Error ? e.message : String(e) });
+      }
+    }
+    return failures;
+  }
+
+  private async sweepOrphans(): Promise<void> {
+    if (this.files.listFiles === undefined) return;
+    const named = new Set(this.savedEntries.map((e) => `${e.id}.jpg`));
+    for (const e of this.staged) named.add(`${e.id}.jpg`);
+    const now = Date.now();
+    try {
+      for (const file of await this.files.listFiles(this.imagesDir)) {
+        // Only names the store makes: a file someone put there by hand stays.
+        if (!/^[0-9_]+\.jpg$/.test(file.name) || named.has(file.name)) continue;
+        if (now - file.modifiedMs < ORPHAN_AGE_MS) continue;
+        await this.files.deleteFile(`${this.imagesDir}/${file.name}`).catch(() => false);
+      }
+    } catch {
+      // Only tidying: the history itself is open.
+    }
   }
 
   private imageFile(id: string): string {
@@ -237,4 +395,11 @@ export class HistoryStore {
     }
     if (errors.length > 0) throw errors[0];
   }
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (a === undefined || b === undefined) return a === b;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
 }

@@ -4,7 +4,7 @@ import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, basename, join } from 'node:path';
-import type { Files } from '../../history/ports';
+import type { Files, ListedFile } from '../../history/ports';
 
 export interface NodeFilesOptions {
   /** Where History/ lives; otherwise $MORVELA_DATA_DIR, else $XDG_DATA_HOME/morvela. */
@@ -99,6 +99,20 @@ export class NodeFiles implements Files {
   async renameFile(from: string, to: string): Promise<void> {
     await rename(from, to);
     await syncDirectory(dirname(to));
+  }
+
+  async listFiles(path: string): Promise<readonly ListedFile[]> {
+    const listed: ListedFile[] = [];
+    for (const item of await readdir(path, { withFileTypes: true })) {
+      if (!item.isFile()) continue;
+      try {
+        const info = await lstat(join(path, item.name));
+        listed.push({ name: item.name, modifiedMs: info.mtimeMs });
+      } catch {
+        // Removed meanwhile.
+      }
+    }
+    return listed;
   }
 }
 
