@@ -59,5 +59,7 @@ export interface Announcer {
 export interface Detector extends Announcer {
   readonly isModelLoaded: boolean;
   readonly isReady: boolean;
+  /** The model read started at creation; resolves when it has ended, read or not. */
+  loadModel(): Promise<void>;
   detect(imageBytes: Uint8Array): Promise<AnalysisResult>;
 }

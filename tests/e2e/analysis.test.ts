@@ -142,6 +142,14 @@ describe.each<Scheme>(['light', 'dark'])(
       const keep = (255 - 179) / 255;
       expect(at(400, 225)).toEqual([255, Math.round(115 + keep * 128), Math.round(keep * 128)]);
       expect(at(100, 100)).toEqual([GREY_PIXEL, GREY_PIXEL, GREY_PIXEL]);
+      // Each list dot has the colour of its outline in the overlay, in either scheme.
+      const dots = await page
+        .getByTestId('detection-row')
+        .evaluateAll((els) =>
+          els.map((e) => getComputedStyle(e.querySelector('div')!).backgroundColor),
+        );
+      const rgb = (p: number[]) => `rgb(${p.join(', ')})`;
+      expect(dots).toEqual([rgb(at(199, 525)), rgb(at(249, 225))]);
 
       // "Próxima Captura" reopens the gallery picker; the next screen starts from the stored scale.
       const next = page.getByRole('button', { name: 'Próxima Captura' });

@@ -162,7 +162,7 @@ describe('model status line', () => {
     expect(await status(page).textContent()).toBe('Modelo não encontrado');
     await context.close();
   });
-  it('starts at "Modelo não encontrado", then stays at "Preparando modelo…" when the warm-up fails', async () => {
+  it('shows "Preparando modelo…" from the start, never "Modelo não encontrado", when the warm-up fails', async () => {
     const { context, page, logs } = await openPhone(session.browser, SEEN);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -171,15 +171,27 @@ describe('model status line', () => {
       // Bytes arrive, but they are no model the runtime can run.
       await route.fulfill({ status: 200, body: Buffer.alloc(4096, 7) });
     });
+    // Every text the line shows from its first paint on.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { statusTexts: string[] }).statusTexts = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('[data-testid="model-status"]')?.textContent;
+        if (text && seen.at(-1) !== text) seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await openHome(page, session.url);
-    expect(await status(page).textContent()).toBe('Modelo não encontrado');
+    await page.waitForTimeout(300);
+    expect(await status(page).textContent()).toBe('Preparando modelo…');
     release();
     await expect.poll(() => status(page).textContent()).toBe('Preparando modelo…');
     await expect
       .poll(() => logs.some((l) => l.startsWith('Warm-up error: ')), { timeout: 30_000 })
       .toBe(true);
     await page.waitForTimeout(500);
-    expect(await status(page).textContent()).toBe('Preparando modelo…');
+    expect(
+      await page.evaluate(() => (window as unknown as { statusTexts: string[] }).statusTexts),
+    ).toEqual(['Preparando modelo…']);
     await context.close();
   });
 });

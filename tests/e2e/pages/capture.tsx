@@ -22,6 +22,7 @@ const detector: Detector = {
   isReady: true,
   addListener: () => {},
   removeListener: () => {},
+  loadModel: async () => {},
   detect: () => Promise.reject(new Error('not used here')),
 };
 
