@@ -157,11 +157,6 @@ describe('history screen', () => {
       ]);
     expect(pixel).toEqual([40, 140, 60, 255]);
 
-    // A plain tap does nothing.
-    await cards(page).first().click();
-    await page.waitForTimeout(700);
-    expect(await page.getByText('Renomear').count()).toBe(0);
-    expect(await page.getByRole('dialog').count()).toBe(0);
     await context.close();
   });
 
@@ -273,12 +268,21 @@ describe('history screen', () => {
     expect(await focusedCard()).toBe(seeds[0]!.entry.id);
     await screenshot(page, 'history-keyboard-focus');
 
+    // Enter opens the entry, as a tap does; the menu key opens the long-press sheet.
     await page.keyboard.press('Enter');
+    await page.getByTestId('entry-view').waitFor();
     await page.getByRole('button', { name: 'Renomear' }).click();
     await page.getByRole('textbox', { name: 'Nome' }).fill('Placa K');
     await page.keyboard.press('Enter');
     await overlaysGone(page);
+    await page.goBack();
+    await page.getByTestId('entry-view').waitFor({ state: 'detached' });
     await expect.poll(() => names(page)).toEqual(['Placa K', 'Imagem 1']);
+    await cards(page).first().getByRole('button').first().focus();
+    await page.keyboard.press('Shift+F10');
+    await page.getByRole('button', { name: 'Renomear' }).waitFor();
+    await page.keyboard.press('Escape');
+    await overlaysGone(page);
 
     await cards(page).first().getByRole('button').first().focus();
     await page.keyboard.press('Delete');

@@ -1,4 +1,11 @@
-import { memo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import {
+  memo,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type PointerEvent,
+  type TouchEvent,
+} from 'react';
 import { styled } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { useDrag } from '@use-gesture/react';
@@ -25,6 +32,8 @@ export interface SharedCardProps {
   /** Deletes the entry at the position the card had when it was built. */
   onDelete: (position: number, entry: HistoryEntry) => Promise<void>;
   onLongPress: (entry: HistoryEntry) => void;
+  /** A plain tap: opens the entry. */
+  onOpen: (entry: HistoryEntry) => void;
 }
 
 export interface EntryCardProps extends SharedCardProps {
@@ -38,6 +47,8 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
   const [offset, setOffset] = useState(0);
   const [sliding, setSliding] = useState(false);
   const longPress = useLongPress(() => props.onLongPress(entry));
+  // Set by a drag, so the click that ends it opens nothing.
+  const dragged = useRef(false);
 
   const slideTo = (x: number) => {
     setSliding(true);
@@ -56,12 +67,12 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
     });
   };
 
-  // Keyboard users reach what touch users reach by long press and swipe.
+  // Keyboard users reach what touch users reach by swipe; the menu key stands for the long press.
   const onKeyDown = (e: KeyboardEvent) => {
     if (e.target !== e.currentTarget || e.repeat) return;
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
-      props.onLongPress(entry);
+      props.onOpen(entry);
     } else if (e.key === 'Delete' || e.key === 'Backspace') {
       e.preventDefault();
       dismiss();
@@ -74,6 +85,7 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
       if (tap) return slideTo(0);
       const x = Math.min(0, mx);
       if (active) {
+        if (x !== 0) dragged.current = true;
         longPress.cancel();
         setSliding(false);
         setOffset(x);
@@ -97,11 +109,23 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
       <Surface
         {...drag}
         {...after(drag, {
-          onPointerDown: (e: PointerEvent) => longPress.start(e),
+          onPointerDown: (e: PointerEvent) => {
+            dragged.current = false;
+            longPress.start(e);
+          },
           onPointerMove: (e: PointerEvent) => longPress.move(e),
           onPointerUp: () => longPress.cancel(),
           onPointerCancel: () => longPress.cancel(),
         })}
+        // The finger that held a long press lifts over the sheet's backdrop: without this the
+        // browser's click for that lift would land there and close the sheet at once.
+        onTouchEnd={(e: TouchEvent) => {
+          if (longPress.firedInThisPress()) e.preventDefault();
+        }}
+        onClick={() => {
+          if (dragged.current || longPress.firedInThisPress()) return;
+          props.onOpen(entry);
+        }}
         onContextMenu={(e) => {
           // Right click, and the long press of browsers that report it this way.
           e.preventDefault();
@@ -111,7 +135,7 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
         tabIndex={0}
         role="button"
         aria-label={`${entry.imageName}, ${formatFixed(entry.fungalAreaCm2, 4)} cm²`}
-        aria-keyshortcuts="Enter Delete"
+        aria-keyshortcuts="Enter Delete Shift+F10"
         onKeyDown={onKeyDown}
         style={{
           transform: `translateX(${offset}px)`,
@@ -210,6 +234,8 @@ function useLongPress(onLongPress: () => void) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const origin = useRef<{ x: number; y: number } | null>(null);
   const firedAt = useRef(0);
+  // Whether the press now down (or the last one) fired; a new press clears it.
+  const fired = useRef(false);
   const callback = useRef(onLongPress);
   callback.current = onLongPress;
 
@@ -222,12 +248,14 @@ function useLongPress(onLongPress: () => void) {
     // One press may be reported by both the timer and a context menu event.
     if (Date.now() - firedAt.current < 1000) return;
     firedAt.current = Date.now();
+    fired.current = true;
     callback.current();
   };
   return {
     start(e: PointerEvent) {
       if (e.button !== 0) return;
       cancel();
+      fired.current = false;
       origin.current = { x: e.clientX, y: e.clientY };
       timer.current = setTimeout(() => {
         timer.current = undefined;
@@ -240,5 +268,6 @@ function useLongPress(onLongPress: () => void) {
     },
     cancel,
     trigger,
+    firedInThisPress: () => fired.current,
   };
 }

@@ -1,4 +1,4 @@
-// The saved analyses, newest first: rename, delete one or all, export as CSV.
+// The saved analyses, newest first: open one, rename, delete one or all, export as CSV.
 import { useCallback, useMemo, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
@@ -16,14 +16,16 @@ import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { HistoryEntry } from '../../../history';
 import { useWatch } from '../../lookup/LookupContext';
+import { useNavigator } from '../../navigation/Navigator';
 import { StoreKey } from '../../objects';
 import { useShownRef } from '../../platform';
 import { GREY, RED } from '../../theme';
 import { createDateFormat } from './date-format';
 import { ConfirmDialog, EntrySheet, RenameDialog } from './dialogs';
 import { EntryCard, type SharedCardProps } from './EntryCard';
+import { EntryScreen } from './EntryScreen';
 import { exportCSV } from './export-csv';
-import { useBackCloses } from './use-back-closes';
+import { useBackCloses } from '../../widgets/use-back-closes';
 
 /** Store operations started here are not waited for, and their errors are not shown. */
 const unshown = (error: unknown) => console.error(error);
@@ -33,6 +35,7 @@ export function HistoryScreen() {
   const entries = store.entries;
   const [dateFormat] = useState(createDateFormat);
   const shown = useShownRef();
+  const navigator = useNavigator();
 
   const [sheetFor, setSheetFor] = useState<HistoryEntry | null>(null);
   const [renameFor, setRenameFor] = useState<HistoryEntry | null>(null);
@@ -47,10 +50,22 @@ export function HistoryScreen() {
     (position: number, entry: HistoryEntry) => store.deleteAt(position, entry.id),
     [store],
   );
+  const openEntry = useCallback(
+    (entry: HistoryEntry) =>
+      void navigator.push(() => <EntryScreen id={entry.id} dateFormat={dateFormat} />),
+    [navigator, dateFormat],
+  );
   // Stable while scrolling, so the cards already built are not built again.
   const card = useMemo(
-    () => ({ store, dateFormat, confirmDismiss, onDelete: deleteEntry, onLongPress: setSheetFor }),
-    [store, dateFormat, confirmDismiss, deleteEntry],
+    () => ({
+      store,
+      dateFormat,
+      confirmDismiss,
+      onDelete: deleteEntry,
+      onLongPress: setSheetFor,
+      onOpen: openEntry,
+    }),
+    [store, dateFormat, confirmDismiss, deleteEntry, openEntry],
   );
   const answerDelete = (yes: boolean) => {
     askDelete?.(yes);

@@ -1,0 +1,67 @@
+// Touch input as a phone sends it, through the browser's own touch emulation (not the mouse).
+import type { CDPSession, Locator, Page } from 'playwright-core';
+
+type Point = { x: number; y: number };
+
+const sessions = new WeakMap<Page, Promise<CDPSession>>();
+function cdp(page: Page): Promise<CDPSession> {
+  let session = sessions.get(page);
+  if (session === undefined) {
+    session = page.context().newCDPSession(page);
+    sessions.set(page, session);
+  }
+  return session;
+}
+
+type TouchType = 'touchStart' | 'touchMove' | 'touchEnd';
+
+async function touch(page: Page, type: TouchType, touchPoints: Point[]): Promise<void> {
+  await (await cdp(page)).send('Input.dispatchTouchEvent', { type, touchPoints });
+}
+
+async function centre(target: Locator): Promise<Point> {
+  const box = await target.boundingBox();
+  if (box === null) throw new Error('The target is not on screen');
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** One finger held still on the target for `ms`, then lifted. */
+export async function touchHold(page: Page, target: Locator, ms = 700): Promise<void> {
+  const at = await centre(target);
+  await touch(page, 'touchStart', [at]);
+  await page.waitForTimeout(ms);
+  await touch(page, 'touchEnd', []);
+}
+
+/** Two fingers around the target's centre moving from `from` to `to` px apart. */
+export async function pinch(page: Page, target: Locator, from: number, to: number): Promise<void> {
+  const c = await centre(target);
+  const fingers = (d: number): Point[] => [
+    { x: c.x - d / 2, y: c.y },
+    { x: c.x + d / 2, y: c.y },
+  ];
+  await touch(page, 'touchStart', fingers(from));
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await touch(page, 'touchMove', fingers(from + ((to - from) * i) / steps));
+    await page.waitForTimeout(16);
+  }
+  await touch(page, 'touchEnd', []);
+}
+
+/** One finger dragged by (dx, dy) from the target's centre. */
+export async function touchDrag(
+  page: Page,
+  target: Locator,
+  dx: number,
+  dy: number,
+): Promise<void> {
+  const c = await centre(target);
+  await touch(page, 'touchStart', [c]);
+  const steps = 10;
+  for (let i = 1; i <= steps; i++) {
+    await touch(page, 'touchMove', [{ x: c.x + (dx * i) / steps, y: c.y + (dy * i) / steps }]);
+    await page.waitForTimeout(16);
+  }
+  await touch(page, 'touchEnd', []);
+}
