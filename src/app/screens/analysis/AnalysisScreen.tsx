@@ -2,6 +2,7 @@
 import { useLayoutEffect, useReducer, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -15,6 +16,7 @@ import { useRead, useWatch } from '../../lookup/LookupContext';
 import { usePage } from '../../navigation/Navigator';
 import { StoreKey } from '../../objects';
 import { usePlatform } from '../../platform';
+import { ImageViewer } from '../../widgets/ImageViewer';
 import type { Detector, PhotoSource } from '../../ports';
 import { AnalysisWorkflow, type RenderOverlay } from './analysis-workflow';
 import { missingDetectionText } from './analysis-texts';
@@ -73,6 +75,49 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
   return workflow;
 }
 
+/** From this width the image stands left of the detections, calibration and result. */
+export const TWO_COLUMNS_FROM_PX = 900;
+const wide = `@media (min-width: ${TWO_COLUMNS_FROM_PX}px)`;
+const APP_BAR_PX = 64;
+
+const bodySx = {
+  flex: 1,
+  overflowY: 'auto',
+  px: 2,
+  pt: 1,
+  pb: 'calc(24px + env(safe-area-inset-bottom))',
+  display: 'grid',
+  gridTemplateColumns: 'minmax(0, 1fr)',
+  alignContent: 'start',
+  gap: 2,
+  [wide]: {
+    px: 3,
+    gap: 3,
+    gridTemplateColumns: 'minmax(0, 3fr) minmax(340px, 2fr)',
+    alignItems: 'start',
+    maxWidth: 1600,
+    width: '100%',
+    mx: 'auto',
+  },
+} as const;
+
+// Beside the column on wide screens, the image stays in view and fits the window's height.
+const imageColumnSx = {
+  [wide]: {
+    position: 'sticky',
+    top: 0,
+    '--image-max-height': `calc(100dvh - ${APP_BAR_PX + 40}px)`,
+  },
+} as const;
+
+const sideColumnSx = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+  minWidth: 0,
+  '& > *': { flexShrink: 0 },
+} as const;
+
 /** Dragging the page hides the on-screen keyboard, as a native scroll view does. */
 function dismissKeyboard(): void {
   const active = document.activeElement;
@@ -84,6 +129,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const workflow = useAnalysisWorkflow(props);
   const { isLoading, errorText, result, overlayBytes, areaCm2 } = workflow.state;
   const missing = result !== undefined ? missingDetectionText(result) : undefined;
+  const [viewing, setViewing] = useState(false);
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -97,53 +143,57 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Box
-        data-testid="analysis-body"
-        onTouchMove={dismissKeyboard}
-        sx={{
-          flex: 1,
-          overflowY: 'auto',
-          px: 2,
-          pt: 1,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 2,
-          // Sections keep their height and the column scrolls: the image is never squeezed.
-          '& > *': { flexShrink: 0 },
-        }}
-      >
-        <ImageSection photo={props.imageBytes} overlay={overlayBytes} />
-        {isLoading ? (
-          <ProgressBlock />
-        ) : errorText !== undefined ? (
-          <ErrorView text={errorText} />
-        ) : result !== undefined ? (
-          <>
-            <DetectionsSection result={result} />
-            {missing !== undefined ? (
-              <MissingDetectionWarning text={missing} />
-            ) : (
-              <CalibrationSection
-                nameField={workflow.nameField}
-                scaleField={workflow.scaleField}
-                canCalculate={workflow.canCalculate}
-                onCalculate={() => workflow.calculateArea()}
-              />
-            )}
-            {areaCm2 !== undefined && (
-              <>
-                <AreaResultSection areaCm2={areaCm2} />
-                <SavedStatusFromStore />
-                <NextCaptureButton
-                  source={workflow.source}
-                  onPress={() => page?.pop(workflow.source)}
+      <Box component="main" data-testid="analysis-body" onTouchMove={dismissKeyboard} sx={bodySx}>
+        <Box data-testid="image-column" sx={imageColumnSx}>
+          {overlayBytes !== undefined ? (
+            <ButtonBase
+              aria-label="Ampliar imagem"
+              onClick={() => setViewing(true)}
+              sx={{ display: 'block', width: '100%', borderRadius: '12px' }}
+            >
+              <ImageSection photo={props.imageBytes} overlay={overlayBytes} />
+            </ButtonBase>
+          ) : (
+            <ImageSection photo={props.imageBytes} overlay={overlayBytes} />
+          )}
+        </Box>
+        <Box data-testid="side-column" sx={sideColumnSx}>
+          {isLoading ? (
+            <ProgressBlock />
+          ) : errorText !== undefined ? (
+            <ErrorView text={errorText} />
+          ) : result !== undefined ? (
+            <>
+              <DetectionsSection result={result} />
+              {missing !== undefined ? (
+                <MissingDetectionWarning text={missing} />
+              ) : (
+                <CalibrationSection
+                  nameField={workflow.nameField}
+                  scaleField={workflow.scaleField}
+                  canCalculate={workflow.canCalculate}
+                  onCalculate={() => workflow.calculateArea()}
                 />
-              </>
-            )}
-          </>
-        ) : null}
+              )}
+              {areaCm2 !== undefined && (
+                <>
+                  <AreaResultSection areaCm2={areaCm2} />
+                  <SavedStatusFromStore />
+                  <NextCaptureButton
+                    source={workflow.source}
+                    onPress={() => page?.pop(workflow.source)}
+                  />
+                </>
+              )}
+            </>
+          ) : null}
+        </Box>
       </Box>
+      <ImageViewer
+        bytes={viewing ? (overlayBytes ?? null) : null}
+        title="Análise"
+        onClose={() => setViewing(false)}
+      />
     </Box>
   );
 }

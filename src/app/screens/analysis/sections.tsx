@@ -61,6 +61,10 @@ function Header(props: { icon: ReactNode; text: string }) {
 }
 
 const frameSx = {
+  // As wide as the picture, so the frame hugs an image the window's height made narrower.
+  width: 'fit-content',
+  maxWidth: '100%',
+  mx: 'auto',
   border: '1px solid',
   borderColor: 'rgba(158, 158, 158, 0.35)',
   borderRadius: '12px',
@@ -68,11 +72,14 @@ const frameSx = {
   lineHeight: 0,
 } as const;
 
-/** Shown whole at its own aspect ratio, at most the page's width, as an <img> would be. */
+/**
+ * Shown whole at its own aspect ratio, at most the column's width, as an <img> would be; where
+ * the layout sets --image-max-height (wide screens), no taller than that either.
+ */
 const pictureSx = (width: number, height: number) =>
   ({
     display: 'block',
-    width: `${width}px`,
+    width: `min(${width}px, calc(var(--image-max-height, 100000px) * ${width / height}))`,
     maxWidth: '100%',
     height: 'auto',
     aspectRatio: `${width} / ${height}`,
@@ -120,7 +127,14 @@ function EncodedImage(props: { bytes: Uint8Array; isOverlay: boolean }) {
         data-testid="analysis-image"
         data-overlay={String(props.isOverlay)}
         onError={() => setBroken(true)}
-        sx={{ display: 'block', width: 'auto', maxWidth: '100%', height: 'auto', mx: 'auto' }}
+        sx={{
+          display: 'block',
+          width: 'auto',
+          maxWidth: '100%',
+          height: 'auto',
+          maxHeight: 'var(--image-max-height, none)',
+          mx: 'auto',
+        }}
       />
     </Box>
   );

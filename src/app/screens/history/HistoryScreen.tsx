@@ -179,6 +179,7 @@ function EmptyState() {
 }
 
 const CARD_HEIGHT = 92;
+const READABLE_WIDTH_PX = 720;
 const COUNT_LINE_HEIGHT = 56;
 
 /** Cards are built only as they scroll into view; the count line follows the last one. */
@@ -204,7 +205,15 @@ function EntryList(props: { entries: readonly HistoryEntry[]; card: SharedCardPr
       // Hidden across: a card swiped away must not widen the page.
       sx={{ flex: 1, overflowY: 'auto', overflowX: 'hidden', minHeight: 0 }}
     >
-      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+      {/* A readable column, centred on wide screens; the scroll bar stays at the window's edge. */}
+      <div
+        style={{
+          height: virtualizer.getTotalSize(),
+          position: 'relative',
+          maxWidth: READABLE_WIDTH_PX,
+          margin: '0 auto',
+        }}
+      >
         {virtualizer.getVirtualItems().map((item) => (
           <div
             key={item.key}
