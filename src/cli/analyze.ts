@@ -13,8 +13,11 @@ import type { PhotoJob } from './jobs';
 import { runPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';
-import { openHistoryStore } from './store';
+import { LockLostError } from './lock';
+import { openHistoryStore, readErrorText } from './store';
 import { collectPhotos } from './walk';
+
+const COMMIT_INTERVAL_MS = 1000;
 
 export const DEFAULT_MODEL = fileURLToPath(
   new URL('../../assets/models/best_float32.tflite', import.meta.url),
@@ -81,6 +84,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
 
   const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
   const store = history?.store;
+  const unreadable = store && readErrorText(store);
   const table = opts.json ? undefined : new Table(files);
   let progress = process.stderr.isTTY
     ? new MultiBar(
@@ -104,6 +108,10 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   process.on('SIGINT', onSigint);
 
   let failures = 0;
+  if (unreadable !== undefined) {
+    failures++;
+    reportError(`morvela: ${unreadable}`);
+  }
   const csvEntries: HistoryEntry[] = [];
   // Ids name the image files: none may repeat one already in the history.
   const usedIds = new Set<string>(store?.entries.map((e) => e.id));
@@ -119,14 +127,50 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       return;
     }
     if (report.fungalAreaCm2 === null || (!store && opts.csv === undefined)) return;
+    if (lockLost) return;
     try {
       const entry = await newEntry(report.file, outcome, opts.scaleCm, usedIds);
       csvEntries.push(entry);
-      if (store && outcome.historyImage) await store.add(entry, outcome.historyImage);
+      if (store && outcome.historyImage) {
+        await store.stage(entry, outcome.historyImage);
+        stagedFiles.set(entry.id, report.file);
+        if (Date.now() - lastCommit >= COMMIT_INTERVAL_MS) await commit();
+      }
     } catch (error) {
+      if (stopOnLostLock(error)) return;
       failures++;
       reportError(`morvela: ${report.file}: not saved: ${describeError(error)}`);
     }
+  };
+
+  // The list is rewritten at most once a second and at the end, not once per photo: on a long
+  // history each rewrite costs the whole file.
+  const stagedFiles = new Map<string, string>();
+  let lastCommit = Date.now();
+  const commit = async () => {
+    lastCommit = Date.now();
+    if (!store || stagedFiles.size === 0) return;
+    const files = [...stagedFiles.values()];
+    stagedFiles.clear();
+    try {
+      await store.commitStaged();
+    } catch (error) {
+      if (stopOnLostLock(error)) return;
+      failures += files.length;
+      for (const file of files) reportError(`morvela: ${file}: not saved: ${describeError(error)}`);
+    }
+  };
+  // A command whose lock was taken writes nothing more: another command now owns the history.
+  let lockLost = false;
+  const stopOnLostLock = (error: unknown) => {
+    if (!(error instanceof LockLostError)) return false;
+    if (!lockLost) {
+      lockLost = true;
+      failures++;
+      reportError(`morvela: ${error.message}; stopping, photos not yet listed are not saved`);
+      controller.abort();
+    }
+    return true;
   };
 
   let summary;
@@ -142,6 +186,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     );
   } finally {
     process.off('SIGINT', onSigint);
+    if (!lockLost) await commit();
     await history?.release();
     // Lines logged since the last redraw are printed by a redraw; then the bar goes away.
     progress?.update();
@@ -158,7 +203,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       reportError(`morvela: cannot write ${opts.csv}: ${describeError(error)}`);
     }
   }
-  if (summary.interrupted) {
+  if (summary.interrupted && !lockLost) {
     reportError(`morvela: interrupted after ${summary.done} of ${files.length} photos`);
     return EXIT_INTERRUPTED;
   }

@@ -1,12 +1,27 @@
 // `morvela history …`: the saved analyses in the data directory, through the app's store.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { buildCsv, formatFixed, type HistoryEntry } from '../history';
-import { EXIT_FAILURES, EXIT_OK, UsageError } from './errors';
-import { openHistoryStore } from './store';
+import { buildCsv, formatFixed, type HistoryEntry, type ImageRemovalFailure } from '../history';
+import { CommandFailure, EXIT_FAILURES, EXIT_OK, UsageError } from './errors';
+import { describeError } from './report';
+import { openHistoryStore, readErrorText, type OpenedHistory } from './store';
 
 interface DataDirOption {
   readonly dataDir?: string;
+}
+
+/** Opens the history; one whose file cannot be read is a failure, never an empty history. */
+async function openReadable(
+  dataDir: string | undefined,
+  exclusive: boolean,
+): Promise<OpenedHistory> {
+  const opened = await openHistoryStore(dataDir, { exclusive });
+  const unreadable = readErrorText(opened.store);
+  if (unreadable !== undefined) {
+    await opened.release();
+    throw new CommandFailure(unreadable);
+  }
+  return opened;
 }
 
 function dateText(e: HistoryEntry): string {
@@ -16,7 +31,7 @@ function dateText(e: HistoryEntry): string {
 export async function runHistoryList(
   opts: DataDirOption & { readonly json?: boolean },
 ): Promise<number> {
-  const { store } = await openHistoryStore(opts.dataDir, { exclusive: false });
+  const { store } = await openReadable(opts.dataDir, false);
   const entries = store.entries;
   if (opts.json) {
     for (const e of entries) process.stdout.write(e.toJson() + '\n');
@@ -48,13 +63,17 @@ export async function runHistoryList(
 export async function runHistoryExport(
   opts: DataDirOption & { readonly out?: string },
 ): Promise<number> {
-  const { store } = await openHistoryStore(opts.dataDir, { exclusive: false });
+  const { store } = await openReadable(opts.dataDir, false);
   const text = buildCsv(store.entries);
   if (opts.out === undefined) {
     process.stdout.write(text);
   } else {
-    await mkdir(dirname(opts.out), { recursive: true });
-    await writeFile(opts.out, text);
+    try {
+      await mkdir(dirname(opts.out), { recursive: true });
+      await writeFile(opts.out, text);
+    } catch (error) {
+      throw new CommandFailure(`cannot write ${opts.out}: ${describeError(error)}`);
+    }
   }
   return EXIT_OK;
 }
@@ -67,7 +86,7 @@ export async function runHistoryRename(
   // As the history screen does: trimmed, and never empty.
   const trimmed = name.trim();
   if (trimmed === '') throw new UsageError('the new name is empty');
-  const { store, release } = await openHistoryStore(opts.dataDir, { exclusive: true });
+  const { store, release } = await openReadable(opts.dataDir, true);
   try {
     if (!store.entries.some((e) => e.id === id)) return noEntry(id);
     await store.rename(id, trimmed);
@@ -84,19 +103,25 @@ export async function runHistoryDelete(
   if (opts.all && id !== undefined) throw new UsageError('give either an id or --all, not both');
   if (!opts.all && id === undefined)
     throw new UsageError('give the id of the entry to delete, or --all');
-  const { store, release } = await openHistoryStore(opts.dataDir, { exclusive: true });
+  const { store, release } = await openReadable(opts.dataDir, true);
+  // The list is written first; an image that stays is only reported.
+  const kept: ImageRemovalFailure[] = [];
+  const onImageKept = (f: ImageRemovalFailure) => kept.push(f);
   try {
     if (opts.all) {
-      await store.deleteAll();
-      return EXIT_OK;
+      await store.deleteAll(onImageKept);
+    } else {
+      const position = store.entries.findIndex((e) => e.id === id);
+      if (position < 0) return noEntry(id!);
+      await store.deleteAt(position, id, onImageKept);
     }
-    const position = store.entries.findIndex((e) => e.id === id);
-    if (position < 0) return noEntry(id!);
-    await store.deleteAt(position, id);
-    return EXIT_OK;
   } finally {
     await release();
   }
+  for (const f of kept) {
+    process.stderr.write(`morvela: the image of ${f.id} was not removed: ${f.reason}\n`);
+  }
+  return kept.length > 0 ? EXIT_FAILURES : EXIT_OK;
 }
 
 function noEntry(id: string): number {

@@ -3,6 +3,7 @@ import { Command, CommanderError, InvalidArgumentError, Option } from 'commander
 import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM, parseScaleLength } from '../engine/scale-length';
 import { runAnalyze } from './analyze';
 import { CommandFailure, EXIT_FAILURES, EXIT_OK, EXIT_USAGE, UsageError } from './errors';
+import { LockLostError } from './lock';
 import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
 
 export const MAX_WORKERS = 64;
@@ -142,8 +143,13 @@ export async function main(argv: readonly string[]): Promise<number> {
       // Help and version end with code 0; every parse error is a usage error.
       return error.exitCode === 0 ? EXIT_OK : EXIT_USAGE;
     }
-    if (error instanceof CommandFailure) {
-      process.stderr.write(`morvela: ${error.message}\n`);
+    // A failure outside the command line (a file system's refusal, a lost lock): one line.
+    if (
+      error instanceof CommandFailure ||
+      error instanceof LockLostError ||
+      typeof (error as NodeJS.ErrnoException)?.code === 'string'
+    ) {
+      process.stderr.write(`morvela: ${(error as Error).message}\n`);
       return EXIT_FAILURES;
     }
     if (error instanceof UsageError) {

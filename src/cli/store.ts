@@ -1,9 +1,9 @@
 // The app's history store over the data directory (option, else $MORVELA_DATA_DIR, else XDG).
 import { join } from 'node:path';
-import lockfile from 'proper-lockfile';
-import { HistoryStore } from '../history';
+import { HistoryStore, type Files } from '../history';
 import { NodeFiles } from '../platform/node/files';
-import { CommandFailure, UsageError } from './errors';
+import { CommandFailure } from './errors';
+import { acquireLock, LockBusyError, type HeldLock } from './lock';
 import { describeError } from './report';
 
 export interface OpenedHistory {
@@ -13,9 +13,9 @@ export interface OpenedHistory {
 }
 
 /**
- * Opens the history. A command that changes it holds a lock for as long as it runs: the store
- * rewrites the whole entries.json from its own list, so two commands saving at once would each
- * drop the other's entries.
+ * Opens the history. A command that changes it holds a lock for as long as it runs, checked
+ * before each of its writes: two commands saving at once would make one wait for the other's
+ * every write, and a command whose lock was taken stops instead of writing on.
  */
 export async function openHistoryStore(
   dataDir: string | undefined,
@@ -26,32 +26,82 @@ export async function openHistoryStore(
   try {
     await files.createDirectory(historyDir);
   } catch (error) {
-    throw new UsageError(`cannot open the history in ${files.dataDir}: ${describeError(error)}`);
+    throw new CommandFailure(`cannot open the history: ${describeError(error)}`);
   }
-  let release = async () => {};
+  let lock: HeldLock | undefined;
   if (exclusive) {
     try {
-      // A holder that died leaves a lock that goes stale after 10 s; a short wait covers a
-      // command that is just finishing.
-      release = await lockfile.lock(historyDir, {
-        lockfilePath: join(historyDir, 'command.lock'),
-        retries: { retries: 6, minTimeout: 100, maxTimeout: 1000 },
-        // Thrown from a timer this would end the process mid-save; a warning is enough.
-        onCompromised: (e) => process.stderr.write(`morvela: warning: ${e.message}\n`),
-      });
+      lock = await acquireLock(join(historyDir, 'command.lock'));
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ELOCKED') throw error;
+      if (!(error instanceof LockBusyError)) {
+        throw new CommandFailure(`cannot lock the history: ${describeError(error)}`);
+      }
+      const holder = error.owner === undefined ? '' : ` (process ${error.owner.pid})`;
       throw new CommandFailure(
-        `the history in ${files.dataDir} is in use by another morvela command; try again when it ends`,
+        `the history in ${files.dataDir} is in use by another morvela command${holder}; try again when it ends`,
+      );
+    }
+    if (lock.tookOverFrom !== undefined) {
+      process.stderr.write(
+        `morvela: took over the history lock of process ${lock.tookOverFrom.pid}, which is no longer running\n`,
       );
     }
   }
-  const store = new HistoryStore(files);
+  const release = async () => {
+    await lock?.release();
+  };
+  // Sweeping orphaned images is safe only with no other writer: under the lock.
+  const store = new HistoryStore(lock ? new LockCheckedFiles(files, lock) : files, {
+    sweepOrphans: exclusive,
+  });
   try {
     await store.initialize();
   } catch (error) {
     await release();
-    throw new UsageError(`cannot open the history in ${files.dataDir}: ${describeError(error)}`);
+    throw new CommandFailure(`cannot open the history: ${describeError(error)}`);
   }
   return { store, release };
+}
+
+/** The history's read error as one line, or undefined when the history was read. */
+export function readErrorText(store: HistoryStore): string | undefined {
+  const e = store.readError;
+  if (e === undefined) return undefined;
+  return `the history file ${e.file} cannot be read (${e.reason}); the next change moves it to ${e.setAsideFile}`;
+}
+
+/** Every change first checks that the command still holds the lock. */
+class LockCheckedFiles implements Files {
+  constructor(
+    private readonly files: NodeFiles,
+    private readonly lock: HeldLock,
+  ) {}
+
+  documentsDirectory() {
+    return this.files.documentsDirectory();
+  }
+  temporaryDirectory() {
+    return this.files.temporaryDirectory();
+  }
+  createDirectory(path: string) {
+    return this.files.createDirectory(path);
+  }
+  readFile(path: string) {
+    return this.files.readFile(path);
+  }
+  listFiles(path: string) {
+    return this.files.listFiles(path);
+  }
+  async writeFileAtomic(path: string, bytes: Uint8Array) {
+    await this.lock.check();
+    return this.files.writeFileAtomic(path, bytes);
+  }
+  async deleteFile(path: string) {
+    await this.lock.check();
+    return this.files.deleteFile(path);
+  }
+  async renameFile(from: string, to: string) {
+    await this.lock.check();
+    return this.files.renameFile(from, to);
+  }
 }

@@ -1,7 +1,6 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
-import lockfile from 'proper-lockfile';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCsv, HistoryStore } from '../../src/history';
 import { NodeFiles } from '../../src/platform/node/files';
@@ -161,35 +160,152 @@ describe('morvela history', () => {
   });
 });
 
+describe.concurrent('an unreadable or unwritable history', () => {
+  it.each([
+    ['history', 'list'],
+    ['history', 'export'],
+    ['history', 'delete', '--all'],
+  ])(
+    'morvela %s %s: says the file cannot be read and where it will go, exit 1',
+    async (...args) => {
+      const dataDir = join(await mkdtemp(join(work, 'bad-')), 'data');
+      await mkdir(join(dataDir, 'History'), { recursive: true });
+      const file = join(dataDir, 'History', 'entries.json');
+      await writeFile(file, '[]garbage');
+      const r = await morvela([...args, '--data-dir', dataDir]);
+      expect(r.code).toBe(1);
+      expect(r.stdout).toBe('');
+      expect(r.stderr).toMatch(
+        new RegExp(
+          `^morvela: the history file ${file} cannot be read \\(.+\\); the next change moves it to ${file}\\.corrupt-\\S+\\n$`,
+        ),
+      );
+      expect(await readFile(file, 'utf8')).toBe('[]garbage');
+    },
+  );
+
+  it('analyze --save saves into a fresh list, says where the old file went, and exits 1', async () => {
+    const dataDir = join(await mkdtemp(join(work, 'bad-')), 'data');
+    await mkdir(join(dataDir, 'History'), { recursive: true });
+    const file = join(dataDir, 'History', 'entries.json');
+    await writeFile(file, '{"not":"a list"}');
+    const r = await morvela([
+      'analyze',
+      join(FIXTURES, 'plates', 'plate-1.jpg'),
+      ...['--scale-cm', '1', '--save', '--data-dir', dataDir, '--model', model],
+    ]);
+    expect(r.code).toBe(1);
+    const aside = /moves it to (\S+)\n/.exec(r.stderr)?.[1];
+    expect(await readFile(aside!, 'utf8')).toBe('{"not":"a list"}');
+    expect((await readStore(dataDir)).entries).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'export to a folder',
+      (d: string) => ['history', 'export', '--out', d, '--data-dir', d],
+      /EISDIR/,
+    ],
+    [
+      'a data directory that is a file',
+      (d: string) => ['history', 'list', '--data-dir', join(d, 'file')],
+      /cannot open the history: .*file/,
+    ],
+  ])('%s: one line naming the path and cause, exit 1', async (_, args, cause) => {
+    const dir = await mkdtemp(join(work, 'io-'));
+    await writeFile(join(dir, 'file'), 'x');
+    const r = await morvela(args(dir));
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^morvela: [^\n]+\n$/);
+    expect(r.stderr).toMatch(cause);
+  });
+});
+
 describe('history lock', () => {
-  it('a changing command waits for another one holding the history, then says so', async () => {
-    const dataDir = await savedHistory();
-    const historyDir = join(dataDir, 'History');
-    const [entry] = (await readStore(dataDir)).entries;
-    // Held here as a running `analyze --save` would hold it.
-    const release = await lockfile.lock(historyDir, {
-      lockfilePath: join(historyDir, 'command.lock'),
-    });
+  /** A folder of `n` distinct photos and a data directory beside it. */
+  async function manyPhotos(n: number) {
+    const photos = join(await mkdtemp(join(work, 'many-')), 'photos');
+    await mkdir(photos);
+    for (let i = 0; i < n; i++)
+      await copyFile(join(FIXTURES, 'plates', 'plate-2.png'), join(photos, `p${i}.png`));
+    return { photos, dataDir: join(photos, '..', 'data') };
+  }
+  const saveArgs = (photos: string, dataDir: string) => [
+    'analyze',
+    photos,
+    '--scale-cm',
+    '1',
+    '--json',
+    '--save',
+    '--data-dir',
+    dataDir,
+    '--workers',
+    '1',
+    '--model',
+    model,
+  ];
+  /** Starts a saving command and stops it as soon as it holds the lock. */
+  async function pausedSaver(photos: string, dataDir: string) {
+    const child = start(saveArgs(photos, dataDir));
+    const result = finish(child);
+    const owner = join(dataDir, 'History', 'command.lock', 'owner.json');
+    while (!(await readFile(owner, 'utf8').catch(() => '')).includes('"token"')) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    child.kill('SIGSTOP');
+    return { child, result };
+  }
+
+  it('a paused command keeps its lock: another one waits, fails, and drops nothing', async () => {
+    const { photos, dataDir } = await manyPhotos(8);
+    const first = await pausedSaver(photos, dataDir);
     try {
-      const blocked = await morvela([
-        'history',
-        'rename',
-        entry!.id,
-        'other',
-        '--data-dir',
-        dataDir,
-      ]);
+      const blocked = await morvela(saveArgs(join(FIXTURES, 'plates'), dataDir));
       expect(blocked.code).toBe(1);
-      expect(blocked.stderr).toMatch(/in use by another morvela command/);
+      expect(blocked.stderr).toMatch(
+        new RegExp(`in use by another morvela command \\(process ${first.child.pid}\\)`),
+      );
       // Reading needs no lock.
       expect((await morvela(['history', 'list', '--data-dir', dataDir])).code).toBe(0);
     } finally {
-      await release();
+      first.child.kill('SIGCONT');
     }
-    expect(
-      (await morvela(['history', 'rename', entry!.id, 'other', '--data-dir', dataDir])).code,
-    ).toBe(0);
-    expect((await readStore(dataDir)).entries[0]!.imageName).toBe('other');
+    const r = await first.result;
+    expect(r.code, r.stderr).toBe(0);
+    expect((await readStore(dataDir)).entries).toHaveLength(8);
+  });
+
+  it('a command whose lock was taken over stops writing and says so', async () => {
+    const { photos, dataDir } = await manyPhotos(8);
+    const first = await pausedSaver(photos, dataDir);
+    const historyDir = join(dataDir, 'History');
+    const lockDir = join(historyDir, 'command.lock');
+    // Another command takes the history over and saves its own list.
+    await rm(lockDir, { recursive: true });
+    await mkdir(lockDir);
+    const intruder = JSON.stringify({ pid: process.pid, host: hostname(), token: 'x', since: 0 });
+    await writeFile(join(lockDir, 'owner.json'), intruder);
+    await writeFile(join(historyDir, 'entries.json'), '[]');
+    first.child.kill('SIGCONT');
+    const r = await first.result;
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(new RegExp(`taken over by process ${process.pid}.*stopping`));
+    expect(await readFile(join(historyDir, 'entries.json'), 'utf8')).toBe('[]');
+    expect(await readFile(join(lockDir, 'owner.json'), 'utf8')).toBe(intruder);
+  });
+
+  it('a lock left by a killed command is taken over at once', async () => {
+    const { photos, dataDir } = await manyPhotos(4);
+    const killed = await pausedSaver(photos, dataDir);
+    killed.child.kill('SIGKILL');
+    await killed.result;
+    const started = Date.now();
+    const r = await morvela(['history', 'delete', '--all', '--data-dir', dataDir]);
+    expect(r.code, r.stderr).toBe(0);
+    expect(r.stderr).toMatch(
+      new RegExp(`took over the history lock of process ${killed.child.pid}, which is no longer`),
+    );
+    expect(Date.now() - started).toBeLessThan(2500);
   });
 });
 
