@@ -6,15 +6,19 @@ import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MultiBar, Presets } from 'cli-progress';
 import { HistoryEntry, buildCsv } from '../history';
-import { INTERPRETER_THREADS } from '../engine/inference';
+import { checkModel, INTERPRETER_THREADS } from '../engine/inference';
+import { silentLogger } from '../engine/log';
+import { createNodeModelRuntime } from '../platform/node/litert-runtime';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
+import { escapeControls } from './terminal-text';
 import type { PhotoJob } from './jobs';
 import { runPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';
 import { LockLostError } from './lock';
 import { openHistoryStore, readErrorText } from './store';
+import { outputFolders, refuseOverwritingInputs } from './outputs';
 import { collectPhotos } from './walk';
 
 const COMMIT_INTERVAL_MS = 1000;
@@ -70,11 +74,36 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   } catch (error) {
     throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
   }
-  const files = await collectPhotos(paths);
-  if (files.length === 0) throw new UsageError('no photos found in the given paths');
+  // A model of the user's is checked once here rather than failing every photo; the shipped one
+  // is checked before it ships.
+  try {
+    if (opts.model !== undefined)
+      await checkModel(
+        {
+          runtime: createNodeModelRuntime({ maxThreads: INTERPRETER_THREADS }),
+          logger: silentLogger,
+        },
+        modelBytes,
+      );
+  } catch (error) {
+    throw new UsageError(`the model ${modelPath} cannot be used: ${describeError(error)}`);
+  }
+  const skipped: string[] = [];
+  const files = await collectPhotos(paths, {
+    skipDirs: await outputFolders(opts),
+    onSkipped: (path, reason) => skipped.push(`morvela: ${path}: ${reason}`),
+  });
+  if (files.length === 0 && skipped.length === 0) {
+    throw new UsageError('no photos found in the given paths');
+  }
 
   const overlayPaths = opts.overlays === undefined ? undefined : outputPaths(files, opts.overlays);
   const maskPaths = opts.masks === undefined ? undefined : outputPaths(files, opts.masks);
+  await refuseOverwritingInputs(files, [
+    ...(overlayPaths ?? []).map((path) => ({ option: '--overlays', path })),
+    ...(maskPaths ?? []).map((path) => ({ option: '--masks', path })),
+    ...(opts.csv === undefined ? [] : [{ option: '--csv', path: opts.csv }]),
+  ]);
   const jobs: PhotoJob[] = files.map((file, i) => ({
     file,
     overlayPath: overlayPaths?.[i],
@@ -94,8 +123,10 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     : undefined;
   const bar = progress?.create(files.length, 0);
   const reportError = (line: string) => {
-    if (progress) progress.log(`${line}\n`);
-    else process.stderr.write(`${line}\n`);
+    // Lines name files: their control characters are shown, never sent to the terminal.
+    const shown = escapeControls(line);
+    if (progress) progress.log(`${shown}\n`);
+    else process.stderr.write(`${shown}\n`);
   };
 
   // The first Ctrl-C stops handing out photos and lets saves under way finish; a second one quits.
@@ -107,7 +138,8 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   };
   process.on('SIGINT', onSigint);
 
-  let failures = 0;
+  let failures = skipped.length;
+  for (const line of skipped) reportError(line);
   if (unreadable !== undefined) {
     failures++;
     reportError(`morvela: ${unreadable}`);

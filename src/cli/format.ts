@@ -2,6 +2,7 @@
 // numbers as the app shows them.
 import { formatFixed } from '../history/number-format';
 import type { PhotoReport } from './report';
+import { escapeControls } from './terminal-text';
 
 const HEADER = [
   'File',
@@ -17,13 +18,14 @@ const HEADER = [
 const WIDTHS = [11, 8, 7, 6, 11, 10, 10];
 
 export function tableRow(r: PhotoReport): string[] {
-  if (r.error !== null) return [r.file, `error: ${r.error}`];
+  const file = escapeControls(r.file);
+  if (r.error !== null) return [file, `error: ${escapeControls(r.error)}`];
   const conf = (name: string) => {
     const d = r.detections.find((x) => x.class === name);
     return d === undefined ? '-' : formatFixed(d.confidence * 100, 1);
   };
   return [
-    r.file,
+    file,
     `${r.width}×${r.height}`,
     conf('fungus'),
     conf('scale'),
@@ -39,7 +41,10 @@ export class Table {
   private readonly widths: number[];
 
   constructor(fileNames: readonly string[]) {
-    this.widths = [Math.max(HEADER[0]!.length, ...fileNames.map((f) => [...f].length)), ...WIDTHS];
+    // A loop, not Math.max(...names): a spread of many thousand names overflows the stack.
+    let fileWidth = HEADER[0]!.length;
+    for (const f of fileNames) fileWidth = Math.max(fileWidth, [...escapeControls(f)].length);
+    this.widths = [fileWidth, ...WIDTHS];
   }
 
   header(): string {

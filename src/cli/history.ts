@@ -5,6 +5,7 @@ import { buildCsv, formatFixed, type HistoryEntry, type ImageRemovalFailure } fr
 import { CommandFailure, EXIT_FAILURES, EXIT_OK, UsageError } from './errors';
 import { describeError } from './report';
 import { openHistoryStore, readErrorText, type OpenedHistory } from './store';
+import { escapeControls } from './terminal-text';
 
 interface DataDirOption {
   readonly dataDir?: string;
@@ -44,14 +45,16 @@ export async function runHistoryList(
   const rows = [
     ['Id', 'Date', 'Area cm²', 'Area mm²', 'Name'],
     ...entries.map((e) => [
-      e.id,
+      escapeControls(e.id),
       dateText(e),
       formatFixed(e.fungalAreaCm2, 4),
       formatFixed(e.fungalAreaCm2 * 100, 2),
-      e.imageName,
+      escapeControls(e.imageName),
     ]),
   ];
-  const widths = rows[0]!.map((_, i) => Math.max(...rows.map((r) => r[i]!.length)));
+  // Loops, not Math.max(...rows): a spread of a long history overflows the stack.
+  const widths = rows[0]!.map(() => 0);
+  for (const r of rows) r.forEach((c, i) => (widths[i] = Math.max(widths[i]!, c.length)));
   for (const r of rows) {
     process.stdout.write(
       r.map((c, i) => (i < r.length - 1 ? c.padEnd(widths[i]!) : c)).join('  ') + '\n',
@@ -119,12 +122,13 @@ export async function runHistoryDelete(
     await release();
   }
   for (const f of kept) {
-    process.stderr.write(`morvela: the image of ${f.id} was not removed: ${f.reason}\n`);
+    const line = `the image of ${f.id} was not removed: ${f.reason}`;
+    process.stderr.write(`morvela: ${escapeControls(line)}\n`);
   }
   return kept.length > 0 ? EXIT_FAILURES : EXIT_OK;
 }
 
 function noEntry(id: string): number {
-  process.stderr.write(`morvela: no saved analysis has the id ${id}\n`);
+  process.stderr.write(`morvela: no saved analysis has the id ${escapeControls(id)}\n`);
   return EXIT_FAILURES;
 }

@@ -4,6 +4,7 @@ import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM, parseScaleLength } from '../e
 import { runAnalyze } from './analyze';
 import { CommandFailure, EXIT_FAILURES, EXIT_OK, EXIT_USAGE, UsageError } from './errors';
 import { LockLostError } from './lock';
+import { escapeControls } from './terminal-text';
 import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
 
 export const MAX_WORKERS = 64;
@@ -149,11 +150,13 @@ export async function main(argv: readonly string[]): Promise<number> {
       error instanceof LockLostError ||
       typeof (error as NodeJS.ErrnoException)?.code === 'string'
     ) {
-      process.stderr.write(`morvela: ${(error as Error).message}\n`);
+      process.stderr.write(`morvela: ${escapeControls((error as Error).message)}\n`);
       return EXIT_FAILURES;
     }
     if (error instanceof UsageError) {
-      process.stderr.write(`morvela: ${error.message}\n(run with --help for usage)\n`);
+      process.stderr.write(
+        `morvela: ${escapeControls(error.message)}\n(run with --help for usage)\n`,
+      );
       return EXIT_USAGE;
     }
     throw error;

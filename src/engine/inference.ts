@@ -81,6 +81,29 @@ function checkInput(tensor: { shape: readonly number[]; dtype: string } | undefi
 }
 
 /**
+ * Compiles the model and runs it once on a blank input, failing with the reason when it cannot
+ * be used: bytes that are no model, an input other than the photo tensor, or outputs that are
+ * not the detection and mask tensors. A batch checks this once rather than fail every photo.
+ */
+export async function checkModel(env: InferenceEnv, modelBytes: Uint8Array): Promise<void> {
+  const model = await env.runtime.compile(modelBytes, {
+    threads: env.threads ?? INTERPRETER_THREADS,
+  });
+  try {
+    checkInput(model.inputs[0]);
+    const outputs = await model.run(null);
+    const found = identifyOutputs(outputs);
+    if (found.detection === undefined || found.proto === undefined) {
+      throw new Error(
+        `the model's outputs ${formatShapes(outputs.map((t) => t.shape))} are not a detection [1, ${VALUES_PER_ANCHOR}, N] and a mask prototype [1, H, W, 32] tensor`,
+      );
+    }
+  } finally {
+    model.dispose();
+  }
+}
+
+/**
  * Runs the model once on a preprocessed image and decodes the result; in a warm-up the input is not
  * written and the result is empty. Every compiled model and tensor is released before decoding.
  */
