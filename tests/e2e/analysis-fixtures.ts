@@ -7,6 +7,8 @@ import {
   detectionFloats,
   REJECTED_SCORE,
 } from '../../tools/tflite/fixtures';
+import type { Browser } from 'playwright-core';
+import { openHome, openPhone } from './harness';
 
 /** Boxes on multiples of 1/256 (exact in float32): a 128-cell scale, a 96 × 64-cell colony. */
 export const SCALE_BOX = [0.25, 0.84375, 0.75, 0.90625] as const;
@@ -36,4 +38,23 @@ export function analysisModel(found: { scale: boolean; fungus: boolean }): Uint8
     prototypes: coarsePrototypes(1, (c) => (c === 0 ? 10 : 0)),
     description: 'analysis page fixture',
   });
+}
+
+/** The home screen of a fresh phone whose model asset is `model`, once the model is ready. */
+export async function openWithModel(
+  browser: Browser,
+  url: string,
+  model: Uint8Array,
+  colorScheme: 'light' | 'dark' = 'light',
+) {
+  const phone = await openPhone(browser, {
+    localStorage: { hasSeenOnboarding: 'true' },
+    colorScheme,
+  });
+  await phone.page.route('**/assets/models/best_float32.tflite', (route) =>
+    route.fulfill({ body: Buffer.from(model), contentType: 'application/octet-stream' }),
+  );
+  await openHome(phone.page, url);
+  await phone.page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
+  return phone;
 }

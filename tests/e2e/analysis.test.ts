@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page, Route } from 'playwright-core';
-import { analysisModel } from './analysis-fixtures';
+import { analysisModel, openWithModel as openModel } from './analysis-fixtures';
 import { openHome, openPhone, pickPhoto, readPreference, REPO_ROOT, screenshot } from './harness';
 import { browserSession } from './session';
 
@@ -30,15 +30,8 @@ beforeAll(async () => {
 
 type Scheme = 'light' | 'dark';
 
-async function openWithModel(scheme: Scheme, model: Uint8Array) {
-  const phone = await openPhone(session.browser, { ...SEEN, colorScheme: scheme });
-  await phone.page.route('**/assets/models/best_float32.tflite', (route) =>
-    route.fulfill({ body: Buffer.from(model), contentType: 'application/octet-stream' }),
-  );
-  await openHome(phone.page, session.url);
-  await phone.page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
-  return phone;
-}
+const openWithModel = (scheme: Scheme, model: Uint8Array) =>
+  openModel(session.browser, session.url, model, scheme);
 
 /** Holds back the label font, which the overlay worker fetches on its first drawing. */
 async function holdOverlay(page: Page): Promise<() => Promise<void>> {
@@ -241,6 +234,7 @@ describe('analysis without a full result', () => {
     await pickPhoto(page, 'Galeria', [PHOTO]);
     const error = page.getByTestId('analysis-error');
     await error.waitFor();
+    await error.getByRole('button', { name: 'Detalhes' }).click();
     expect(await error.innerText()).toContain('The overlay worker failed');
     expect(await page.getByTestId('detections').count()).toBe(0);
     await context.close();
@@ -255,8 +249,17 @@ describe('analysis without a full result', () => {
       await pickPhoto(page, 'Galeria', [BROKEN]);
       const error = page.getByTestId('analysis-error');
       await error.waitFor();
-      expect(await error.innerText()).toMatch(/image/i);
-      const color = await error.locator('p').evaluate((e) => getComputedStyle(e).color);
+      expect(await error.innerText()).toContain(
+        'Este arquivo não é uma imagem que o Morvela consiga abrir.',
+      );
+      // The component's own text is there for whoever asks, behind "Detalhes".
+      expect(await page.getByTestId('analysis-error-detail').count()).toBe(0);
+      await error.getByRole('button', { name: 'Detalhes' }).click();
+      expect(await page.getByTestId('analysis-error-detail').innerText()).toMatch(/readable image/);
+      const color = await error
+        .locator('p')
+        .first()
+        .evaluate((e) => getComputedStyle(e).color);
       expect(color).toBe('rgb(244, 67, 54)');
       expect(await page.getByTestId('detections').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Próxima Captura' }).count()).toBe(0);

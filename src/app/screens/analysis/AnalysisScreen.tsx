@@ -19,7 +19,12 @@ import { usePlatform } from '../../platform';
 import { ImageViewer } from '../../widgets/ImageViewer';
 import type { Detector, PhotoSource } from '../../ports';
 import { AnalysisWorkflow, type RenderOverlay } from './analysis-workflow';
-import { missingDetectionText } from './analysis-texts';
+import {
+  analysisErrorSentence,
+  areaWarnings,
+  missingDetectionText,
+  scaleProblemText,
+} from './analysis-texts';
 import {
   AreaResultSection,
   CalibrationSection,
@@ -41,9 +46,19 @@ export interface AnalysisScreenProps {
 }
 
 /** The saved mark follows the store: it subscribes while it is on screen. */
-function SavedStatusFromStore() {
+function SavedStatusFromStore(props: { workflow: AnalysisWorkflow }) {
   const store = useWatch(StoreKey);
-  return <SavedStatus count={store.entries.length} />;
+  const { workflow } = props;
+  return (
+    <SavedStatus
+      save={workflow.state.save}
+      count={store.entries.length}
+      nameField={workflow.nameField}
+      differsFromSaved={(name) => workflow.differsFromSaved(name)}
+      onUpdate={() => workflow.updateSaved()}
+      onRetry={() => workflow.retrySave()}
+    />
+  );
 }
 
 function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
@@ -130,6 +145,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const { isLoading, errorText, result, overlayBytes, areaCm2 } = workflow.state;
   const missing = result !== undefined ? missingDetectionText(result) : undefined;
   const [viewing, setViewing] = useState(false);
+  const problem = workflow.scaleProblem;
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -161,7 +177,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           {isLoading ? (
             <ProgressBlock />
           ) : errorText !== undefined ? (
-            <ErrorView text={errorText} />
+            <ErrorView sentence={analysisErrorSentence(errorText)} detail={errorText} />
           ) : result !== undefined ? (
             <>
               <DetectionsSection result={result} />
@@ -172,13 +188,18 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
                   nameField={workflow.nameField}
                   scaleField={workflow.scaleField}
                   canCalculate={workflow.canCalculate}
+                  problem={problem !== undefined ? scaleProblemText(problem) : undefined}
                   onCalculate={() => workflow.calculateArea()}
                 />
               )}
               {areaCm2 !== undefined && (
                 <>
-                  <AreaResultSection areaCm2={areaCm2} />
-                  <SavedStatusFromStore />
+                  <AreaResultSection
+                    areaCm2={areaCm2}
+                    stale={workflow.isAreaStale}
+                    warnings={areaWarnings(areaCm2)}
+                  />
+                  <SavedStatusFromStore workflow={workflow} />
                   <NextCaptureButton
                     source={workflow.source}
                     onPress={() => page?.pop(workflow.source)}

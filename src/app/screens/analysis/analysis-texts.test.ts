@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { AnalysisResult, Detection, FungalClass } from '../../../engine/records';
-import { areaMm2Text, areaText, confidenceText, missingDetectionText } from './analysis-texts';
+import {
+  analysisErrorSentence,
+  areaMm2Text,
+  areaText,
+  areaWarnings,
+  confidenceText,
+  missingDetectionText,
+  saveErrorText,
+} from './analysis-texts';
+import { EntryGoneError } from './analysis-workflow';
 
 const box = { left: 0, top: 0, right: 0.5, bottom: 0.5 };
 const found = (cls: FungalClass) => new Detection(cls, 0.9, box, new Array(32).fill(0));
@@ -38,5 +47,42 @@ describe('analysis texts', () => {
   it('has no warning when both are found', () => {
     const result = new AnalysisResult([found(FungalClass.scale), found(FungalClass.fungus)]);
     expect(missingDetectionText(result)).toBeUndefined();
+  });
+
+  it.each([
+    [180, 0],
+    [180.0001, 1],
+    [237.8, 1],
+    [0.01, 0],
+    [0.0099, 1],
+    [0.0348 / 100, 1],
+    [14.5, 0],
+  ])('an area of %d cm² has %d warning', (area, count) => {
+    expect(areaWarnings(area)).toHaveLength(count);
+  });
+
+  it.each([
+    [
+      'Error: The file is not a readable image (unsupported file type: undefined)',
+      'Este arquivo não é uma imagem que o Morvela consiga abrir.',
+    ],
+    ['Error: The image could not be decoded (bad data)', 'Este arquivo não é uma imagem'],
+    [
+      'Error: The image has 20000 × 20000 pixels, more than the limit of 100 megapixels',
+      'grande demais',
+    ],
+    ['Exception: Modelo não carregado.', 'O modelo de detecção não está carregado.'],
+    ['Error: The overlay worker failed (no message)', 'Não foi possível analisar esta imagem.'],
+  ])('the failure %j reads in Portuguese', (detail, sentence) => {
+    expect(analysisErrorSentence(detail)).toContain(sentence);
+  });
+
+  it.each([
+    [new DOMException('x', 'QuotaExceededError'), 'não há espaço livre'],
+    [Object.assign(new Error('ENOSPC: no space left'), { code: 'ENOSPC' }), 'não há espaço livre'],
+    [new EntryGoneError(), 'foi apagada do histórico'],
+    [new Error('The request is not allowed'), '(The request is not allowed)'],
+  ])('a failed save says why: %s', (error, text) => {
+    expect(saveErrorText(error)).toContain(text);
   });
 });

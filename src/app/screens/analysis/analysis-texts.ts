@@ -1,6 +1,10 @@
 import type { AnalysisResult, FungalClass } from '../../../engine/records';
+import { MAX_PIXELS } from '../../../engine/pixel-limit';
+import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM } from '../../../engine/scale-length';
+import type { HistoryEntry } from '../../../history/entry';
 import { formatFixed } from '../../../history/number-format';
 import { classStyle } from '../../../overlay/styles';
+import { EntryGoneError, type ScaleProblem } from './analysis-workflow';
 
 /** The warning for a result missing the colony, the scale or both; undefined when both are there. */
 export function missingDetectionText(result: AnalysisResult): string | undefined {
@@ -19,4 +23,66 @@ export const areaMm2Text = (areaCm2: number) => `(${formatFixed(areaCm2 * 100, 2
 export function classDot(fungalClass: FungalClass): { word: string; color: string } {
   const style = classStyle(fungalClass);
   return { word: style.word, color: style.boxColor };
+}
+
+/** The reason shown under the scale field when a press of "Calcular Área" gave no area. */
+export function scaleProblemText(problem: ScaleProblem): string {
+  switch (problem) {
+    case 'not-a-number':
+    case 'not-positive':
+      return 'Digite um comprimento maior que zero, ex: 1,5';
+    case 'out-of-range':
+      return `Digite um comprimento entre ${brazilian(MIN_SCALE_LENGTH_CM)} e ${brazilian(MAX_SCALE_LENGTH_CM)} cm`;
+    case 'no-area':
+      return 'Não foi possível calcular a área com esta escala: a escala ou o fungo detectado não tem tamanho.';
+  }
+}
+
+const brazilian = (n: number) => String(n).replace('.', ',');
+
+/** Larger than a 15 cm plate can hold, or smaller than 1 mm²: most likely a wrong scale. */
+export const LARGEST_PLAUSIBLE_CM2 = 180;
+export const SMALLEST_PLAUSIBLE_CM2 = 0.01;
+
+/** Plain warnings under a result that is hard to believe; they never block saving. */
+export function areaWarnings(areaCm2: number): string[] {
+  if (areaCm2 > LARGEST_PLAUSIBLE_CM2) {
+    return ['Área maior que a de uma placa de 15 cm (180 cm²): confira o comprimento da escala.'];
+  }
+  if (areaCm2 < SMALLEST_PLAUSIBLE_CM2) {
+    return ['Área menor que 1 mm²: confira o comprimento da escala e a detecção.'];
+  }
+  return [];
+}
+
+/** A run's failure as a sentence for the user; the technical text goes behind "Detalhes". */
+export function analysisErrorSentence(errorText: string): string {
+  if (/not a readable image|could not be decoded/.test(errorText)) {
+    return 'Este arquivo não é uma imagem que o Morvela consiga abrir.';
+  }
+  if (/pixels, more than the limit/.test(errorText)) {
+    return `Esta imagem é grande demais para ser analisada (mais de ${MAX_PIXELS / 1e6} megapixels).`;
+  }
+  if (errorText.includes('Modelo não carregado.')) {
+    return 'O modelo de detecção não está carregado. Volte e tente de novo quando a tela inicial mostrar "Modelo pronto".';
+  }
+  return 'Não foi possível analisar esta imagem.';
+}
+
+/** Why the store could not keep the entry, in the user's words. */
+export function saveErrorText(error: unknown): string {
+  if (error instanceof EntryGoneError) {
+    return 'A análise salva foi apagada do histórico. Salve de novo para guardá-la.';
+  }
+  const name = error instanceof Error || error instanceof DOMException ? error.name : '';
+  const detail = error instanceof Error ? error.message : String(error);
+  if (name === 'QuotaExceededError' || /ENOSPC|quota/i.test(detail)) {
+    return 'Não foi possível salvar no histórico: não há espaço livre no armazenamento.';
+  }
+  return `Não foi possível salvar no histórico (${detail}).`;
+}
+
+/** What the saved line says was stored: the area and the scale length it came from. */
+export function savedValuesText(entry: HistoryEntry): string {
+  return `${areaText(entry.fungalAreaCm2)} · escala de ${entry.scaleLengthCm} cm`;
 }

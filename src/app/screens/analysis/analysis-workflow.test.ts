@@ -29,6 +29,7 @@ function deferred<T>() {
 }
 
 type Add = AnalysisInputs['store']['add'];
+type Replace = AnalysisInputs['store']['replace'];
 
 function setup(
   over: Partial<AnalysisInputs> & {
@@ -36,6 +37,7 @@ function setup(
     stored?: string;
     /** Wraps the store's add, e.g. to delay or fail it. */
     wrapAdd?: (add: Add) => Add;
+    wrapReplace?: (replace: Replace) => Replace;
   } = {},
 ) {
   const entries: unknown[] = over.entries ?? [];
@@ -46,6 +48,12 @@ function setup(
     added.push({ entry, image });
     entries.unshift(entry);
   };
+  const replace: Replace = async (entry) => {
+    const i = entries.findIndex((e) => (e as HistoryEntry).id === entry.id);
+    if (i < 0) return false;
+    entries[i] = entry;
+    return true;
+  };
   const inputs: AnalysisInputs = {
     imageBytes: PHOTO,
     source: 'gallery',
@@ -55,6 +63,7 @@ function setup(
         return entries;
       },
       add: over.wrapAdd?.(add) ?? add,
+      replace: over.wrapReplace?.(replace) ?? replace,
     },
     preferences: {
       getString: async (key) => prefs.get(key),
@@ -150,19 +159,53 @@ describe('calculateArea', () => {
     expect(prefs.get('lastScaleCm')).toBe(stored);
   });
 
-  it.each(['abc', '1,000.5', '0', '-2', '1e400'])('%j changes nothing', async (typed) => {
+  it.each([
+    ['abc', 'not-a-number'],
+    ['1,000.5', 'not-a-number'],
+    ['0', 'not-positive'],
+    ['-2', 'not-positive'],
+    ['1e400', 'out-of-range'],
+    ['20000', 'out-of-range'],
+  ])('%j keeps the old area, marked stale, and tells why (%s)', async (typed, problem) => {
     const { workflow, prefs, added } = setup({ stored: '7' });
     await workflow.start();
     workflow.scaleField.text = '2';
     workflow.calculateArea();
     await settle();
-    const before = workflow.state;
+    expect(workflow.isAreaStale).toBe(false);
     workflow.scaleField.text = typed;
     workflow.calculateArea();
     await settle();
-    expect(workflow.state).toBe(before);
+    expect(workflow.state.areaCm2).toBeCloseTo(2, 12);
+    expect(workflow.isAreaStale).toBe(true);
+    expect(workflow.scaleProblem).toBe(problem);
     expect(prefs.get('lastScaleCm')).toBe('2');
     expect(added).toHaveLength(1);
+    // Editing the text hides the reason; the same length again is no longer stale.
+    workflow.scaleField.text = '2.0';
+    expect([workflow.scaleProblem, workflow.isAreaStale]).toEqual([undefined, false]);
+  });
+
+  it('never shows or saves an area that is not finite and above zero', async () => {
+    for (const bad of [Infinity, NaN, 0, -1]) {
+      const real = measurableResult();
+      const result = {
+        detections: real.detections,
+        fungalDetection: real.fungalDetection,
+        scaleDetection: real.scaleDetection,
+        fungalMaskPixelCount: real.fungalMaskPixelCount,
+        scalePixelLength: real.scalePixelLength,
+        calculateFungalArea: () => bad,
+      } as unknown as AnalysisResult;
+      const { workflow, added } = setup({ detector: { detect: async () => result } });
+      await workflow.start();
+      workflow.scaleField.text = '2';
+      workflow.calculateArea();
+      await settle();
+      expect(workflow.state.areaCm2).toBeUndefined();
+      expect(workflow.scaleProblem).toBe('no-area');
+      expect(added).toHaveLength(0);
+    }
   });
 
   it('saves only the first area: two quick presses save one entry', async () => {
@@ -189,7 +232,40 @@ describe('calculateArea', () => {
       scalePixelLength: 100,
     });
     expect(added[0]!.image).toBe(OVERLAY);
-    expect(workflow.state.isSaved).toBe(true);
+    expect(workflow.state.save).toEqual({ kind: 'saved', entry: added[0]!.entry });
+  });
+
+  it('offers the update when area, scale or name differ from the saved entry, and replaces it in place', async () => {
+    const { workflow, added, entries } = setup();
+    await workflow.start();
+    workflow.scaleField.text = '1';
+    workflow.calculateArea();
+    await settle();
+    const first = added[0]!.entry;
+    expect(workflow.differsFromSaved(workflow.nameField.text)).toBe(false);
+    expect(workflow.differsFromSaved('  Imagem 1 ')).toBe(false);
+    expect(workflow.differsFromSaved('   ')).toBe(false);
+    expect(workflow.differsFromSaved('Placa B')).toBe(true);
+
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    expect(workflow.differsFromSaved(workflow.nameField.text)).toBe(true);
+    workflow.nameField.text = ' Placa B ';
+    workflow.updateSaved();
+    expect(workflow.state.save.kind).toBe('updating');
+    await settle();
+    expect(added).toHaveLength(1);
+    expect(entries).toHaveLength(1);
+    const updated = entries[0] as HistoryEntry;
+    expect(updated).toMatchObject({
+      id: first.id,
+      imageName: 'Placa B',
+      scaleLengthCm: 2,
+      fungalAreaCm2: 2,
+    });
+    expect(updated.date).toBe(first.date);
+    expect(workflow.state.save).toEqual({ kind: 'saved', entry: updated });
+    expect(workflow.differsFromSaved(workflow.nameField.text)).toBe(false);
   });
 
   it.each([
@@ -214,13 +290,57 @@ describe('calculateArea', () => {
     expect(added[0]!.image).toBe(PHOTO);
   });
 
-  it('stays saved when the store fails to add', async () => {
-    const { workflow } = setup({ wrapAdd: () => () => Promise.reject(new Error('disk full')) });
+  it('shows a failed save with its reason, keeps the result saveable and saves on retry', async () => {
+    let failing = true;
+    const { workflow, added } = setup({
+      wrapAdd: (add) => (e, i) =>
+        failing ? Promise.reject(new DOMException('full', 'QuotaExceededError')) : add(e, i),
+    });
     await workflow.start();
     workflow.scaleField.text = '2';
     workflow.calculateArea();
     await settle();
-    expect(workflow.state.isSaved).toBe(true);
+    const save = workflow.state.save;
+    expect(save).toMatchObject({ kind: 'failed', entry: undefined });
+    expect((save as { error: DOMException }).error.name).toBe('QuotaExceededError');
+    failing = false;
+    workflow.retrySave();
+    await settle();
+    expect(added).toHaveLength(1);
+    expect(added[0]!.entry).toMatchObject({ scaleLengthCm: 2, fungalAreaCm2: 2 });
+    expect(workflow.state.save.kind).toBe('saved');
+  });
+
+  it('keeps the saved entry shown when an update fails, and adds anew when it was deleted', async () => {
+    let outcome: 'fail' | 'gone' = 'fail';
+    const { workflow, added, entries } = setup({
+      wrapReplace: () => async () => {
+        if (outcome === 'fail') throw new Error('disk full');
+        return false;
+      },
+    });
+    await workflow.start();
+    workflow.scaleField.text = '1';
+    workflow.calculateArea();
+    await settle();
+    const first = added[0]!.entry;
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    workflow.updateSaved();
+    await settle();
+    expect(workflow.state.save).toMatchObject({ kind: 'failed', entry: first });
+    expect(entries[0]).toBe(first);
+
+    outcome = 'gone';
+    entries.length = 0;
+    workflow.retrySave();
+    await settle();
+    expect(workflow.state.save).toMatchObject({ kind: 'failed', entry: undefined });
+    workflow.retrySave();
+    await settle();
+    expect(added).toHaveLength(2);
+    expect(added[1]!.entry).toMatchObject({ scaleLengthCm: 2, fungalAreaCm2: 2 });
+    expect(added[1]!.entry.id).not.toBe(first.id);
   });
 
   it('without colony cells shows no area and saves nothing, yet remembers the scale', async () => {
@@ -240,7 +360,7 @@ describe('calculateArea', () => {
     workflow.scaleField.text = '2';
     workflow.calculateArea();
     await settle();
-    expect(workflow.state).toMatchObject({ areaCm2: undefined, isSaved: false });
+    expect(workflow.state).toMatchObject({ areaCm2: undefined, save: { kind: 'unsaved' } });
     expect(added).toHaveLength(0);
     expect(prefs.get('lastScaleCm')).toBe('2');
   });

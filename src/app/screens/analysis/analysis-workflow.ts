@@ -1,8 +1,8 @@
 // The analysis of one photo, kept apart from the view: one run on opening, the area from the typed
-// scale length, and one saved entry per screen. Every wait is followed by a check that the screen
-// is still open, so late answers never touch a closed screen.
+// scale length, and one saved entry per screen that an explicit update may replace. Every wait is
+// followed by a check that the screen is still open, so late answers never touch a closed screen.
 import type { AnalysisResult, Detection } from '../../../engine/records';
-import { parseScaleLength } from '../../../engine/scale-length';
+import { isMeasurableArea, parseScaleLength } from '../../../engine/scale-length';
 import { HistoryEntry } from '../../../history/entry';
 import { LAST_SCALE_CM, type PhotoSource, type Preferences } from '../../ports';
 import { EditableText } from './editable-text';
@@ -16,6 +16,8 @@ export type RenderOverlay = (
 export interface AnalysisStore {
   readonly entries: readonly unknown[];
   add(entry: HistoryEntry, imageBytes: Uint8Array): Promise<void>;
+  /** False when no entry has the id any more. */
+  replace(entry: HistoryEntry): Promise<boolean>;
 }
 
 export interface AnalysisInputs {
@@ -31,13 +33,36 @@ export interface AnalysisInputs {
   readonly discardOverlay?: (photoBytes: Uint8Array) => void;
 }
 
+/** Why the last press of "Calcular Área" gave no area. */
+export type ScaleProblem = 'not-a-number' | 'not-positive' | 'out-of-range' | 'no-area';
+
+/**
+ * Where the screen's entry stands in the history. `entry` is what the store holds (or is being
+ * given): the saved line shows it, not the screen's current values.
+ */
+export type SaveState =
+  | { readonly kind: 'unsaved' }
+  | { readonly kind: 'saving' }
+  | { readonly kind: 'saved'; readonly entry: HistoryEntry }
+  | { readonly kind: 'updating'; readonly entry: HistoryEntry }
+  | {
+      readonly kind: 'failed';
+      readonly error: unknown;
+      /** The entry still in the history when an update failed; none when the first save did. */
+      readonly entry: HistoryEntry | undefined;
+    };
+
 export interface AnalysisState {
   readonly isLoading: boolean;
   readonly errorText: string | undefined;
   readonly result: AnalysisResult | undefined;
   readonly overlayBytes: Uint8Array | undefined;
   readonly areaCm2: number | undefined;
-  readonly isSaved: boolean;
+  /** The scale length that gave `areaCm2`. */
+  readonly areaScaleCm: number | undefined;
+  /** The scale text of the last press that gave no area, and why; shown while the field holds it. */
+  readonly rejectedScale: { readonly text: string; readonly problem: ScaleProblem } | undefined;
+  readonly save: SaveState;
 }
 
 const INITIAL: AnalysisState = {
@@ -46,10 +71,20 @@ const INITIAL: AnalysisState = {
   result: undefined,
   overlayBytes: undefined,
   areaCm2: undefined,
-  isSaved: false,
+  areaScaleCm: undefined,
+  rejectedScale: undefined,
+  save: { kind: 'unsaved' },
 };
 
 const defaultName = (count: number) => `Imagem ${count + 1}`;
+
+/** The saved entry was deleted from the history while this screen was open. */
+export class EntryGoneError extends Error {
+  override name = 'EntryGoneError';
+  constructor() {
+    super('The saved entry is no longer in the history');
+  }
+}
 
 export class AnalysisWorkflow {
   readonly nameField = new EditableText();
@@ -124,15 +159,72 @@ export class AnalysisWorkflow {
     }
   }
 
+  /** The shown area no longer matches the scale text: it must be recalculated. */
+  get isAreaStale(): boolean {
+    const { areaCm2, areaScaleCm } = this.current;
+    return areaCm2 !== undefined && parseScaleLength(this.scaleField.text).value !== areaScaleCm;
+  }
+
+  /** Why the field's current text gave no area at the last press; undefined once it is edited. */
+  get scaleProblem(): ScaleProblem | undefined {
+    const rejected = this.current.rejectedScale;
+    return rejected !== undefined && rejected.text === this.scaleField.text
+      ? rejected.problem
+      : undefined;
+  }
+
+  /** The saved entry differs from what the screen shows (area, scale length or `name`). */
+  differsFromSaved(name: string): boolean {
+    const { save, areaCm2, areaScaleCm } = this.current;
+    if (save.kind !== 'saved' || areaCm2 === undefined) return false;
+    const saved = save.entry;
+    return (
+      areaCm2 !== saved.fungalAreaCm2 ||
+      areaScaleCm !== saved.scaleLengthCm ||
+      this.nameToSave(name, saved.imageName) !== saved.imageName
+    );
+  }
+
   calculateArea(): void {
     const result = this.current.result;
     if (result === undefined || this.closed) return;
-    const { normalizedText, value } = parseScaleLength(this.scaleField.text);
-    if (value === undefined) return;
+    const text = this.scaleField.text;
+    const { normalizedText, value, problem } = parseScaleLength(text);
+    if (value === undefined) {
+      // A number at or below zero gets its own reason; the old area stays, marked stale.
+      const number = Number(normalizedText.trim());
+      const reason: ScaleProblem =
+        problem === 'out-of-range' && !(number > 0) ? 'not-positive' : (problem ?? 'not-a-number');
+      this.update({ rejectedScale: { text, problem: reason } });
+      return;
+    }
     void this.saveLastScale(normalizedText);
     const area = result.calculateFungalArea(value);
-    this.update({ areaCm2: area });
-    if (area !== undefined) this.saveToHistory(result, area, value);
+    if (!isMeasurableArea(area)) {
+      this.update({
+        areaCm2: undefined,
+        areaScaleCm: undefined,
+        rejectedScale: { text, problem: 'no-area' },
+      });
+      return;
+    }
+    this.update({ areaCm2: area, areaScaleCm: value, rejectedScale: undefined });
+    if (this.current.save.kind === 'unsaved') void this.saveToHistory();
+  }
+
+  /** After a failed save or update: tries again with what the screen shows now. */
+  retrySave(): void {
+    const save = this.current.save;
+    if (save.kind !== 'failed' || this.closed) return;
+    if (save.entry === undefined) void this.saveToHistory();
+    else void this.replaceSaved(save.entry);
+  }
+
+  /** Replaces the saved entry's name, area and scale length with the screen's, keeping its id. */
+  updateSaved(): void {
+    const save = this.current.save;
+    if (save.kind !== 'saved' || this.closed || !this.differsFromSaved(this.nameField.text)) return;
+    void this.replaceSaved(save.entry);
   }
 
   private async saveLastScale(text: string): Promise<void> {
@@ -143,25 +235,65 @@ export class AnalysisWorkflow {
     }
   }
 
-  private saveToHistory(result: AnalysisResult, areaCm2: number, scaleLengthCm: number): void {
-    if (this.current.isSaved) return;
-    this.update({ isSaved: true });
-    const typed = this.nameField.text.trim();
+  private nameToSave(typed: string, fallback: string): string {
+    const trimmed = typed.trim();
+    return trimmed !== '' ? trimmed : fallback;
+  }
+
+  private async saveToHistory(): Promise<void> {
+    const { result, areaCm2, areaScaleCm } = this.current;
+    if (result === undefined || areaCm2 === undefined || areaScaleCm === undefined) return;
+    // Set before the store is asked, so a second press meanwhile saves nothing more.
+    this.update({ save: { kind: 'saving' } });
     const entry = new HistoryEntry({
-      imageName: typed !== '' ? typed : defaultName(this.inputs.store.entries.length),
+      imageName: this.nameToSave(
+        this.nameField.text,
+        defaultName(this.inputs.store.entries.length),
+      ),
       fungalConfidence: result.fungalDetection?.confidence,
       scaleConfidence: result.scaleDetection?.confidence,
       fungalMaskPixelCount: result.fungalMaskPixelCount,
       scalePixelLength: result.scalePixelLength,
-      scaleLengthCm,
+      scaleLengthCm: areaScaleCm,
       fungalAreaCm2: areaCm2,
     });
     const image = this.current.overlayBytes ?? this.inputs.imageBytes;
-    // The store's own failures are its business; the screen stays saved.
-    this.inputs.store.add(entry, image).catch(() => {});
+    try {
+      await this.inputs.store.add(entry, image);
+    } catch (error) {
+      this.update({ save: { kind: 'failed', error, entry: undefined } });
+      return;
+    }
+    this.update({ save: { kind: 'saved', entry } });
   }
 
+  private async replaceSaved(saved: HistoryEntry): Promise<void> {
+    const { areaCm2, areaScaleCm } = this.current;
+    if (areaCm2 === undefined || areaScaleCm === undefined) return;
+    const entry = new HistoryEntry({
+      ...saved,
+      imageName: this.nameToSave(this.nameField.text, saved.imageName),
+      scaleLengthCm: areaScaleCm,
+      fungalAreaCm2: areaCm2,
+    });
+    this.update({ save: { kind: 'updating', entry: saved } });
+    let replaced: boolean;
+    try {
+      replaced = await this.inputs.store.replace(entry);
+    } catch (error) {
+      this.update({ save: { kind: 'failed', error, entry: saved } });
+      return;
+    }
+    this.update({
+      save: replaced
+        ? { kind: 'saved', entry }
+        : { kind: 'failed', error: new EntryGoneError(), entry: undefined },
+    });
+  }
+
+  /** Changes after the screen closed are dropped: a late save finishes in the store only. */
   private update(change: Partial<AnalysisState>): void {
+    if (this.closed) return;
     this.current = { ...this.current, ...change };
     this.rebuild();
   }

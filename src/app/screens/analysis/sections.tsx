@@ -16,17 +16,29 @@ import { alpha } from '@mui/material/styles';
 import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
+import ErrorOutline from '@mui/icons-material/ErrorOutlineOutlined';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import PhotoLibraryOutlined from '@mui/icons-material/PhotoLibraryOutlined';
 import PieChart from '@mui/icons-material/PieChart';
+import Refresh from '@mui/icons-material/Refresh';
 import Search from '@mui/icons-material/Search';
+import Sync from '@mui/icons-material/Sync';
 import Tune from '@mui/icons-material/Tune';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { AnalysisResult } from '../../../engine/records';
 import { overlayPreview, type OverlayPreview } from '../../../platform/browser/overlay-renderer';
 import type { PhotoSource } from '../../ports';
 import { GREEN, GREY, ORANGE, RED } from '../../theme';
-import { areaMm2Text, areaText, classDot, confidenceText } from './analysis-texts';
+import { EntryName } from '../../widgets/EntryName';
+import {
+  areaMm2Text,
+  areaText,
+  classDot,
+  confidenceText,
+  saveErrorText,
+  savedValuesText,
+} from './analysis-texts';
+import type { SaveState } from './analysis-workflow';
 import type { EditableText } from './editable-text';
 
 const semiBold = { fontWeight: 600 } as const;
@@ -167,7 +179,9 @@ export function ProgressBlock() {
   );
 }
 
-export function ErrorView(props: { text: string }) {
+/** The failure in the user's words; the component's own text stays behind "Detalhes". */
+export function ErrorView(props: { sentence: string; detail: string }) {
+  const [open, setOpen] = useState(false);
   return (
     <Box
       role="alert"
@@ -182,7 +196,26 @@ export function ErrorView(props: { text: string }) {
       }}
     >
       <WarningAmberOutlined sx={{ color: RED }} />
-      <Typography sx={{ color: RED, overflowWrap: 'anywhere' }}>{props.text}</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+        <Typography sx={{ color: RED, overflowWrap: 'anywhere' }}>{props.sentence}</Typography>
+        <Button
+          variant="text"
+          size="small"
+          aria-expanded={open}
+          onClick={() => setOpen(!open)}
+          sx={{ color: 'text.secondary', px: 0, minWidth: 0 }}
+        >
+          Detalhes
+        </Button>
+        {open && (
+          <Typography
+            data-testid="analysis-error-detail"
+            sx={{ fontSize: 13, color: 'text.secondary', overflowWrap: 'anywhere' }}
+          >
+            {props.detail}
+          </Typography>
+        )}
+      </Box>
     </Box>
   );
 }
@@ -269,6 +302,8 @@ export function CalibrationSection(props: {
   nameField: EditableText;
   scaleField: EditableText;
   canCalculate: boolean;
+  /** Why the last press gave no area, while the field still holds that text. */
+  problem: string | undefined;
   onCalculate: () => void;
 }) {
   const label = { width: 56, flexShrink: 0 } as const;
@@ -285,11 +320,28 @@ export function CalibrationSection(props: {
           value={props.scaleField.text}
           onChange={(e) => (props.scaleField.text = e.target.value)}
           placeholder="ex: 1.0"
-          inputProps={{ 'aria-label': 'Escala', inputMode: 'decimal', enterKeyHint: 'done' }}
-          sx={{ ...fieldSx, width: 96 }}
+          error={props.problem !== undefined}
+          inputProps={{
+            'aria-label': 'Escala',
+            inputMode: 'decimal',
+            enterKeyHint: 'done',
+            'aria-invalid': props.problem !== undefined,
+            'aria-describedby': props.problem !== undefined ? 'scale-problem' : undefined,
+          }}
+          sx={{ ...fieldSx, width: 96, '&.Mui-error': { borderColor: 'error.main' } }}
         />
         <Typography sx={{ color: GREY }}>cm</Typography>
       </Box>
+      {props.problem !== undefined && (
+        <Typography
+          id="scale-problem"
+          role="alert"
+          data-testid="scale-problem"
+          sx={{ color: 'error.main', fontSize: 14 }}
+        >
+          {props.problem}
+        </Typography>
+      )}
       <Button
         variant="contained"
         fullWidth
@@ -304,13 +356,20 @@ export function CalibrationSection(props: {
   );
 }
 
-export function AreaResultSection(props: { areaCm2: number }) {
+export function AreaResultSection(props: {
+  areaCm2: number;
+  /** The scale text changed since: the number no longer belongs to it. */
+  stale: boolean;
+  warnings: readonly string[];
+}) {
   return (
     <Box
       data-testid="area-result"
+      data-stale={String(props.stale)}
       sx={{
         bgcolor: alpha(ORANGE, 0.1),
         border: `1px solid ${ORANGE}`,
+        borderStyle: props.stale ? 'dashed' : 'solid',
         borderRadius: '12px',
         p: 2,
         display: 'flex',
@@ -323,27 +382,105 @@ export function AreaResultSection(props: { areaCm2: number }) {
         <PieChart sx={{ color: ORANGE }} />
         <Typography sx={{ color: ORANGE, ...semiBold }}>Área do Fungo</Typography>
       </Box>
-      <Typography
-        data-testid="area-cm2"
-        sx={{ fontSize: 32, fontWeight: 700, fontFamily: 'ui-monospace, "Roboto Mono", monospace' }}
-      >
-        {areaText(props.areaCm2)}
-      </Typography>
-      <Typography data-testid="area-mm2" sx={{ color: GREY }}>
-        {areaMm2Text(props.areaCm2)}
-      </Typography>
+      <Box sx={{ opacity: props.stale ? 0.45 : 1, textAlign: 'center' }}>
+        <Typography
+          data-testid="area-cm2"
+          sx={{
+            fontSize: 32,
+            fontWeight: 700,
+            fontFamily: 'ui-monospace, "Roboto Mono", monospace',
+            textDecoration: props.stale ? 'line-through' : 'none',
+          }}
+        >
+          {areaText(props.areaCm2)}
+        </Typography>
+        <Typography data-testid="area-mm2" sx={{ color: GREY }}>
+          {areaMm2Text(props.areaCm2)}
+        </Typography>
+      </Box>
+      {props.stale && (
+        <Typography data-testid="area-stale" sx={{ fontSize: 14, textAlign: 'center' }}>
+          Desatualizada: a escala mudou. Toque em Calcular Área.
+        </Typography>
+      )}
+      {props.warnings.map((w) => (
+        <Box
+          key={w}
+          data-testid="area-warning"
+          sx={{ display: 'flex', alignItems: 'flex-start', gap: 1, alignSelf: 'stretch' }}
+        >
+          <WarningAmberOutlined sx={{ fontSize: 18, mt: '2px' }} />
+          <Typography sx={{ fontSize: 14 }}>{w}</Typography>
+        </Box>
+      ))}
     </Box>
   );
 }
 
-export function SavedStatus(props: { count: number }) {
+/** The saved line: what the history holds for this screen, and the action its state allows. */
+export function SavedStatus(props: {
+  save: SaveState;
+  count: number;
+  nameField: EditableText;
+  differsFromSaved: (name: string) => boolean;
+  onUpdate: () => void;
+  onRetry: () => void;
+}) {
+  const name = useFieldText(props.nameField);
+  const { save } = props;
+  if (save.kind === 'unsaved') return null;
+  if (save.kind === 'saving') {
+    return (
+      <Box
+        data-testid="saved-status"
+        role="status"
+        sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}
+      >
+        <CircularProgress size={18} sx={{ color: GREY }} />
+        <Typography sx={{ color: GREY }}>Salvando no histórico…</Typography>
+      </Box>
+    );
+  }
+  if (save.kind === 'failed') {
+    return (
+      <Box
+        data-testid="save-failed"
+        role="alert"
+        sx={{ display: 'flex', flexDirection: 'column', gap: 1, px: 0.5 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <ErrorOutline sx={{ color: 'error.main' }} />
+          <Typography sx={{ color: 'error.main' }}>{saveErrorText(save.error)}</Typography>
+        </Box>
+        <Button variant="outlined" onClick={props.onRetry} startIcon={<Refresh />}>
+          Tentar novamente
+        </Button>
+      </Box>
+    );
+  }
+  const updating = save.kind === 'updating';
   return (
-    <Box data-testid="saved-status" sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
-      <CheckCircle sx={{ color: GREEN }} />
-      <Typography sx={{ color: GREY }}>Salvo no histórico</Typography>
-      <Typography data-testid="saved-count" sx={{ color: ORANGE, ...semiBold, ml: 'auto' }}>
-        #{props.count}
+    <Box data-testid="saved-status" sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 0.5 }}>
+        <CheckCircle sx={{ color: GREEN }} />
+        <Typography sx={{ color: GREY }}>Salvo no histórico</Typography>
+        <Typography data-testid="saved-count" sx={{ color: ORANGE, ...semiBold, ml: 'auto' }}>
+          #{props.count}
+        </Typography>
+      </Box>
+      <Typography data-testid="saved-values" sx={{ px: 0.5, fontSize: 14 }}>
+        <EntryName name={save.entry.imageName} />: {savedValuesText(save.entry)}
       </Typography>
+      {(updating || props.differsFromSaved(name)) && (
+        <Button
+          variant="outlined"
+          disabled={updating}
+          onClick={props.onUpdate}
+          startIcon={<Sync />}
+        >
+          {updating ? 'Atualizando…' : 'Atualizar no histórico'}
+        </Button>
+      )}
     </Box>
   );
 }

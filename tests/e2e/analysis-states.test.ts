@@ -1,0 +1,167 @@
+// The analysis screen tells the truth about its number and its entry: a rejected scale text,
+// a stale area, a result hard to believe, what the history holds, and a save that failed.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { analysisModel, openWithModel } from './analysis-fixtures';
+import { pickPhoto, screenshot } from './harness';
+import { browserSession } from './session';
+
+const PHOTO = join(mkdtempSync(join(tmpdir(), 'morvela-states-')), 'plate.png');
+const session = browserSession();
+
+beforeAll(async () => {
+  const grey = { r: 128, g: 128, b: 128 };
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: grey } })
+    .png()
+    .toFile(PHOTO);
+});
+
+interface SavedEntry {
+  id: string;
+  date: string;
+  imageName: string;
+  scaleLengthCm: number;
+  fungalAreaCm2: number;
+}
+
+/** The history file as the app stored it; [] while there is none. */
+function savedEntries(page: Page): Promise<SavedEntry[]> {
+  return page.evaluate(async () => {
+    try {
+      const root = await navigator.storage.getDirectory();
+      const history = await root.getDirectoryHandle('History');
+      const file = await (await history.getFileHandle('entries.json')).getFile();
+      return JSON.parse(await file.text()) as SavedEntry[];
+    } catch {
+      return [];
+    }
+  });
+}
+
+async function openAnalysis() {
+  const phone = await openWithModel(
+    session.browser,
+    session.url,
+    analysisModel({ scale: true, fungus: true }),
+  );
+  await pickPhoto(phone.page, 'Galeria', [PHOTO]);
+  await phone.page.getByText('Detecções').waitFor();
+  return phone;
+}
+
+async function calculate(page: Page, scale: string) {
+  await page.getByLabel('Escala').fill(scale);
+  await page.getByRole('button', { name: 'Calcular Área' }).click();
+}
+
+describe('the analysis screen states', () => {
+  it('explains a rejected scale, marks the old area stale, and updates the saved entry in place', async () => {
+    const { context, page } = await openAnalysis();
+    const area = page.getByTestId('area-result');
+    await calculate(page, '2,5');
+    // 6144 colony cells, 128 scale cells for 2.5 cm, cells 0.75 as high as wide.
+    await expect(page.getByTestId('area-cm2').innerText()).resolves.toBe('1.7578 cm²');
+    const saved = page.getByTestId('saved-values');
+    await expect.poll(() => saved.innerText()).toBe('Imagem 1: 1.7578 cm² · escala de 2.5 cm');
+    expect(await page.getByRole('button', { name: 'Atualizar no histórico' }).count()).toBe(0);
+    const [first] = await savedEntries(page);
+
+    for (const bad of ['abc', '0', '-3']) {
+      await calculate(page, bad);
+      await expect(page.getByTestId('scale-problem').innerText()).resolves.toBe(
+        'Digite um comprimento maior que zero, ex: 1,5',
+      );
+      expect(await area.getAttribute('data-stale')).toBe('true');
+      await expect(page.getByTestId('area-cm2').innerText()).resolves.toBe('1.7578 cm²');
+    }
+    await area.scrollIntoViewIfNeeded();
+    await screenshot(page, 'analysis-scale-rejected');
+    // Typing again hides the reason; the area stays stale until it is recalculated.
+    await page.getByLabel('Escala').fill('10');
+    expect(await page.getByTestId('scale-problem').count()).toBe(0);
+    expect(await area.getAttribute('data-stale')).toBe('true');
+
+    await calculate(page, '10');
+    expect(await area.getAttribute('data-stale')).toBe('false');
+    await expect(page.getByTestId('area-cm2').innerText()).resolves.toBe('28.1250 cm²');
+    // The saved line still tells what the history holds, and offers to change it.
+    expect(await saved.innerText()).toBe('Imagem 1: 1.7578 cm² · escala de 2.5 cm');
+    await page.getByLabel('Nome').fill('Placa B');
+    await page.getByRole('button', { name: 'Atualizar no histórico' }).click();
+    await expect.poll(() => saved.innerText()).toBe('Placa B: 28.1250 cm² · escala de 10 cm');
+    expect(await page.getByRole('button', { name: 'Atualizar no histórico' }).count()).toBe(0);
+    const entries = await savedEntries(page);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({
+      id: first!.id,
+      date: first!.date,
+      imageName: 'Placa B',
+      scaleLengthCm: 10,
+    });
+    expect(entries[0]!.fungalAreaCm2).toBeCloseTo(28.125, 9);
+
+    // A name typed after the save is offered as an update too.
+    await page.getByLabel('Nome').fill('Placa C');
+    await page.getByRole('button', { name: 'Atualizar no histórico' }).scrollIntoViewIfNeeded();
+    await screenshot(page, 'analysis-update-offered');
+    await context.close();
+  });
+
+  it.each([
+    ['40', 'Área maior que a de uma placa de 15 cm (180 cm²): confira o comprimento da escala.'],
+    ['0,1', 'Área menor que 1 mm²: confira o comprimento da escala e a detecção.'],
+    ['3', undefined],
+  ])('scale %j: warns of an implausible area, and saves it all the same', async (scale, text) => {
+    const { context, page } = await openAnalysis();
+    await calculate(page, scale);
+    await page.getByTestId('area-cm2').waitFor();
+    const warnings = await page.getByTestId('area-warning').allInnerTexts();
+    expect(warnings).toEqual(text === undefined ? [] : [text]);
+    await expect.poll(async () => (await savedEntries(page)).length).toBe(1);
+    if (text !== undefined) {
+      await page.getByTestId('saved-status').scrollIntoViewIfNeeded();
+      await screenshot(page, `analysis-warning-${scale}`);
+    }
+    await context.close();
+  });
+
+  it('shows a save that the storage refused, with the reason, and saves on retry', async () => {
+    const { context, page } = await openAnalysis();
+    // The history's writes fail as on a full disk until the test lets them through.
+    await page.evaluate(() => {
+      const proto = FileSystemFileHandle.prototype;
+      const real = proto.createWritable;
+      Object.assign(window, { failWrites: true });
+      proto.createWritable = function (this: FileSystemFileHandle, ...args) {
+        if ((window as unknown as { failWrites: boolean }).failWrites) {
+          return Promise.reject(new DOMException('The quota is exceeded.', 'QuotaExceededError'));
+        }
+        return real.apply(this, args);
+      };
+    });
+    await calculate(page, '2,5');
+    const failed = page.getByTestId('save-failed');
+    await failed.waitFor();
+    expect(await failed.innerText()).toContain(
+      'Não foi possível salvar no histórico: não há espaço livre no armazenamento.',
+    );
+    expect(await page.getByText('Salvo no histórico').count()).toBe(0);
+    await expect(page.getByTestId('area-cm2').innerText()).resolves.toBe('1.7578 cm²');
+    await failed.scrollIntoViewIfNeeded();
+    await screenshot(page, 'analysis-save-failed');
+    expect(await savedEntries(page)).toEqual([]);
+
+    await page.evaluate(() => Object.assign(window, { failWrites: false }));
+    await page.getByRole('button', { name: 'Tentar novamente' }).click();
+    await page.getByText('Salvo no histórico').waitFor();
+    expect(await page.getByTestId('save-failed').count()).toBe(0);
+    const entries = await savedEntries(page);
+    expect(entries).toHaveLength(1);
+    expect(entries[0]).toMatchObject({ scaleLengthCm: 2.5, imageName: 'Imagem 1' });
+    await context.close();
+  });
+});
