@@ -2,8 +2,10 @@
 // Node detector: decoding with EXIF orientation, the shared stretch, LiteRT.js, the app's output
 // decoding and its area arithmetic. Prints the figures and writes them as JSON.
 //
-//   npx tsx scripts/evaluate-model.ts EVAL_DIR [MODEL.tflite] [--json OUT.json] [--limit N]
-import { readFileSync, writeFileSync } from 'node:fs';
+//   npx tsx scripts/evaluate-model.ts EVAL_DIR [MODEL.tflite] [--json OUT.json] [--limit N] [--masks DIR]
+//
+// --masks writes each photo's found colony mask (256² PNG) for training/contact_sheet.py.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
@@ -17,6 +19,8 @@ interface Truth {
   readonly aspect: string;
   readonly orientation: number;
   readonly scaleKind: 'ruler' | 'paper' | 'none';
+  /** The other generator's sets: 'normal' or the stress kind. */
+  readonly bucket?: string;
   readonly colony: { readonly areaCm2: number; readonly mask: string } | null;
   readonly scale: { readonly box: readonly number[]; readonly lengthCm: number } | null;
 }
@@ -37,6 +41,9 @@ export interface PhotoFigures {
   readonly maskAreaError?: number;
   /** Cells of the true colony mask (of 256²): small colonies are where the mask grid tells. */
   readonly colonyCells?: number;
+  /** What the model found, normalised [left, top, right, bottom], for the contact sheet. */
+  readonly colonyBox?: readonly number[];
+  readonly scaleBox?: readonly number[];
   readonly ms: number;
 }
 
@@ -91,6 +98,14 @@ function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: 
     ms,
   };
   if (mask) out.colonyCells = mask.reduce((n, v) => n + v, 0);
+  const boxOf = (b: { left: number; top: number; right: number; bottom: number }) => [
+    b.left,
+    b.top,
+    b.right,
+    b.bottom,
+  ];
+  if (r.fungalDetection) out.colonyBox = boxOf(r.fungalDetection.box);
+  if (r.scaleDetection) out.scaleBox = boxOf(r.scaleDetection.box);
   if (t.colony && mask && r.fungalDetection?.mask) out.iou = maskIoU(r.fungalDetection.mask, mask);
   if (t.scale && r.scaleDetection) {
     const b = r.scaleDetection.box;
@@ -189,12 +204,35 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
   };
 }
 
+function report(s: ReturnType<typeof summarise>): string[] {
+  return [
+    `photos: ${s.photos} (${s.rotated} with EXIF rotation)`,
+    `colony found: ${pct(s.colonyFound)} of ${s.colonyPhotos}`,
+    `scale found: ${pct(s.scaleFound)} of ${s.scalePhotos} (ruler ${pct(s.rulerFound)}, paper ${pct(s.paperFound)})`,
+    `no colony reported on photos without one: ${pct(s.noColonyCorrect)} of ${s.noColonyPhotos}`,
+    `no scale reported on photos without one: ${pct(s.noScaleCorrect)} of ${s.noScalePhotos}`,
+    `colony mask IoU: mean ${s.iouMean.toFixed(3)}, median ${s.iouMedian.toFixed(3)}`,
+    `area measured on ${pct(s.areaMeasured)} of ${s.areaPhotos} photos with both; |error| median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)} (signed median ${pct(s.areaSignedMedian)})`,
+    `area from the true 256² mask and the true scale box (the floor): |error| median ${pct(s.truthAreaErrorMedian)}, p90 ${pct(s.truthAreaErrorP90)}`,
+    `area from the model's colony mask and the true scale box: |error| median ${pct(s.maskAreaErrorMedian)}, p90 ${pct(s.maskAreaErrorP90)}`,
+    `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)} (ruler median ${pct(s.rulerLengthErrorMedian)}, paper ${pct(s.paperLengthErrorMedian)})`,
+    ...s.bySize.map(
+      (b) =>
+        `  colony of ${b.to === null ? `${b.from}+` : `${b.from}-${b.to}`} mask cells: ${b.photos} photos; area |error| median ${pct(b.areaErrorMedian)}, p90 ${pct(b.areaErrorP90)}; mask alone median ${pct(b.maskAreaErrorMedian)}, p90 ${pct(b.maskAreaErrorP90)}`,
+    ),
+    `detect time per photo (decode + stretch + inference + decoding): median ${s.msMedian.toFixed(0)} ms, p90 ${s.msP90.toFixed(0)} ms`,
+  ];
+}
+
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   const jsonAt = args.indexOf('--json');
   const jsonOut = jsonAt >= 0 ? args.splice(jsonAt, 2)[1] : undefined;
   const limitAt = args.indexOf('--limit');
   const limit = limitAt >= 0 ? Number(args.splice(limitAt, 2)[1]) : Infinity;
+  const masksAt = args.indexOf('--masks');
+  const masksOut = masksAt >= 0 ? args.splice(masksAt, 2)[1] : undefined;
+  if (masksOut) mkdirSync(masksOut, { recursive: true });
   const [dir, modelPath = DEFAULT_MODEL_PATH] = args;
   if (!dir) {
     process.stderr.write(
@@ -221,31 +259,35 @@ async function main(): Promise<void> {
         throw new Error(`${t.file}: decoded as ${JSON.stringify(result.imageSize)}, not upright`);
       }
       rows.push(figures(t, result, mask, ms));
+      const found = result.fungalDetection?.mask;
+      if (masksOut && found) {
+        await sharp(Buffer.from(found.map((v) => v * 255)), {
+          raw: { width: MASK_SIZE, height: MASK_SIZE, channels: 1 },
+        })
+          .png()
+          .toFile(path.join(masksOut, `${path.parse(t.file).name}.png`));
+      }
       if ((i + 1) % 20 === 0) process.stderr.write(`${i + 1}/${truths.length}\n`);
     }
   } finally {
     await detector.close();
   }
   const s = summarise(rows, truths);
-  const lines = [
-    `photos: ${s.photos} (${s.rotated} with EXIF rotation)`,
-    `colony found: ${pct(s.colonyFound)} of ${s.colonyPhotos}`,
-    `scale found: ${pct(s.scaleFound)} of ${s.scalePhotos} (ruler ${pct(s.rulerFound)}, paper ${pct(s.paperFound)})`,
-    `no colony reported on photos without one: ${pct(s.noColonyCorrect)} of ${s.noColonyPhotos}`,
-    `no scale reported on photos without one: ${pct(s.noScaleCorrect)} of ${s.noScalePhotos}`,
-    `colony mask IoU: mean ${s.iouMean.toFixed(3)}, median ${s.iouMedian.toFixed(3)}`,
-    `area measured on ${pct(s.areaMeasured)} of ${s.areaPhotos} photos with both; |error| median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)} (signed median ${pct(s.areaSignedMedian)})`,
-    `area from the true 256² mask and the true scale box (the floor): |error| median ${pct(s.truthAreaErrorMedian)}, p90 ${pct(s.truthAreaErrorP90)}`,
-    `area from the model's colony mask and the true scale box: |error| median ${pct(s.maskAreaErrorMedian)}, p90 ${pct(s.maskAreaErrorP90)}`,
-    `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)} (ruler median ${pct(s.rulerLengthErrorMedian)}, paper ${pct(s.paperLengthErrorMedian)})`,
-    ...s.bySize.map(
-      (b) =>
-        `  colony of ${b.to === null ? `${b.from}+` : `${b.from}-${b.to}`} mask cells: ${b.photos} photos; area |error| median ${pct(b.areaErrorMedian)}, p90 ${pct(b.areaErrorP90)}; mask alone median ${pct(b.maskAreaErrorMedian)}, p90 ${pct(b.maskAreaErrorP90)}`,
-    ),
-    `detect time per photo (decode + stretch + inference + decoding): median ${s.msMedian.toFixed(0)} ms, p90 ${s.msP90.toFixed(0)} ms`,
-  ];
+  const lines = report(s);
+  // The other generator's sets hold stress photos too; its normal kind is what the targets name.
+  const normal = new Set(truths.filter((t) => t.bucket === 'normal').map((t) => t.file));
+  let normalSummary;
+  if (normal.size > 0 && normal.size < truths.length) {
+    normalSummary = summarise(
+      rows.filter((r) => normal.has(r.file)),
+      truths.filter((t) => normal.has(t.file)),
+    );
+    lines.push('normal photos only:', ...report(normalSummary).map((l) => `  ${l}`));
+  }
   process.stdout.write(`${lines.join('\n')}\n`);
-  if (jsonOut) writeFileSync(jsonOut, JSON.stringify({ summary: s, photos: rows }, null, 1));
+  if (jsonOut) {
+    writeFileSync(jsonOut, JSON.stringify({ summary: s, normalSummary, photos: rows }, null, 1));
+  }
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

@@ -14,15 +14,20 @@ BIAS=$(tail -n 1 training/runs/calibrate.txt)
 /usr/bin/python3 training/export.py "$CKPT" training/runs/export $BIAS | tee training/runs/export.txt
 npx tsx tools/tflite/export-model.ts training/runs/export "$MODEL" | tee -a training/runs/export.txt
 npx tsx scripts/verify-model.ts training/runs/export "$MODEL" | tee training/runs/verify.txt
-# The selection set decides whether a new run beats the shipped model; the evaluation set only reports.
+# The selection sets (this generator's and the other's) decide whether a new run beats the shipped
+# model; the evaluation sets only report.
 [ -f training/data/val/truth.json ] ||
   /usr/bin/python3 training/render_eval.py training/data/val --count 300 --first-seed 300000
-npx tsx scripts/evaluate-model.ts training/data/val "$MODEL" --json training/runs/val.json | tee training/runs/val.txt
 [ -f training/data/eval/truth.json ] || /usr/bin/python3 training/render_eval.py training/data/eval --count 240
-npx tsx scripts/evaluate-model.ts training/data/eval "$MODEL" --json training/runs/eval.json | tee training/runs/eval.txt
 [ -f training/data/eval_hard/truth.json ] ||
   /usr/bin/python3 training/render_eval.py training/data/eval_hard --count 120 --first-seed 100000 --hard
-npx tsx scripts/evaluate-model.ts training/data/eval_hard "$MODEL" --json training/runs/eval_hard.json | tee training/runs/eval_hard.txt
+sh training/other_sets.sh
+for SET in val other_val eval eval_hard other_eval; do
+  npx tsx scripts/evaluate-model.ts "training/data/$SET" "$MODEL" --json "training/runs/$SET.json" \
+    --masks "training/runs/$SET-masks" | tee "training/runs/$SET.txt"
+  /usr/bin/python3 training/contact_sheet.py "training/data/$SET" "training/runs/$SET.json" \
+    "training/runs/$SET-masks" "training/runs/$SET-worst.png"
+done
 # The averaged weights, enough to export again or to start further training with --init.
 /usr/bin/python3 -c "
 import sys, torch

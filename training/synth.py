@@ -198,7 +198,12 @@ def colony_alpha(rng, h, w, cx, cy, radius_px, style):
     return (x0, y0, x1, y1), a, rho, th
 
 
-def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True):
+FAINT_MYCELIUM = ((250, 250, 246), (244, 242, 234))
+
+
+def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False):
+    """Draw a colony and return its mask. A faint one is a thin white mat barely lighter than the
+    agar, grown from a dark plug: the plug is the contrast, the mat is the colony."""
     h, w, _ = img.shape
     style = {
         "lobe": rng.choice([0.02, 0.05, 0.1, 0.18]) * rng.uniform(0.5, 1.2),
@@ -208,7 +213,7 @@ def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True):
         "edge_noise": rng.uniform(0.0, 0.6),
     }
     (x0, y0, x1, y1), a, rho, th = colony_alpha(rng, h, w, cx, cy, radius_px, style)
-    centre, edge = COLONY_PALETTES[int(rng.integers(len(COLONY_PALETTES)))]
+    centre, edge = FAINT_MYCELIUM if faint else COLONY_PALETTES[int(rng.integers(len(COLONY_PALETTES)))]
     centre, edge = _col(centre), _col(edge)
     if rng.random() < 0.3:
         centre, edge = edge, centre
@@ -236,21 +241,27 @@ def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True):
     shade = (gx * np.cos(ang) + gy * np.sin(ang)) * radius_px * rng.uniform(0.0, 0.4)
     col *= (1 + np.clip(shade, -0.2, 0.2))[..., None]
     # The plug the colony grew from.
-    if main and rng.random() < 0.6:
+    plug = None
+    if main and (faint or rng.random() < 0.6):
         ps = px_per_cm * rng.uniform(0.25, 0.45)
         yy, xx = np.mgrid[y0:y1, x0:x1].astype(np.float32)
         sq = np.maximum(np.abs(xx - cx), np.abs(yy - cy)) if rng.random() < 0.5 else np.hypot(xx - cx, yy - cy)
         pa = np.clip((ps - sq) / 1.5, 0, 1) * rng.uniform(0.3, 0.9)
-        pc = centre * rng.uniform(0.5, 0.9)
+        pc = _col((120, 100, 70)) * rng.uniform(0.5, 1.1) if faint else centre * rng.uniform(0.5, 0.9)
+        if faint:
+            pa = np.minimum(1.0, pa * 1.6)
         col = col * (1 - pa[..., None]) + pa[..., None] * pc
+        plug = (pc, pa)
     # Pigment diffusing into the agar around the colony stays below the mask threshold.
     region = img[y0:y1, x0:x1]
     if rng.random() < 0.3:
         halo = np.exp(-np.clip(rho - 1, 0, None) * rng.uniform(2, 8)) * rng.uniform(0.1, 0.4)
         halo[rho < 1] = 0
         over(region, centre * rng.uniform(0.6, 1.0), np.minimum(halo, 0.45))
-    opacity = rng.uniform(0.75, 1.0)
+    opacity = rng.uniform(0.15, 0.4) if faint else rng.uniform(0.75, 1.0)
     over(region, np.clip(col, 0, 1), a * opacity)
+    if plug is not None and faint:  # the plug stays dark under the thin mat
+        over(region, plug[0], plug[1])
     mask = np.zeros((h, w), bool)
     mask[y0:y1, x0:x1] = a >= 0.5
     return mask
@@ -581,7 +592,7 @@ def jpeg(rng, arr, quality=None):
 # ---------------------------------------------------------------- the scene
 
 
-def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=SMALL_COLONY_SHARE) -> Scene:
+def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=SMALL_COLONY_SHARE, p_faint=0.0) -> Scene:
     h, w = height, width
     img = draw_bench(rng, h, w)
     short = min(w, h)
@@ -618,6 +629,10 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
             cr = rng.uniform(0.25, 0.6) * ppc
         else:
             cr = rng.uniform(0.6, min(4.3, dish_cm / 2 * 0.95)) * ppc
+        # Training only (p_faint > 0 draws one more number, so the evaluation sets stay as they were).
+        faint = p_faint > 0 and rng.random() < p_faint
+        if faint:
+            cr = rng.uniform(0.55, 0.95) * ra
         cr = min(cr, ra * 0.95)
         off = rng.uniform(0, max(0.0, ra - cr * 1.1)) * (rng.random() < 0.6 and 0.3 or 1.0)
         ang = rng.uniform(0, 2 * np.pi)
@@ -632,7 +647,7 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
                 if math.hypot(sx - ccx, sy - ccy) > cr * 1.4 + sr * 1.4:
                     draw_colony(rng, img, sx, sy, sr, ppc, main=False)
                     break
-        colony_mask = draw_colony(rng, img, ccx, ccy, cr, ppc, main=True)
+        colony_mask = draw_colony(rng, img, ccx, ccy, cr, ppc, main=True, faint=faint)
         colony_mask &= r < ra * 1.02
         if colony_mask.sum() < 4:
             colony_mask = None
@@ -752,14 +767,14 @@ def network_view(arr):
     return (s.reshape(512, 2, 512, 2, 3).mean(axis=(1, 3)) + 0.5).astype(np.uint8)
 
 
-def training_sample(seed: int, size=512, long_side=None, p_small=SMALL_COLONY_SHARE):
+def training_sample(seed: int, size=512, long_side=None, p_small=SMALL_COLONY_SHARE, p_faint=0.0):
     """One stretched square training photo with normalised boxes and soft 256 x 256 masks."""
     rng = np.random.default_rng(seed)
     aspect = sample_aspect(rng)
     # Mostly small renders (cheap); some large ones whose stretch aliases fine ticks like a phone photo.
     ls = long_side or (int(rng.uniform(600, 900)) if rng.random() < 0.75 else int(rng.uniform(1100, 1500)))
     w, h = size_for(aspect, ls)
-    sc = render_scene(rng, w, h, p_small=p_small)
+    sc = render_scene(rng, w, h, p_small=p_small, p_faint=p_faint)
     img = network_view(np.asarray(Image.open(io.BytesIO(jpeg(rng, sc.image))).convert("RGB")))
     boxes, classes, masks = [], [], []
     if sc.scale_box is not None:

@@ -23,6 +23,7 @@ import torch.nn.functional as F
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
 from model import STRIDES, Net, anchors, decode_boxes, flatten_outputs  # noqa: E402
 from synth import SMALL_COLONY_SHARE, training_sample  # noqa: E402
+import other_generator  # noqa: E402
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 NEAR_PER_LEVEL = 9
@@ -31,8 +32,8 @@ NEAR_PER_LEVEL = 9
 class Renders(torch.utils.data.Dataset):
     """Sample i is rendered from seed offset + i//2; odd samples are the mirrored or transposed twin."""
 
-    def __init__(self, offset, length=10**8, p_small=SMALL_COLONY_SHARE):
-        self.offset, self.length, self.p_small = offset, length, p_small
+    def __init__(self, offset, length=10**8, p_small=SMALL_COLONY_SHARE, p_faint=0.0):
+        self.offset, self.length, self.p_small, self.p_faint = offset, length, p_small, p_faint
         self._cache = {}
 
     def __len__(self):
@@ -53,13 +54,41 @@ class Renders(torch.utils.data.Dataset):
                 img, masks = img.transpose(1, 0, 2), masks.transpose(0, 2, 1)
                 boxes = boxes[:, [1, 0, 3, 2]]
         else:
-            img, boxes, cls, masks = training_sample(seed, p_small=self.p_small)
+            img, boxes, cls, masks = training_sample(seed, p_small=self.p_small, p_faint=self.p_faint)
             self._cache = {seed: (img, boxes, cls, masks)}
         return (
             torch.from_numpy(np.array(img)).permute(2, 0, 1),
             torch.from_numpy(np.ascontiguousarray(boxes, dtype=np.float32)),
             torch.from_numpy(cls),
             torch.from_numpy((np.ascontiguousarray(masks) * 255).astype(np.uint8)),
+        )
+
+
+class Mixed(torch.utils.data.Dataset):
+    """Renders of this project's generator, with a share of photos from the other generator's folders
+    in between: pair k of samples (a render and its twin) comes from there when its hash says so."""
+
+    def __init__(self, renders, entries, share, seed):
+        self.renders, self.entries, self.share, self.seed = renders, entries, share, seed
+
+    def __len__(self):
+        return len(self.renders)
+
+    def _pick(self, k):
+        rng = np.random.default_rng([self.seed, k])
+        return rng.random() < self.share, rng
+
+    def __getitem__(self, i):
+        other, rng = self._pick(i // 2)
+        if not other:
+            return self.renders[i]
+        folder, t = self.entries[int(rng.integers(len(self.entries)))]
+        img, boxes, cls, masks = other_generator.training_sample(folder, t, int(rng.integers(8)) ^ (i & 1))
+        return (
+            torch.from_numpy(img).permute(2, 0, 1),
+            torch.from_numpy(boxes),
+            torch.from_numpy(cls),
+            torch.from_numpy((masks * 255).astype(np.uint8)),
         )
 
 
@@ -233,6 +262,9 @@ def main():
     ap.add_argument("--seed", type=int, default=0)
     ap.add_argument("--dice", type=float, default=0.0, help="weight of a per-object Dice term on the masks")
     ap.add_argument("--small", type=float, default=SMALL_COLONY_SHARE, help="share of colonies drawn plug-sized (0.25-0.6 cm radius)")
+    ap.add_argument("--faint", type=float, default=0.0, help="share of main colonies drawn as a faint white mat round a dark plug")
+    ap.add_argument("--other", nargs="*", default=[], help="output folders of the other generator to train on too")
+    ap.add_argument("--other-share", type=float, default=0.5, help="share of training photos taken from --other")
     args = ap.parse_args()
 
     torch.set_num_threads(args.threads)
@@ -263,7 +295,11 @@ def main():
     anc = anchors()
     astride = level_strides("cpu")
     # Training photos start at seed 10**6; evaluation photos use seeds far below it.
-    data = Renders(offset=10**6 + args.seed * 10**7 + it * args.batch // 2, p_small=args.small)
+    data = Renders(offset=10**6 + args.seed * 10**7 + it * args.batch // 2, p_small=args.small, p_faint=args.faint)
+    if args.other:
+        entries = other_generator.load_entries(args.other)
+        print(f"{len(entries)} photos of the other generator, share {args.other_share}", flush=True)
+        data = Mixed(data, entries, args.other_share, args.seed * 10**7 + it)
     loader = torch.utils.data.DataLoader(
         data, batch_size=args.batch, shuffle=False, num_workers=args.workers, collate_fn=collate,
         worker_init_fn=lambda _: torch.set_num_threads(1), persistent_workers=args.workers > 0,
