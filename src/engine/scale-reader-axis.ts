@@ -1,0 +1,613 @@
+// The scale reader along one axis: profiles of the crop in bands parallel to the axis, the
+// period of the marks from their autocorrelation, then the lattice of marks by demodulation
+// (first at a fixed period, then in the marks' own coordinate so that perspective and the
+// centimetre pattern cancel), and the 5 mm / 10 mm pattern that tells millimetres from
+// centimetres.
+
+import {
+  autocorrelation,
+  demodulate,
+  fitLattice,
+  latticeSlope,
+  latticeValue,
+  movingMean,
+  type LatticeFit,
+} from './scale-reader-signal';
+
+export interface AxisProfiles {
+  readonly theta: number;
+  /** s of bin 0 and t of band 0's lower edge, in crop pixels. */
+  readonly smin: number;
+  readonly tmin: number;
+  readonly bandHeight: number;
+  readonly bands: number;
+  readonly bins: number;
+  /** Photo pixels per bin along the axis. */
+  readonly bin: number;
+  /** [bands × bins] sums of grey levels and of pixel weights. */
+  readonly sum: Float32Array;
+  readonly count: Float32Array;
+}
+
+export type AxisFailure = 'noMarks' | 'ambiguous' | 'disagree' | 'tooSmall';
+
+export interface AxisReading {
+  readonly pxPerMm: number;
+  readonly marks: number;
+  readonly spread: number;
+  /** Centimetre marks in crop coordinates along (s) and across (t) the axis. */
+  readonly cmMarks: readonly { readonly s: number; readonly t: number }[];
+}
+
+export type LatticeResult =
+  | { readonly ok: true; readonly reading: AxisReading }
+  | { readonly ok: false; readonly reason: AxisFailure };
+
+/** Highest scatter of per-centimetre readings that is still one consistent scale. */
+const MAX_SPREAD = 0.03;
+/** Highest root-mean-square distance of the marks from the fitted lattice, in mm. */
+const MAX_RMS_MM = 0.12;
+/** Fewest millimetre marks a reading may rest on. */
+const MIN_MARKS = 15;
+/** Samples per millimetre in the marks' own coordinate. */
+const PER_MM = 16;
+
+interface Band {
+  readonly t: number;
+  /** Grey levels minus their local mean; 0 where the band has no pixels. */
+  readonly values: Float64Array;
+  readonly weights: Float64Array;
+  readonly r: Float64Array;
+}
+
+function interp(a: Float64Array, x: number): number {
+  const i = Math.floor(x);
+  if (i < 0) return a[0]!;
+  if (i >= a.length - 1) return a[a.length - 1]!;
+  const f = x - i;
+  return a[i]! * (1 - f) + a[i + 1]! * f;
+}
+
+function quantile(values: number[], q: number): number {
+  if (values.length === 0) return 0;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+}
+
+/** Runs of true of at least `minLength`, longest first, at most `limit`. */
+function runs(valid: Uint8Array, minLength: number, limit: number): [number, number][] {
+  const out: [number, number][] = [];
+  let start = -1;
+  for (let i = 0; i <= valid.length; i++) {
+    const v = i < valid.length && valid[i] === 1;
+    if (v && start < 0) start = i;
+    if (!v && start >= 0) {
+      if (i - start >= minLength) out.push([start, i]);
+      start = -1;
+    }
+  }
+  out.sort((a, b) => b[1] - b[0] - (a[1] - a[0]));
+  return out.slice(0, limit);
+}
+
+interface Phasors {
+  readonly re: Float64Array;
+  readonly im: Float64Array;
+  readonly cover: Float64Array;
+}
+
+/** Sums the bands' phasors, each turned onto the strongest band's phase. */
+function combine(list: readonly Phasors[]): {
+  combined: Phasors;
+  ref: number;
+  turns: number[];
+  weights: number[];
+} {
+  let ref = 0;
+  let best = -1;
+  const weights: number[] = [];
+  list.forEach((z, b) => {
+    let m = 0;
+    for (let i = 0; i < z.re.length; i++) m += Math.hypot(z.re[i]!, z.im[i]!);
+    weights.push(m);
+    if (m > best) {
+      best = m;
+      ref = b;
+    }
+  });
+  const n = list[0]!.re.length;
+  const re = new Float64Array(n);
+  const im = new Float64Array(n);
+  const cover = new Float64Array(n);
+  const r = list[ref]!;
+  const turns: number[] = [];
+  for (const z of list) {
+    let cr = 0;
+    let ci = 0;
+    for (let i = 0; i < n; i++) {
+      cr += z.re[i]! * r.re[i]! + z.im[i]! * r.im[i]!;
+      ci += z.im[i]! * r.re[i]! - z.re[i]! * r.im[i]!;
+    }
+    const a = Math.atan2(ci, cr);
+    turns.push(a / (2 * Math.PI));
+    const ca = Math.cos(a);
+    const sa = Math.sin(a);
+    for (let i = 0; i < n; i++) {
+      re[i] = re[i]! + z.re[i]! * ca + z.im[i]! * sa;
+      im[i] = im[i]! + z.im[i]! * ca - z.re[i]! * sa;
+      cover[i] = Math.max(cover[i]!, z.cover[i]!);
+    }
+  }
+  return { combined: { re, im, cover }, ref, turns, weights };
+}
+
+/** Where the combined phasor is strong and covered enough. */
+function strongSamples(z: Phasors, minCover: number): Uint8Array {
+  const amps: number[] = [];
+  const n = z.re.length;
+  for (let i = 0; i < n; i++)
+    if (z.cover[i]! >= minCover) amps.push(Math.hypot(z.re[i]!, z.im[i]!));
+  const floor = 0.3 * quantile(amps, 0.9);
+  const valid = new Uint8Array(n);
+  for (let i = 0; i < n; i++)
+    valid[i] =
+      z.cover[i]! >= minCover && Math.hypot(z.re[i]!, z.im[i]!) >= floor && floor > 0 ? 1 : 0;
+  return valid;
+}
+
+/** Unwrapped phase in turns over [a, b). */
+function unwrappedTurns(z: Phasors, a: number, b: number): Float64Array {
+  const out = new Float64Array(b - a);
+  let prev = 0;
+  let offset = 0;
+  for (let i = a; i < b; i++) {
+    let turn = Math.atan2(z.im[i]!, z.re[i]!) / (2 * Math.PI);
+    if (i > a) {
+      while (turn + offset - prev > 0.5) offset -= 1;
+      while (turn + offset - prev < -0.5) offset += 1;
+    }
+    turn += offset;
+    out[i - a] = turn;
+    prev = turn;
+  }
+  return out;
+}
+
+function skewSign(values: Float64Array, weights: Float64Array): number {
+  let n = 0;
+  let m1 = 0;
+  for (let i = 0; i < values.length; i++)
+    if (weights[i]! > 0) {
+      n++;
+      m1 += values[i]!;
+    }
+  if (n === 0) return 1;
+  m1 /= n;
+  let m3 = 0;
+  for (let i = 0; i < values.length; i++) if (weights[i]! > 0) m3 += (values[i]! - m1) ** 3;
+  return m3 < 0 ? -1 : 1;
+}
+
+/**
+ * Bins near the axis's own direction fill unevenly (pixel centres fall on every other bin), so
+ * short gaps are filled from their neighbours: an empty bin must not read as a dark one.
+ */
+function fillGaps(values: Float64Array, weights: Float64Array, longest: number): void {
+  let last = -1;
+  for (let i = 0; i < values.length; i++) {
+    if (weights[i] === 0) continue;
+    const gap = i - last - 1;
+    if (last >= 0 && gap > 0 && gap <= longest) {
+      for (let k = last + 1; k < i; k++) {
+        const f = (k - last) / (i - last);
+        values[k] = values[last]! * (1 - f) + values[i]! * f;
+        weights[k] = 1;
+      }
+    }
+    last = i;
+  }
+}
+
+/** Where the scale begins and ends along the axis, in crop pixels. */
+export interface AxisExtent {
+  readonly lo: number;
+  readonly hi: number;
+}
+
+export interface AxisAnalysis {
+  /** Candidate periods in bins, shortest first. */
+  readonly candidates: readonly number[];
+  /** Reads the lattice of marks of about this period; `extent` is the scale's along the axis. */
+  lattice(period: number, extent: AxisExtent): LatticeResult;
+  /** Radians to turn the axis by so that marks of this period lie square to it. */
+  tilt(period: number): number | undefined;
+}
+
+export function analyseAxis(
+  p: AxisProfiles,
+  range: { readonly minPeriod: number; readonly maxPeriod: number },
+): AxisAnalysis {
+  const expected = p.bandHeight * p.bin;
+  const maxLag = Math.ceil(range.maxPeriod) + 2;
+  const bands: Band[] = [];
+  for (let b = 0; b < p.bands; b++) {
+    const values = new Float64Array(p.bins);
+    const weights = new Float64Array(p.bins);
+    let valid = 0;
+    for (let i = 0; i < p.bins; i++) {
+      const c = p.count[b * p.bins + i]!;
+      if (c >= 0.3 * expected && c > 0) {
+        values[i] = p.sum[b * p.bins + i]! / c;
+        weights[i] = 1;
+        valid++;
+      }
+    }
+    if (valid < Math.max(4 * range.maxPeriod, 60)) continue;
+    fillGaps(values, weights, 4);
+    const mean = movingMean(values, weights, Math.round(4 * range.maxPeriod));
+    for (let i = 0; i < p.bins; i++) values[i] = weights[i]! > 0 ? values[i]! - mean[i]! : 0;
+    // The period from the profile's slope: edges of the scale and shading then weigh no more
+    // than one mark, where the grey levels themselves would give a broad hump at every lag.
+    const slope = new Float64Array(p.bins);
+    for (let i = 1; i < p.bins - 1; i++)
+      if (weights[i - 1]! > 0 && weights[i + 1]! > 0) slope[i] = values[i + 1]! - values[i - 1]!;
+    bands.push({
+      t: p.tmin + (b + 0.5) * p.bandHeight,
+      values,
+      weights,
+      r: autocorrelation(slope, maxLag),
+    });
+  }
+  const total = new Float64Array(maxLag + 1);
+  for (const band of bands) for (let k = 0; k <= maxLag; k++) total[k] = total[k]! + band.r[k]!;
+  const peaks: { lag: number; height: number }[] = [];
+  for (let k = Math.max(2, Math.ceil(range.minPeriod)); k < maxLag; k++) {
+    const a = total[k - 1]!;
+    const m = total[k]!;
+    const c = total[k + 1]!;
+    if (!(m > 0 && m >= a && m > c)) continue;
+    const d = a - 2 * m + c;
+    const shift = d < 0 ? (0.5 * (a - c)) / d : 0;
+    const lag = k + Math.max(-0.5, Math.min(0.5, shift));
+    if (lag <= range.maxPeriod) peaks.push({ lag, height: m });
+  }
+  const highest = Math.max(0, ...peaks.map((x) => x.height));
+  const candidates = peaks
+    .filter((x) => x.height >= 0.1 * highest)
+    .map((x) => x.lag)
+    .sort((a, b) => a - b);
+  return {
+    candidates,
+    lattice: (period, extent) => readLattice(p, bands, period, extent),
+    tilt: (period) => tickTilt(p, bands, period),
+  };
+}
+
+/** Bands that carry marks of this period, their profiles with the marks bright, and pass 1. */
+function firstPass(bands: readonly Band[], period: number) {
+  const rAt = bands.map((b) => interp(b.r, period));
+  const strongest = Math.max(...rAt);
+  const ticks = bands.filter((_, i) => rAt[i]! >= Math.max(0.15, 0.5 * strongest));
+  const signed = ticks.map((b) => {
+    const sign = skewSign(b.values, b.weights);
+    return b.values.map((v) => v * sign);
+  });
+  // A fixed period and a window of two periods, which cancels the marks' harmonics.
+  const f0 = 1 / period;
+  const width = Math.max(3, Math.round(2 * period));
+  const first = combine(
+    ticks.length > 0
+      ? ticks.map((b, i) => demodulate(signed[i]!, b.weights, (k) => f0 * k, width))
+      : [{ re: new Float64Array(1), im: new Float64Array(1), cover: new Float64Array(1) }],
+  );
+  return { ticks, signed, first };
+}
+
+/**
+ * How far (radians) the marks lean from square to the axis, from where they sit in bands at
+ * different distances across it; the axis is then turned by that much.
+ */
+function tickTilt(p: AxisProfiles, bands: readonly Band[], period: number): number | undefined {
+  const { ticks, first } = firstPass(bands, period);
+  if (ticks.length < 2) return undefined;
+  const order = ticks.map((_, i) => i).sort((a, b) => ticks[a]!.t - ticks[b]!.t);
+  // Unwrapped within runs of neighbouring bands, each run with its own intercept; a lone band
+  // says nothing about the lean.
+  let group = -1;
+  let prevT = -Infinity;
+  let prevTurn = 0;
+  const pts: { t: number; turn: number; w: number; group: number }[] = [];
+  for (const i of order) {
+    const t = ticks[i]!.t;
+    // Modulo half a turn: a band whose marks came out dark instead of bright is half a turn off.
+    let turn = first.turns[i]!;
+    if (t - prevT > 1.5 * p.bandHeight) group++;
+    else {
+      while (turn - prevTurn > 0.25) turn -= 0.5;
+      while (turn - prevTurn < -0.25) turn += 0.5;
+    }
+    pts.push({ t, turn, w: first.weights[i]!, group });
+    prevT = t;
+    prevTurn = turn;
+  }
+  // Weighted least squares of turn = a_group + slope · t.
+  const groups = group + 1;
+  const mt = new Float64Array(groups);
+  const mu = new Float64Array(groups);
+  const mw = new Float64Array(groups);
+  for (const q of pts) {
+    mt[q.group] = mt[q.group]! + q.w * q.t;
+    mu[q.group] = mu[q.group]! + q.w * q.turn;
+    mw[q.group] = mw[q.group]! + q.w;
+  }
+  let sxy = 0;
+  let sxx = 0;
+  for (const q of pts) {
+    const dt = q.t - mt[q.group]! / mw[q.group]!;
+    sxy += q.w * dt * (q.turn - mu[q.group]! / mw[q.group]!);
+    sxx += q.w * dt * dt;
+  }
+  if (!(sxx > 0)) return undefined;
+  return Math.atan((sxy / sxx) * period * p.bin);
+}
+
+function readLattice(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  period: number,
+  extent: AxisExtent,
+): LatticeResult {
+  const { ticks, signed, first } = firstPass(bands, period);
+  if (ticks.length === 0) return { ok: false, reason: 'noMarks' };
+  const f0 = 1 / period;
+  const z1 = first.combined;
+  const segs1 = runs(strongSamples(z1, 0.6), Math.round(6 * period), 8);
+  if (segs1.length === 0) return { ok: false, reason: 'noMarks' };
+  const ps: number[] = [];
+  const pg: number[] = [];
+  const pseg: number[] = [];
+  const stride1 = Math.max(1, Math.round(period / 2));
+  segs1.forEach(([a, b], seg) => {
+    const turns = unwrappedTurns(z1, a, b);
+    for (let i = a; i < b; i += stride1) {
+      ps.push(p.smin + i * p.bin);
+      pg.push(f0 * i + turns[i - a]!);
+      pseg.push(seg);
+    }
+  });
+  const fit1 = fitLattice(
+    Float64Array.from(ps),
+    Float64Array.from(pg),
+    Int32Array.from(pseg),
+    segs1.length,
+    2,
+  );
+  if (fit1 === undefined) return { ok: false, reason: 'noMarks' };
+
+  // Pass 2: resample every tick band at 1/16 mm steps of the first lattice, then demodulate over
+  // exactly 10 mm so that the 5 mm and 10 mm marks leave no ripple on the phase.
+  const from = Math.min(...segs1.map((s) => s[0]));
+  const to = Math.max(...segs1.map((s) => s[1]));
+  const lattice = new Float64Array(to - from);
+  for (let i = from; i < to; i++) lattice[i - from] = latticeValue(fit1, p.smin + i * p.bin, 0);
+  for (let i = 1; i < lattice.length; i++)
+    if (!(lattice[i]! > lattice[i - 1]!)) return { ok: false, reason: 'disagree' };
+  const g0 = lattice[0]!;
+  const samples = Math.floor((lattice[lattice.length - 1]! - g0) * PER_MM);
+  if (samples < 2 * 10 * PER_MM) return { ok: false, reason: 'noMarks' };
+  const pos = new Float64Array(samples);
+  for (let n = 0, j = 0; n < samples; n++) {
+    const g = g0 + n / PER_MM;
+    while (j < lattice.length - 2 && lattice[j + 1]! <= g) j++;
+    pos[n] = from + j + (g - lattice[j]!) / (lattice[j + 1]! - lattice[j]!);
+  }
+  const resampled = ticks.map((b, i) => {
+    const values = new Float64Array(samples);
+    const weights = new Float64Array(samples);
+    for (let n = 0; n < samples; n++) {
+      const x = pos[n]!;
+      const k = Math.floor(x);
+      if (b.weights[k] === 0 || b.weights[k + 1] === 0) continue;
+      values[n] = interp(signed[i]!, x);
+      weights[n] = 1;
+    }
+    return demodulate(values, weights, (n) => n / PER_MM, 10 * PER_MM);
+  });
+  const { combined: z2, ref } = combine(resampled);
+  const segs2 = runs(strongSamples(z2, 0.7), 8 * PER_MM, 8);
+  if (segs2.length === 0) return { ok: false, reason: 'noMarks' };
+  const qs: number[] = [];
+  const qg: number[] = [];
+  const qseg: number[] = [];
+  const stride2 = PER_MM / 2;
+  segs2.forEach(([a, b], seg) => {
+    const turnsAt = unwrappedTurns(z2, a, b);
+    for (let n = a; n < b; n += stride2) {
+      qs.push(p.smin + pos[n]! * p.bin);
+      qg.push(n / PER_MM + turnsAt[n - a]!);
+      qseg.push(seg);
+    }
+  });
+  const marks = segs2.reduce((m, [a, b]) => m + (b - a) / PER_MM, 0);
+  if (marks < MIN_MARKS) return { ok: false, reason: 'noMarks' };
+  const s2 = Float64Array.from(qs);
+  const g2 = Float64Array.from(qg);
+  const seg2 = Int32Array.from(qseg);
+  const fit = fitLattice(s2, g2, seg2, segs2.length, marks > 80 ? 3 : 2);
+  if (fit === undefined) return { ok: false, reason: 'noMarks' };
+  if (fit.rms > MAX_RMS_MM) return { ok: false, reason: 'disagree' };
+  const spread = localSpread(fit, s2, g2, seg2);
+  if (spread > MAX_SPREAD) return { ok: false, reason: 'disagree' };
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const s of qs) {
+    lo = Math.min(lo, s);
+    hi = Math.max(hi, s);
+  }
+  // The scale's centre is the middle of its extent in millimetres, which perspective moves away
+  // from the middle in pixels.
+  const sAtLattice = (g: number, start: number): number => {
+    let s = start;
+    for (let k = 0; k < 4; k++) s += (g - latticeValue(fit, s, 0)) / latticeSlope(fit, s);
+    return s;
+  };
+  const middle = (latticeValue(fit, extent.lo, 0) + latticeValue(fit, extent.hi, 0)) / 2;
+  const centreS = sAtLattice(middle, (extent.lo + extent.hi) / 2);
+  const slope = latticeSlope(fit, Math.min(hi, Math.max(lo, centreS)));
+  if (!(slope > 0)) return { ok: false, reason: 'disagree' };
+
+  // Millimetres or centimetres: the marks of one residue mod 10 (and the one 5 away) must stand
+  // out from the other eight, by length across the bands or by strength.
+  const main = segs2[0]!;
+  const sOf = (n: number): number => p.smin + pos[n]! * p.bin;
+  // The marks of the reference band sit where the main stretch's lattice is a whole number.
+  const sAt = (g: number): number =>
+    sAtLattice(g, sOf(Math.min(samples - 1, Math.max(0, Math.round(g * PER_MM)))));
+  const positions: number[] = [];
+  const gFrom = Math.ceil(latticeValue(fit, sOf(main[0]), 0));
+  const gTo = Math.floor(latticeValue(fit, sOf(main[1] - 1), 0));
+  for (let g = gFrom; g <= gTo; g++) positions.push(sAt(g));
+  const hierarchy = tenfold(p, bands, positions, 1 / slope);
+  if (hierarchy === undefined) return { ok: false, reason: 'ambiguous' };
+  const tRef = ticks[ref]!.t;
+  const cmMarks = positions
+    .filter((_, i) => (((i - hierarchy) % 10) + 10) % 10 === 0)
+    .map((s) => ({ s, t: tRef }));
+  return { ok: true, reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks } };
+}
+
+/** Root-mean-square relative difference of 10 mm stretches' own slope from the fitted one. */
+function localSpread(fit: LatticeFit, s: Float64Array, g: Float64Array, seg: Int32Array): number {
+  const window = 20;
+  let sq = 0;
+  let n = 0;
+  for (let a = 0; a + window <= s.length; a += window) {
+    if (seg[a] !== seg[a + window - 1]) continue;
+    let ms = 0;
+    let mg = 0;
+    for (let i = a; i < a + window; i++) {
+      ms += s[i]!;
+      mg += g[i]!;
+    }
+    ms /= window;
+    mg /= window;
+    let sxy = 0;
+    let sxx = 0;
+    for (let i = a; i < a + window; i++) {
+      sxy += (s[i]! - ms) * (g[i]! - mg);
+      sxx += (s[i]! - ms) ** 2;
+    }
+    if (!(sxx > 0)) continue;
+    const local = sxy / sxx;
+    const model = latticeSlope(fit, ms);
+    sq += (local / model - 1) ** 2;
+    n++;
+  }
+  return n > 0 ? Math.sqrt(sq / n) : 0;
+}
+
+/**
+ * The index (into `positions`) of a centimetre mark when the marks follow the 1 / 5 / 10 mm
+ * pattern, else undefined. `positions` are the s of consecutive marks.
+ */
+function tenfold(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  positions: readonly number[],
+  pxPerMm: number,
+): number | undefined {
+  const count = positions.length;
+  if (count < 14) return undefined;
+  // Each mark's contrast: the band's profile over one period around it, against a cosine that
+  // peaks on the mark (a matched filter, indifferent to where the pixels fall on a thin mark).
+  const period = pxPerMm / p.bin;
+  const means: Float64Array[] = [];
+  const tops: number[] = [];
+  for (const band of bands) {
+    const sign = skewSign(band.values, band.weights);
+    const contrast = new Float64Array(count);
+    const has = new Uint8Array(count);
+    for (let k = 0; k < count; k++) {
+      const q = (positions[k]! - p.smin) / p.bin;
+      const i0 = Math.ceil(q - period / 2);
+      const i1 = Math.floor(q + period / 2);
+      if (i0 < 0 || i1 >= p.bins) continue;
+      let acc = 0;
+      let norm = 0;
+      let ok = true;
+      for (let i = i0; i <= i1; i++) {
+        if (band.weights[i] === 0) {
+          ok = false;
+          break;
+        }
+        const w = Math.cos((2 * Math.PI * (i - q)) / period);
+        acc += w * sign * band.values[i]!;
+        norm += w * w;
+      }
+      if (!ok || !(norm > 0)) continue;
+      contrast[k] = acc / norm;
+      has[k] = 1;
+    }
+    const sum = new Float64Array(10);
+    const num = new Float64Array(10);
+    for (let k = 0; k < count; k++)
+      if (has[k] === 1) {
+        sum[k % 10] = sum[k % 10]! + contrast[k]!;
+        num[k % 10] = num[k % 10]! + 1;
+      }
+    if (Math.min(...num) < 1) continue;
+    const mean = sum.map((v, j) => v / num[j]!);
+    let sq = 0;
+    let n = 0;
+    for (let k = 0; k < count; k++)
+      if (has[k] === 1) {
+        sq += (contrast[k]! - mean[k % 10]!) ** 2;
+        n++;
+      }
+    const sigma = Math.sqrt(sq / Math.max(1, n - 10));
+    const se = sigma / Math.sqrt(n / 10);
+    const top = Math.max(...mean);
+    if (!(top > 4 * se && top > 0)) continue;
+    means.push(mean);
+    tops.push(top);
+  }
+  // Bands with marks far fainter than the clearest band's are shading, not marks.
+  const clearest = Math.max(0, ...tops);
+  const length = new Float64Array(10);
+  const strength = new Float64Array(10);
+  means.forEach((mean, b) => {
+    const top = tops[b]!;
+    if (top < 0.2 * clearest) return;
+    for (let j = 0; j < 10; j++) {
+      if (mean[j]! > 0.5 * top) length[j] = length[j]! + 1;
+      strength[j] = strength[j]! + mean[j]! / clearest;
+    }
+  });
+  // Lengths are counts of bands: the centimetre marks must reach at least two bands further.
+  return standsOut(length, 2, 0.4) ?? standsOut(strength, 0, 0.25);
+}
+
+/** The residue of the centimetre marks when one (or one and the one 5 away) stands out. */
+function standsOut(x: Float64Array, minLead: number, minRatio: number): number | undefined {
+  const order = [...x.keys()].sort((a, b) => x[b]! - x[a]!);
+  const j1 = order[0]!;
+  const j2 = order[1]!;
+  const pairIs5 = (j1 - j2 + 10) % 10 === 5;
+  const rest = order.slice(pairIs5 ? 2 : 1).map((j) => x[j]!);
+  const others = pairIs5 ? rest : rest.slice(1);
+  const mu = others.reduce((a, b) => a + b, 0) / others.length;
+  const sd = Math.sqrt(others.reduce((a, b) => a + (b - mu) ** 2, 0) / others.length);
+  // The ordinary millimetre marks must be there too, not just one mark in ten.
+  if (!(mu > 0.05 * x[j1]! && mu > 3 * sd)) return undefined;
+  const lead = x[j1]! - mu;
+  if (!(lead > Math.max(4 * sd, minRatio * Math.abs(mu), 1e-9) && lead >= minLead))
+    return undefined;
+  if (pairIs5) {
+    const second = x[j2]! - mu;
+    if (!(second > Math.max(3 * sd, 0.15 * Math.abs(mu)))) return undefined;
+  } else if (x[j2]! - mu > 0.5 * lead) {
+    // A second residue as prominent as the first, but not 5 mm away: not the ruler's pattern.
+    return undefined;
+  }
+  return j1;
+}

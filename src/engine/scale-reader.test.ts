@@ -1,0 +1,146 @@
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { renderCrop, type CropSpec } from '../../tests/engine/scale-crops';
+import { AnalysisResult, Detection, FungalClass } from './records';
+import { equivalentScaleLengthCm } from './scale-equivalent';
+import { readScaleMarks, UNREADABLE_REASONS, type ScaleMarks } from './scale-reader';
+
+function read(spec: CropSpec): ScaleMarks {
+  const { image, box } = renderCrop(spec);
+  return readScaleMarks(image, box);
+}
+
+describe('readScaleMarks', () => {
+  it.each<[string, CropSpec]>([
+    ['3.3 px/mm', { pxPerMm: 3.3 }],
+    ['10 px/mm', { pxPerMm: 10 }],
+    ['20 px/mm', { pxPerMm: 20 }],
+    ['40 px/mm on a short ruler', { pxPerMm: 40, lengthMm: 60 }],
+    ['turned 5°', { pxPerMm: 8, angleDeg: 5 }],
+    ['turned 30°', { pxPerMm: 8, angleDeg: 30 }],
+    ['turned 45°', { pxPerMm: 8, angleDeg: 45 }],
+    ['turned −20°', { pxPerMm: 8, angleDeg: -20 }],
+    ['perspective ramp', { pxPerMm: 8, ramp: 0.001 }],
+    ['blurred', { pxPerMm: 6, blur: 1.5 }],
+    ['noisy', { pxPerMm: 6, noise: 12 }],
+    ['ticks on both edges', { pxPerMm: 7, edges: 'both' }],
+    ['inches on the other edge', { pxPerMm: 7, edges: 'inch' }],
+    ['steel: light marks on a dark body', { pxPerMm: 9, body: 90, mark: 200, background: 30 }],
+    ['without numbers', { pxPerMm: 9, numbers: false }],
+  ])('reads a ruler, %s', (_, spec) => {
+    const r = read(spec);
+    expect(r.readable).toBe(true);
+    if (!r.readable) return;
+    expect(r.kind).toBe('ruler');
+    expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.003);
+    expect(Math.abs(r.angleDeg - (spec.angleDeg ?? 0))).toBeLessThan(1);
+    // The marks span the length less 5 mm at each end; the 10 mm windows lose a little more.
+    const span = (spec.lengthMm ?? 120) - 10;
+    expect(r.marks).toBeGreaterThan(0.7 * span);
+    expect(r.cmMarks.length).toBeGreaterThanOrEqual(Math.floor((0.7 * span) / 10));
+  });
+
+  it.each<[string, CropSpec]>([
+    ['square to the photo', { pxPerMm: 9, kind: 'grid' }],
+    ['turned 20°', { pxPerMm: 9, kind: 'grid', angleDeg: 20 }],
+  ])('reads millimetre paper %s from both directions of its grid', (_, spec) => {
+    const r = read(spec);
+    expect(r.readable && r.kind).toBe('grid');
+    if (!r.readable) return;
+    expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.003);
+  });
+
+  it('reads a ruler through JPEG compression', async () => {
+    const { image, box } = renderCrop({ pxPerMm: 6, noise: 4 });
+    const jpeg = await sharp(image.data, {
+      raw: { width: image.width, height: image.height, channels: 1 },
+    })
+      .jpeg({ quality: 60 })
+      .toBuffer();
+    const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
+    const r = readScaleMarks(
+      { width: info.width, height: info.height, data, channels: info.channels as 1 },
+      box,
+    );
+    expect(r.readable && Math.abs(r.pxPerMm / 6 - 1)).toBeLessThan(0.005);
+  });
+
+  it('will not take centimetre ticks for millimetres', () => {
+    // Equal ticks every 10 mm: read naively, 1 mm would be 90 px.
+    const r = read({ pxPerMm: 9, kind: 'cmOnly', numbers: false });
+    expect(r.readable).toBe(false);
+  });
+
+  it('gives no reading where the marks are blurred away, rather than a wrong one', () => {
+    for (const spec of [
+      { pxPerMm: 2.5, blur: 0.3 },
+      { pxPerMm: 2.5, blur: 2.5 },
+      { pxPerMm: 3, blur: 2 },
+    ]) {
+      const r = read(spec);
+      if (r.readable) expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.03);
+    }
+    expect(read({ pxPerMm: 2.5, blur: 2.5 }).readable).toBe(false);
+  });
+
+  it('says why a box without marks cannot be read', () => {
+    const width = 400;
+    const height = 120;
+    const data = new Uint8Array(width * height);
+    let a = 7;
+    for (let i = 0; i < data.length; i++) {
+      a = (a * 1103515245 + 12345) >>> 0;
+      data[i] = 120 + ((a >>> 24) % 20);
+    }
+    const r = readScaleMarks(
+      { width, height, data, channels: 1 },
+      { left: 0.05, top: 0.1, right: 0.95, bottom: 0.9 },
+    );
+    expect(r).toEqual({ readable: false, reason: UNREADABLE_REASONS.noMarks });
+    const tiny = readScaleMarks(
+      { width, height, data, channels: 1 },
+      { left: 0.5, top: 0.5, right: 0.51, bottom: 0.52 },
+    );
+    expect(tiny).toEqual({ readable: false, reason: UNREADABLE_REASONS.tooSmall });
+  });
+
+  it('reads RGB pixels and ignores what lies outside the mask', () => {
+    const { image, box } = renderCrop({ pxPerMm: 8 });
+    const rgb = new Uint8Array(image.width * image.height * 3);
+    for (let i = 0; i < image.data.length; i++) rgb.fill(image.data[i]!, 3 * i, 3 * i + 3);
+    const r = readScaleMarks({ ...image, data: rgb, channels: 3 }, box);
+    expect(r.readable && Math.abs(r.pxPerMm / 8 - 1)).toBeLessThan(0.003);
+  });
+});
+
+describe('equivalentScaleLengthCm', () => {
+  it('is the box long side in photo pixels over the pixels per cm, giving the same area', () => {
+    const mask = new Uint8Array(256 * 256);
+    mask.fill(1, 0, 2560);
+    const scale = new Detection(
+      FungalClass.scale,
+      0.9,
+      { left: 0.1, top: 0.2, right: 0.6, bottom: 0.3 },
+      [],
+    );
+    const fungus = new Detection(
+      FungalClass.fungus,
+      0.9,
+      { left: 0, top: 0, right: 1, bottom: 0.04 },
+      [],
+      mask,
+    );
+    const result = new AnalysisResult([scale, fungus], { width: 4000, height: 3000 });
+    // 2000 px long side at 10 px/mm: 20 cm.
+    expect(equivalentScaleLengthCm(result, 10)).toBeCloseTo(20, 10);
+    // The colony covers 2560 cells of (4000/256 × 3000/256) px, at 100 px/cm.
+    const expected = (2560 * (4000 / 256) * (3000 / 256)) / 100 ** 2;
+    expect(result.calculateFungalArea(equivalentScaleLengthCm(result, 10)!)).toBeCloseTo(
+      expected,
+      8,
+    );
+    expect(
+      equivalentScaleLengthCm(new AnalysisResult([fungus], { width: 10, height: 10 }), 10),
+    ).toBe(undefined);
+  });
+});

@@ -1,0 +1,349 @@
+// Reads a scale from its own marks: the millimetre ticks of a ruler or the lines of millimetre
+// paper, inside the scale detection's box, at the photo's full resolution. The box only says
+// where to look; the length comes from the period of the marks, corrected for perspective and
+// read at the scale's centre. A reading that cannot be trusted (no lattice, marks that disagree,
+// a period that could be 1 mm or 10 mm) is "not readable" rather than a guess.
+
+import {
+  analyseAxis,
+  type AxisFailure,
+  type AxisProfiles,
+  type AxisReading,
+} from './scale-reader-axis';
+import { MASK_SIZE, type Box, type Mask } from './records';
+
+/** A photo's pixels, row-major, `channels` bytes each (1 = grey; 3/4 = RGB(A)). */
+export interface ScaleImage {
+  readonly width: number;
+  readonly height: number;
+  readonly data: Uint8Array;
+  readonly channels: 1 | 3 | 4;
+}
+
+export type ScaleKind = 'ruler' | 'grid';
+
+/** A point in the photo, normalised to 0 … 1 like a box. */
+export interface ScalePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+export interface ScaleMarksReading {
+  readonly readable: true;
+  readonly kind: ScaleKind;
+  /** Photo pixels per millimetre along the scale's axis, at the scale's centre. */
+  readonly pxPerMm: number;
+  /** The axis's angle in the upright photo, degrees in (−90, 90], x right and y down. */
+  readonly angleDeg: number;
+  /** Millimetre marks the reading rests on. */
+  readonly marks: number;
+  /** Relative scatter of the centimetre-by-centimetre readings around the fitted one. */
+  readonly spread: number;
+  /** The centimetre marks read, for the overlay. */
+  readonly cmMarks: readonly ScalePoint[];
+}
+
+export interface ScaleMarksUnreadable {
+  readonly readable: false;
+  /** Why, in the app's language. */
+  readonly reason: string;
+}
+
+export type ScaleMarks = ScaleMarksReading | ScaleMarksUnreadable;
+
+export const UNREADABLE_REASONS = {
+  tooSmall: 'escala pequena demais na foto',
+  noMarks: 'nenhuma sequência regular de marcas',
+  ambiguous: 'não dá para distinguir milímetros de centímetros',
+  disagree: 'as marcas não concordam entre si',
+} as const;
+
+/** Profile bins per photo pixel along the axis. */
+const BIN = 0.5;
+/** Periods looked for, in photo pixels per millimetre. */
+export const MIN_PX_PER_MM = 2.2;
+export const MAX_PX_PER_MM = 45;
+function unreadable(reason: AxisFailure): ScaleMarksUnreadable {
+  return { readable: false, reason: UNREADABLE_REASONS[reason] };
+}
+
+export interface ScaleReadOptions {
+  /** The scale's 256 × 256 mask over the whole photo: pixels well outside it are ignored. */
+  readonly mask?: Mask;
+}
+
+/** The crop of the box in grey levels, with a per-pixel flag for pixels near the mask. */
+export interface GreyCrop {
+  /** Photo pixel of the crop's top-left corner; each crop pixel averages factor × factor. */
+  readonly x0: number;
+  readonly y0: number;
+  readonly factor: number;
+  readonly width: number;
+  readonly height: number;
+  readonly grey: Float32Array;
+  readonly inside: Uint8Array;
+}
+
+export function cropGrey(
+  image: ScaleImage,
+  box: Box,
+  mask?: Mask,
+  factor = 1,
+): GreyCrop | undefined {
+  const { width: W, height: H, data, channels } = image;
+  const bw = (box.right - box.left) * W;
+  const bh = (box.bottom - box.top) * H;
+  const margin = 0.02 * Math.max(bw, bh) + 4;
+  const x0 = Math.max(0, Math.floor(box.left * W - margin));
+  const y0 = Math.max(0, Math.floor(box.top * H - margin));
+  const x1 = Math.min(W, Math.ceil(box.right * W + margin));
+  const y1 = Math.min(H, Math.ceil(box.bottom * H + margin));
+  const width = Math.floor((x1 - x0) / factor);
+  const height = Math.floor((y1 - y0) / factor);
+  if (width < 16 || height < 16) return undefined;
+  const grey = new Float32Array(width * height);
+  const rowOf = (yy: number, o: number, weight: number): void => {
+    let p = (yy * W + x0) * channels;
+    if (channels === 1) {
+      for (let x = 0; x < width; x++)
+        for (let k = 0; k < factor; k++) grey[o + x] = grey[o + x]! + data[p++]! * weight;
+    } else {
+      for (let x = 0; x < width; x++)
+        for (let k = 0; k < factor; k++, p += channels)
+          grey[o + x] =
+            grey[o + x]! +
+            (0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!) * weight;
+    }
+  };
+  const weight = 1 / (factor * factor);
+  for (let y = 0; y < height; y++)
+    for (let k = 0; k < factor; k++) rowOf(y0 + y * factor + k, y * width, weight);
+  const inside = new Uint8Array(width * height).fill(1);
+  if (mask !== undefined) {
+    // Cells within two of the mask: the model's mask is coarse and may stop short of the ends.
+    const near = new Uint8Array(MASK_SIZE * MASK_SIZE);
+    let any = false;
+    for (let cy = 0; cy < MASK_SIZE; cy++)
+      for (let cx = 0; cx < MASK_SIZE; cx++) {
+        if (mask[cy * MASK_SIZE + cx] !== 1) continue;
+        any = true;
+        for (let dy = -2; dy <= 2; dy++)
+          for (let dx = -2; dx <= 2; dx++) {
+            const yy = cy + dy;
+            const xx = cx + dx;
+            if (yy >= 0 && yy < MASK_SIZE && xx >= 0 && xx < MASK_SIZE)
+              near[yy * MASK_SIZE + xx] = 1;
+          }
+      }
+    if (any) {
+      const colCell = new Int32Array(width);
+      for (let x = 0; x < width; x++)
+        colCell[x] = Math.floor(((x0 + (x + 0.5) * factor) * MASK_SIZE) / W);
+      let count = 0;
+      for (let y = 0; y < height; y++) {
+        const row = Math.floor(((y0 + (y + 0.5) * factor) * MASK_SIZE) / H) * MASK_SIZE;
+        for (let x = 0; x < width; x++) {
+          const v = near[row + colCell[x]!]!;
+          inside[y * width + x] = v;
+          count += v;
+        }
+      }
+      // A mask that misses the box says nothing about where the marks are.
+      if (count < 0.05 * width * height) inside.fill(1);
+    }
+  }
+  return { x0, y0, factor, width, height, grey, inside };
+}
+
+/**
+ * The lattice direction mod 90°: gradients of ticks point along the axis and those of the
+ * scale's edges across it, so both fold onto one angle when angles are taken four times.
+ */
+export function latticeOrientation(crop: GreyCrop): number {
+  const { width, height, grey, inside } = crop;
+  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 1.5e6)));
+  let c4 = 0;
+  let s4 = 0;
+  for (let y = 1; y < height - 1; y += step) {
+    for (let x = 1; x < width - 1; x += step) {
+      const i = y * width + x;
+      if (inside[i] === 0) continue;
+      const gx = grey[i + 1]! - grey[i - 1]!;
+      const gy = grey[i + width]! - grey[i - width]!;
+      const m2 = gx * gx + gy * gy;
+      if (m2 < 4) continue;
+      const c2 = gx * gx - gy * gy;
+      const s2 = 2 * gx * gy;
+      const w = 1 / (m2 * Math.sqrt(m2));
+      c4 += (c2 * c2 - s2 * s2) * w;
+      s4 += 2 * c2 * s2 * w;
+    }
+  }
+  return Math.atan2(s4, c4) / 4;
+}
+
+/** Bins the crop's pixels by position along the axis (0.5 px) and across it (bands). */
+function profilesAlong(crop: GreyCrop, theta: number): AxisProfiles {
+  const { width, height, grey, inside } = crop;
+  const c = Math.cos(theta);
+  const sn = Math.sin(theta);
+  const corners = [
+    [0, 0],
+    [width, 0],
+    [0, height],
+    [width, height],
+  ] as const;
+  let smin = Infinity;
+  let smax = -Infinity;
+  let tmin = Infinity;
+  let tmax = -Infinity;
+  for (const [x, y] of corners) {
+    const s = x * c + y * sn;
+    const t = -x * sn + y * c;
+    smin = Math.min(smin, s);
+    smax = Math.max(smax, s);
+    tmin = Math.min(tmin, t);
+    tmax = Math.max(tmax, t);
+  }
+  const bandHeight = Math.max(4, (tmax - tmin) / 64);
+  const bands = Math.max(1, Math.ceil((tmax - tmin) / bandHeight));
+  const bins = Math.ceil((smax - smin) / BIN) + 2;
+  const sum = new Float32Array(bands * bins);
+  const count = new Float32Array(bands * bins);
+  for (let y = 0; y < height; y++) {
+    let s = y * sn - smin;
+    let t = y * c - tmin;
+    let i = y * width;
+    for (let x = 0; x < width; x++, i++, s += c, t -= sn) {
+      if (inside[i] === 0) continue;
+      const sb = s / BIN;
+      const b0 = sb | 0;
+      const f = sb - b0;
+      const band = Math.min(bands - 1, (t / bandHeight) | 0);
+      const k = band * bins + b0;
+      const v = grey[i]!;
+      sum[k] = sum[k]! + v * (1 - f);
+      count[k] = count[k]! + (1 - f);
+      sum[k + 1] = sum[k + 1]! + v * f;
+      count[k + 1] = count[k + 1]! + f;
+    }
+  }
+  return { theta, smin, tmin, bandHeight, bands, bins, bin: BIN, sum, count };
+}
+
+type AxisResult =
+  | { readonly ok: true; readonly reading: AxisReading }
+  | { readonly ok: false; readonly reason: AxisFailure };
+
+/** Reads the scale along the axis near angle theta (radians) of the crop. */
+function readAxis(
+  crop: GreyCrop,
+  theta: number,
+  corners: readonly (readonly [number, number])[],
+): AxisResult & { theta: number } {
+  const range = { minPeriod: MIN_PX_PER_MM / BIN, maxPeriod: MAX_PX_PER_MM / BIN };
+  let analysis = analyseAxis(profilesAlong(crop, theta), range);
+  // The gradients give the axis to a degree or two; the marks themselves give it exactly.
+  for (let round = 0; round < 2 && analysis.candidates.length > 0; round++) {
+    const tilt = analysis.tilt(analysis.candidates[0]!);
+    if (tilt === undefined || Math.abs(tilt) < 0.0005 || Math.abs(tilt) > 0.15) break;
+    theta += tilt;
+    analysis = analyseAxis(profilesAlong(crop, theta), range);
+  }
+  const along = corners.map(([x, y]) => x * Math.cos(theta) + y * Math.sin(theta));
+  const extent = { lo: Math.min(...along), hi: Math.max(...along) };
+  let failure: AxisResult = { ok: false, reason: 'noMarks' };
+  for (const candidate of analysis.candidates) {
+    const lattice = analysis.lattice(candidate, extent);
+    if (lattice.ok) return { ...lattice, theta };
+    // Remember the most telling failure: an ambiguous period outranks a missing one.
+    if (lattice.reason !== 'noMarks' || failure.reason === 'noMarks') failure = lattice;
+  }
+  return { ...failure, theta };
+}
+
+function degrees(theta: number): number {
+  let d = (theta * 180) / Math.PI;
+  while (d <= -90) d += 180;
+  while (d > 90) d -= 180;
+  return d;
+}
+
+/**
+ * Pixels per millimetre along the scale inside `box` of `image` (the full-resolution upright
+ * photo), or why it cannot be read.
+ */
+export function readScaleMarks(
+  image: ScaleImage,
+  box: Box,
+  options: ScaleReadOptions = {},
+): ScaleMarks {
+  // Even the longest scale (30 cm) spans its box at this many px/mm or more; pixels are averaged
+  // down while the finest marks keep over 4.5 px.
+  const longSide = Math.max(
+    (box.right - box.left) * image.width,
+    (box.bottom - box.top) * image.height,
+  );
+  const factor = Math.max(1, Math.min(4, Math.floor(longSide / 320 / 4.5)));
+  const crop = cropGrey(image, box, options.mask, factor);
+  if (crop === undefined) return unreadable('tooSmall');
+  const phi = latticeOrientation(crop);
+  const corners = [
+    [box.left, box.top],
+    [box.right, box.top],
+    [box.left, box.bottom],
+    [box.right, box.bottom],
+  ].map(
+    ([x, y]) =>
+      [(x! * image.width - crop.x0) / factor, (y! * image.height - crop.y0) / factor] as const,
+  );
+  const boxWide = (box.right - box.left) * image.width >= (box.bottom - box.top) * image.height;
+  // The axis nearer the box's long side first: for a ruler it is the likelier one.
+  const first =
+    Math.abs(Math.cos(phi)) >= Math.abs(Math.sin(phi)) === boxWide ? phi : phi + Math.PI / 2;
+  const axes = [first, first + Math.PI / 2];
+  // A long thin box square to the photo holds a ruler: its cross direction is not tried.
+  const aspect =
+    Math.max((box.right - box.left) * image.width, (box.bottom - box.top) * image.height) /
+    Math.max(
+      1,
+      Math.min((box.right - box.left) * image.width, (box.bottom - box.top) * image.height),
+    );
+  const results = [readAxis(crop, axes[0]!, corners)];
+  if (!results[0]!.ok || aspect < 3) results.push(readAxis(crop, axes[1]!, corners));
+  const read = results.filter((r): r is { ok: true; reading: AxisReading; theta: number } => r.ok);
+  if (read.length === 0) {
+    const telling = results.find((r) => !r.ok && r.reason !== 'noMarks');
+    return unreadable(telling !== undefined && !telling.ok ? telling.reason : 'noMarks');
+  }
+  const main = read[0]!;
+  let kind: ScaleKind = 'ruler';
+  let pxPerMm = main.reading.pxPerMm * factor;
+  let marks = main.reading.marks;
+  let spread = main.reading.spread;
+  if (read.length === 2) {
+    const other = read[1]!.reading;
+    const ratio = (other.pxPerMm * factor) / pxPerMm;
+    // A tilted camera makes the two directions of a grid differ by about 1 %, never by 4 %.
+    if (Math.abs(ratio - 1) > 0.04) return unreadable('disagree');
+    kind = 'grid';
+    pxPerMm = Math.sqrt(pxPerMm * other.pxPerMm * factor);
+    marks += other.marks;
+    spread = Math.max(spread, other.spread);
+  }
+  const c = Math.cos(main.theta);
+  const sn = Math.sin(main.theta);
+  const cmMarks = main.reading.cmMarks.map(({ s, t }) => ({
+    x: (crop.x0 + (s * c - t * sn) * factor + (factor - 1) / 2) / image.width,
+    y: (crop.y0 + (s * sn + t * c) * factor + (factor - 1) / 2) / image.height,
+  }));
+  return {
+    readable: true,
+    kind,
+    pxPerMm,
+    angleDeg: degrees(main.theta),
+    marks,
+    spread,
+    cmMarks,
+  };
+}

@@ -1,0 +1,198 @@
+// Renders grey photos of rulers and millimetre paper with a known scale, for the scale reader's
+// tests: the scene is drawn in millimetres and mapped to pixels through a rotation, a scale and
+// a perspective ramp along the axis, so that px/mm at the scale's centre is exactly the one asked.
+
+import type { Box } from '../../src/engine/records';
+import type { ScaleImage } from '../../src/engine/scale-reader';
+
+export interface CropSpec {
+  readonly pxPerMm: number;
+  readonly angleDeg?: number;
+  /** Relative change of px/mm per millimetre along the axis (a tilted camera). */
+  readonly ramp?: number;
+  readonly kind?: 'ruler' | 'grid' | 'cmOnly';
+  /** Where a ruler's millimetre ticks are: the top edge, both edges, or top with inches below. */
+  readonly edges?: 'top' | 'both' | 'inch';
+  readonly numbers?: boolean;
+  /** Length and width of the scale in mm. */
+  readonly lengthMm?: number;
+  readonly widthMm?: number;
+  /** Gaussian blur sigma in pixels and grey-level noise sigma. */
+  readonly blur?: number;
+  readonly noise?: number;
+  /** Body, mark and background grey levels. */
+  readonly body?: number;
+  readonly mark?: number;
+  readonly background?: number;
+  readonly seed?: number;
+}
+
+export interface Crop {
+  readonly image: ScaleImage;
+  readonly box: Box;
+}
+
+function random(seed: number): () => number {
+  let a = seed >>> 0 || 1;
+  return () => {
+    a ^= a << 13;
+    a ^= a >>> 17;
+    a ^= a << 5;
+    return (a >>> 0) / 4294967296;
+  };
+}
+
+/** 1 inside a mark at (u, v) mm of the ruler, whose top edge is v = -width/2. */
+function rulerInk(u: number, v: number, spec: Required<CropSpec>): number {
+  const half = spec.widthMm / 2;
+  const fromTop = v + half;
+  const fromBottom = half - v;
+  const start = -spec.lengthMm / 2 + 5;
+  const end = spec.lengthMm / 2 - 5;
+  const mm = u - start;
+  if (u >= start - 0.1 && u <= end + 0.1) {
+    const k = Math.round(mm);
+    const near = Math.abs(mm - k) < 0.075;
+    if (near && u <= end + 0.1) {
+      const tick =
+        spec.kind === 'cmOnly' ? (k % 10 === 0 ? 5 : 0) : k % 10 === 0 ? 6 : k % 5 === 0 ? 4 : 2.5;
+      if (fromTop < tick) return 1;
+      if ((spec.edges === 'both' || spec.kind === 'cmOnly') && fromBottom < tick) return 1;
+    }
+    if (spec.edges === 'inch') {
+      const sixteenth = 25.4 / 16;
+      const j = Math.round(mm / sixteenth);
+      if (Math.abs(mm - j * sixteenth) < 0.075 && j * sixteenth <= end - start) {
+        const tick =
+          j % 16 === 0 ? 6 : j % 8 === 0 ? 4.5 : j % 4 === 0 ? 3.5 : j % 2 === 0 ? 2.8 : 2;
+        if (fromBottom < tick) return 1;
+      }
+    }
+    if (spec.numbers && k % 10 === 0 && Math.abs(mm - k) < 1.6) {
+      // A two-stroke "digit" below the centimetre tick.
+      const du = mm - k;
+      const dv = fromTop - 8.5;
+      if (Math.abs(dv) < 1.5 && (Math.abs(du - 0.8) < 0.2 || Math.abs(du + 0.8) < 0.2)) return 1;
+      if (Math.abs(du) < 1 && (Math.abs(dv - 1.3) < 0.2 || Math.abs(dv + 1.3) < 0.2)) return 1;
+    }
+  }
+  return 0;
+}
+
+/** Ink of millimetre paper: thin lines every mm, bolder every 5 and 10. */
+function gridInk(u: number, v: number): number {
+  let ink = 0;
+  for (const w of [u, v]) {
+    const k = Math.round(w);
+    const d = Math.abs(w - k);
+    const bold = k % 10 === 0 ? 0.2 : k % 5 === 0 ? 0.13 : 0.06;
+    const strength = k % 10 === 0 ? 1 : k % 5 === 0 ? 0.8 : 0.5;
+    if (d < bold) ink = Math.max(ink, strength);
+  }
+  return ink;
+}
+
+function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void {
+  if (!(sigma > 0)) return;
+  const r = Math.ceil(3 * sigma);
+  const kernel = Array.from({ length: 2 * r + 1 }, (_, i) =>
+    Math.exp(-((i - r) ** 2) / (2 * sigma * sigma)),
+  );
+  const norm = kernel.reduce((x, y) => x + y, 0);
+  const tmp = new Float32Array(a.length);
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      for (let i = -r; i <= r; i++)
+        s += kernel[i + r]! * a[y * w + Math.min(w - 1, Math.max(0, x + i))]!;
+      tmp[y * w + x] = s / norm;
+    }
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      let s = 0;
+      for (let i = -r; i <= r; i++)
+        s += kernel[i + r]! * tmp[Math.min(h - 1, Math.max(0, y + i)) * w + x]!;
+      a[y * w + x] = s / norm;
+    }
+}
+
+export function renderCrop(input: CropSpec): Crop {
+  const spec: Required<CropSpec> = {
+    angleDeg: 0,
+    ramp: 0,
+    kind: 'ruler',
+    edges: 'top',
+    numbers: true,
+    lengthMm: input.kind === 'grid' ? 40 : 120,
+    widthMm: input.kind === 'grid' ? 30 : 25,
+    blur: 0.6,
+    noise: 2,
+    body: 215,
+    mark: 40,
+    background: 70,
+    seed: 1,
+    ...input,
+  };
+  const { pxPerMm: ppm, ramp: k } = spec;
+  const theta = (spec.angleDeg * Math.PI) / 180;
+  const c = Math.cos(theta);
+  const s = Math.sin(theta);
+  const hl = spec.lengthMm / 2;
+  const hw = spec.widthMm / 2;
+  // Corners of the scale in pixels around the centre.
+  const corners = [
+    [-hl, -hw],
+    [hl, -hw],
+    [hl, hw],
+    [-hl, hw],
+  ].map(([u, v]) => {
+    const w = 1 + k * u!;
+    const a = (ppm * u!) / w;
+    const b = (ppm * v!) / w;
+    return [a * c - b * s, a * s + b * c] as const;
+  });
+  const xs = corners.map((p) => p[0]);
+  const ys = corners.map((p) => p[1]);
+  const pad = 6 * ppm + 10;
+  const width = Math.ceil(Math.max(...xs) - Math.min(...xs) + 2 * pad);
+  const height = Math.ceil(Math.max(...ys) - Math.min(...ys) + 2 * pad);
+  const cx = pad - Math.min(...xs);
+  const cy = pad - Math.min(...ys);
+  const grey = new Float32Array(width * height);
+  const sub = 3;
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      let acc = 0;
+      for (let j = 0; j < sub; j++)
+        for (let i = 0; i < sub; i++) {
+          const X = x + (i + 0.5) / sub - cx;
+          const Y = y + (j + 0.5) / sub - cy;
+          const A = X * c + Y * s;
+          const B = -X * s + Y * c;
+          const u = A / (ppm - k * A);
+          const v = (B * (1 + k * u)) / ppm;
+          let value = spec.background;
+          if (Math.abs(u) <= hl && Math.abs(v) <= hw) {
+            const ink = spec.kind === 'grid' ? gridInk(u, v) : rulerInk(u, v, spec);
+            value = spec.body + (spec.mark - spec.body) * ink;
+          }
+          acc += value;
+        }
+      grey[y * width + x] = acc / (sub * sub);
+    }
+  blurInPlace(grey, width, height, spec.blur);
+  const rnd = random(spec.seed);
+  const data = new Uint8Array(width * height);
+  for (let i = 0; i < data.length; i++) {
+    // Box–Muller noise.
+    const n = Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd());
+    data[i] = Math.max(0, Math.min(255, Math.round(grey[i]! + spec.noise * n)));
+  }
+  const box: Box = {
+    left: (cx + Math.min(...xs)) / width,
+    top: (cy + Math.min(...ys)) / height,
+    right: (cx + Math.max(...xs)) / width,
+    bottom: (cy + Math.max(...ys)) / height,
+  };
+  return { image: { width, height, data, channels: 1 }, box };
+}
