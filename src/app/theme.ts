@@ -3,26 +3,61 @@ import {
   Hct,
   MaterialDynamicColors as C,
   SchemeTonalSpot,
+  TonalPalette,
   hexFromArgb,
   type DynamicColor,
 } from '@material/material-color-utilities';
 
 export const SEED_ORANGE = 0xffff9800;
-export const ORANGE = '#FF9800';
-export const GREY = '#9E9E9E';
-export const GREEN = '#4CAF50';
-export const RED = '#F44336';
+/** The seed itself, for tints and graphics that carry no text. */
+export const SEED_HEX = '#FF9800';
+
+/**
+ * Colours that carry meaning are CSS variables that each scheme sets (see `meaningColours`) to
+ * tones reading at WCAG AA contrast on its surfaces. Being variables, they cannot go through
+ * MUI's `alpha()`: use `tint()` for a translucent version.
+ */
+export const ORANGE = 'var(--morvela-accent)';
+/** Text and icons on a filled `ORANGE` background. */
+export const ON_ORANGE = 'var(--morvela-on-accent)';
+export const GREY = 'var(--morvela-secondary-text)';
+export const GREEN = 'var(--morvela-success)';
+export const RED = 'var(--morvela-error)';
 export const BLUE = '#2196F3';
-/** A filled button in the seed orange; hover darkens it only where a pointer hovers, so a tap
+
+/** A translucent version of a colour, a variable or not. */
+export function tint(colour: string, share: number): string {
+  return `color-mix(in srgb, ${colour} ${Math.round(share * 100)}%, transparent)`;
+}
+
+/** A filled button in the accent orange; hover darkens it only where a pointer hovers, so a tap
  * on a phone does not leave it dark. */
 export const ORANGE_FILLED = {
   bgcolor: ORANGE,
-  color: '#fff',
+  color: ON_ORANGE,
   '&:hover': { bgcolor: ORANGE },
-  '@media (hover: hover)': { '&:hover': { bgcolor: '#F08C00' } },
+  '@media (hover: hover)': { '&:hover': { bgcolor: 'var(--morvela-accent-hover)' } },
 } as const;
 /** The selected destination's pill: the seed orange, lightened by transparency. */
 export const NAV_INDICATOR = 'rgba(255, 152, 0, 0.25)';
+
+/**
+ * Light: darker tones of the seed's own palette (tone 45 is 5.1:1 on the surface and 5.4:1 under
+ * white text). Dark: the seed itself is 8:1 on the dark surface, under near-black text.
+ */
+function meaningColours(m3: M3Roles, dark: boolean): Record<string, string> {
+  const seed = Hct.fromInt(SEED_ORANGE);
+  const orange = TonalPalette.fromHueAndChroma(seed.hue, seed.chroma);
+  const tone = (t: number) => hexFromArgb(orange.tone(t));
+  return {
+    '--morvela-accent': dark ? SEED_HEX : tone(45),
+    '--morvela-accent-hover': dark ? tone(80) : tone(40),
+    '--morvela-on-accent': dark ? tone(10) : '#FFFFFF',
+    '--morvela-secondary-text': m3.onSurfaceVariant,
+    '--morvela-success': dark ? '#81C784' : '#2E7D32',
+    '--morvela-error': m3.error,
+  };
+}
 
 /** The colour roles the screens use beyond MUI's palette. */
 export interface M3Roles {
@@ -132,6 +167,7 @@ export function createMorvelaTheme(mode: 'light' | 'dark'): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
+          ':root': meaningColours(m3, dark),
           body: { backgroundColor: m3.surface, color: m3.onSurface },
         },
       },
@@ -143,7 +179,8 @@ export function createMorvelaTheme(mode: 'light' | 'dark'): Theme {
       MuiButton: {
         defaultProps: { disableElevation: true },
         styleOverrides: {
-          root: { borderRadius: 20, minHeight: 40, paddingLeft: 24, paddingRight: 24 },
+          // 48 px: the smallest comfortable tap target.
+          root: { borderRadius: 24, minHeight: 48, paddingLeft: 24, paddingRight: 24 },
           text: { paddingLeft: 12, paddingRight: 12 },
         },
         variants: [
@@ -222,7 +259,9 @@ export function createMorvelaTheme(mode: 'light' | 'dark'): Theme {
           },
         },
       },
-      MuiListItemButton: { styleOverrides: { root: { borderRadius: 12 } } },
+      MuiListItemButton: { styleOverrides: { root: { borderRadius: 12, minHeight: 48 } } },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
     },
   });
 }

@@ -5,6 +5,7 @@ import { runAnalyze } from './analyze';
 import { CommandFailure, EXIT_FAILURES, EXIT_OK, EXIT_USAGE, UsageError } from './errors';
 import { LockLostError } from './lock';
 import { escapeControls } from './terminal-text';
+import { packageVersion } from './version';
 import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
 
 export const MAX_WORKERS = 64;
@@ -41,6 +42,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .description(
       'Measure fungal colony areas from photos of Petri dishes with a scale beside them.',
     )
+    .version(packageVersion(), '-V, --version', 'print the version and exit')
     .exitOverride()
     .configureOutput({
       // One prefix for every message of the command, commander's own included.

@@ -260,7 +260,8 @@ describe('analysis without a full result', () => {
         .locator('p')
         .first()
         .evaluate((e) => getComputedStyle(e).color);
-      expect(color).toBe('rgb(244, 67, 54)');
+      // The scheme's error red, which reads at AA contrast on its surface.
+      expect(color).toBe(scheme === 'light' ? 'rgb(186, 26, 26)' : 'rgb(255, 180, 171)');
       expect(await page.getByTestId('detections').count()).toBe(0);
       expect(await page.getByRole('button', { name: 'Próxima Captura' }).count()).toBe(0);
       await screenshot(page, `analysis-error-${scheme}`);

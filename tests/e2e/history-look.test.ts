@@ -65,7 +65,10 @@ describe.each(['light', 'dark'] as const)('history screen look (%s)', (scheme) =
       .first()
       .evaluate((el) => getComputedStyle(el.children[1]!).backgroundColor);
     expect(cardFill).toBe(surface);
-    expect(await rgb(page, 'entry-area', 'color')).toBe('rgb(255, 152, 0)');
+    // The accent orange at AA contrast: a darker tone of the seed on light, the seed on dark.
+    expect(await rgb(page, 'entry-area', 'color')).toBe(
+      scheme === 'light' ? 'rgb(156, 91, 0)' : 'rgb(255, 152, 0)',
+    );
     expect(await rgb(page, 'entry-area', 'font-variant-numeric')).toBe('tabular-nums');
     // The name is cut with an ellipsis rather than wrapped.
     const name = cards.first().getByTestId('entry-name');

@@ -1,5 +1,5 @@
 // A full-screen view of one image with pinch-zoom, pan, double-tap and buttons for the same.
-import { useEffect, useState } from 'react';
+import { useEffect, useId, useState } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
@@ -58,6 +58,7 @@ export function ImageViewer(props: {
   const open = props.bytes !== null;
   const url = useObjectUrl(props.bytes);
   const [maxScale, setMaxScale] = useState(8);
+  const titleId = useId();
   useBackCloses(open, props.onClose);
 
   return (
@@ -65,7 +66,7 @@ export function ImageViewer(props: {
       fullScreen
       open={open}
       onClose={props.onClose}
-      aria-label={props.title}
+      aria-labelledby={titleId}
       slotProps={{
         paper: {
           sx: {
@@ -101,7 +102,7 @@ export function ImageViewer(props: {
           <IconButton aria-label="Fechar" onClick={props.onClose} sx={barButton}>
             <Close />
           </IconButton>
-          <Typography component="h2" noWrap sx={{ flex: 1, fontSize: 18, ml: 1 }}>
+          <Typography id={titleId} component="h2" noWrap sx={{ flex: 1, fontSize: 18, ml: 1 }}>
             {props.title}
           </Typography>
           <ZoomButtons />

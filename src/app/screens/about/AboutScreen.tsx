@@ -95,7 +95,7 @@ export function AboutScreen(props: { onShowTutorial: () => void }) {
           </Box>
         </Section>
         <Section title="Contato">
-          <List disablePadding>
+          <List disablePadding component="div">
             {/* Touch feedback only: no mail program or browser is opened. */}
             <ListItemButton sx={{ borderRadius: 0 }}>
               <ListItemIcon>
@@ -112,7 +112,7 @@ export function AboutScreen(props: { onShowTutorial: () => void }) {
           </List>
         </Section>
         <Section>
-          <List disablePadding>
+          <List disablePadding component="div">
             <ListItemButton sx={{ borderRadius: 0 }} onClick={props.onShowTutorial}>
               <ListItemIcon>
                 <HelpOutline />

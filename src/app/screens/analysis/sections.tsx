@@ -12,7 +12,6 @@ import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
 import InputBase from '@mui/material/InputBase';
 import Typography from '@mui/material/Typography';
-import { alpha } from '@mui/material/styles';
 import CalculateOutlined from '@mui/icons-material/CalculateOutlined';
 import CameraAlt from '@mui/icons-material/CameraAlt';
 import CheckCircle from '@mui/icons-material/CheckCircle';
@@ -28,7 +27,7 @@ import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { AnalysisResult } from '../../../engine/records';
 import { overlayPreview, type OverlayPreview } from '../../../platform/browser/overlay-renderer';
 import type { PhotoSource } from '../../ports';
-import { GREEN, GREY, ORANGE, RED } from '../../theme';
+import { GREEN, GREY, ORANGE, ORANGE_FILLED, RED, SEED_HEX, tint } from '../../theme';
 import { EntryName } from '../../widgets/EntryName';
 import {
   areaMm2Text,
@@ -187,7 +186,7 @@ export function ErrorView(props: { sentence: string; detail: string }) {
       role="alert"
       data-testid="analysis-error"
       sx={{
-        bgcolor: alpha(RED, 0.1),
+        bgcolor: tint(RED, 0.1),
         borderRadius: '12px',
         p: 2,
         display: 'flex',
@@ -254,7 +253,7 @@ export function MissingDetectionWarning(props: { text: string }) {
     <Box
       data-testid="missing-warning"
       sx={{
-        bgcolor: alpha(ORANGE, 0.1),
+        bgcolor: tint(SEED_HEX, 0.1),
         borderRadius: '12px',
         p: 2,
         display: 'flex',
@@ -279,6 +278,7 @@ function useFieldText(field: EditableText): string {
 const fieldSx = {
   px: 1.5,
   py: 0.5,
+  minHeight: 48,
   borderRadius: '8px',
   border: '1px solid',
   borderColor: 'divider',
@@ -348,7 +348,7 @@ export function CalibrationSection(props: {
         disabled={!props.canCalculate}
         onClick={props.onCalculate}
         startIcon={<CalculateOutlined />}
-        sx={{ bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: ORANGE } }}
+        sx={ORANGE_FILLED}
       >
         Calcular Área
       </Button>
@@ -367,7 +367,7 @@ export function AreaResultSection(props: {
       data-testid="area-result"
       data-stale={String(props.stale)}
       sx={{
-        bgcolor: alpha(ORANGE, 0.1),
+        bgcolor: tint(SEED_HEX, 0.1),
         border: `1px solid ${ORANGE}`,
         borderStyle: props.stale ? 'dashed' : 'solid',
         borderRadius: '12px',
@@ -493,7 +493,7 @@ export function NextCaptureButton(props: { source: PhotoSource; onPress: () => v
       onClick={props.onPress}
       startIcon={props.source === 'camera' ? <CameraAlt /> : <PhotoLibraryOutlined />}
       data-icon={props.source === 'camera' ? 'camera' : 'photo-library'}
-      sx={{ bgcolor: ORANGE, color: '#fff', '&:hover': { bgcolor: ORANGE } }}
+      sx={ORANGE_FILLED}
     >
       Próxima Captura
     </Button>

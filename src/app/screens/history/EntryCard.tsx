@@ -10,7 +10,7 @@ import { styled } from '@mui/material/styles';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import { useDrag } from '@use-gesture/react';
 import { formatFixed, type HistoryEntry, type HistoryStore } from '../../../history';
-import { GREY, ORANGE, RED } from '../../theme';
+import { GREY, ORANGE } from '../../theme';
 import type { DateFormat } from './date-format';
 import { EntryThumbnail } from './EntryThumbnail';
 
@@ -134,7 +134,6 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
         onTransitionEnd={() => setSliding(false)}
         tabIndex={0}
         role="button"
-        aria-label={`${entry.imageName}, ${formatFixed(entry.fungalAreaCm2, 4)} cm²`}
         aria-keyshortcuts="Enter Delete Shift+F10"
         onKeyDown={onKeyDown}
         style={{
@@ -166,7 +165,8 @@ const DismissBackground = styled('div')(({ theme }) => ({
   position: 'absolute',
   inset: 0,
   borderRadius: 12,
-  backgroundColor: RED,
+  // The swipe's red stays the same in both schemes: only a white icon sits on it.
+  backgroundColor: '#F44336',
   alignItems: 'center',
   justifyContent: 'flex-end',
   paddingRight: theme.spacing(2.5),

@@ -137,7 +137,8 @@ function HistoryMenu(props: { onExport: () => void; onDeleteAll: () => void }) {
       <IconButton aria-label="Mostrar menu" edge="end" onClick={(e) => setAnchor(e.currentTarget)}>
         <MoreHoriz />
       </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)}>
+      {/* Kept inside the page's main landmark rather than at the end of the document. */}
+      <Menu anchorEl={anchor} open={anchor !== null} onClose={() => setAnchor(null)} disablePortal>
         <MenuItem data-value="export" onClick={choose(props.onExport)}>
           <ListItemIcon>
             <TableChartOutlined />

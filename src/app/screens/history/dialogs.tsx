@@ -95,7 +95,12 @@ export function EntrySheet(props: { open: boolean; onClose: () => void; onRename
       anchor="bottom"
       open={props.open}
       onClose={props.onClose}
-      slotProps={{ paper: { sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 2 } } }}
+      slotProps={{
+        paper: {
+          'aria-label': 'Opções da análise',
+          sx: { borderTopLeftRadius: 28, borderTopRightRadius: 28, pb: 2 },
+        },
+      }}
     >
       <Box
         aria-hidden

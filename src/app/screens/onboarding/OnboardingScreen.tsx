@@ -179,6 +179,7 @@ export function OnboardingScreen(props: { onFinish: () => void }) {
 
   return (
     <Box
+      component="main"
       data-testid="onboarding"
       sx={{
         height: '100%',
