@@ -3,16 +3,12 @@ import { join, resolve } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { litertGlueTwins } from './scripts/litert-glue-twin.js';
+import { DEV_SECURITY_HEADERS, SECURITY_HEADERS } from './scripts/security-headers.js';
 
 const root = import.meta.dirname;
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
   version: string;
-};
-
-// Cross-origin isolation lets LiteRT.js use its threaded wasm build.
-export const isolationHeaders = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
 };
 
 /** Files served under a fixed URL and copied into the build as they are. */
@@ -51,7 +47,7 @@ function fixedAssetsPlugin(): Plugin {
         const ext = file.slice(file.lastIndexOf('.'));
         res.setHeader('Content-Type', contentTypes[ext] ?? 'application/octet-stream');
         res.setHeader('Content-Length', size);
-        for (const [k, v] of Object.entries(isolationHeaders)) res.setHeader(k, v);
+        for (const [k, v] of Object.entries(DEV_SECURITY_HEADERS)) res.setHeader(k, v);
         createReadStream(file).pipe(res);
       });
     },
@@ -73,12 +69,13 @@ function fixedAssetsPlugin(): Plugin {
 
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
-  server: { headers: isolationHeaders },
-  preview: { headers: isolationHeaders },
+  server: { headers: DEV_SECURITY_HEADERS },
+  preview: { headers: SECURITY_HEADERS },
   build: { chunkSizeWarningLimit: 1500 },
   plugins: [
     react(),
     fixedAssetsPlugin(),
+    litertGlueTwins(root, DEV_SECURITY_HEADERS),
     VitePWA({
       registerType: 'prompt',
       injectRegister: null,
@@ -107,7 +104,7 @@ export default defineConfig({
       },
       workbox: {
         // Every kind of file the build emits: an analysis offline needs the overlay's ttf font too.
-        globPatterns: ['**/*.{js,css,html,png,svg,ttf,woff,woff2,webmanifest,wasm,tflite}'],
+        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ttf,woff,woff2,webmanifest,wasm,tflite}'],
         // The JSPI build is never chosen by the app, so it is not worth 10 MB offline.
         globIgnores: ['**/litert_wasm_jspi_internal.*'],
         // The model and the wasm builds are far above Workbox's 2 MiB default.

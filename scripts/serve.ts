@@ -1,17 +1,15 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then serves
-// dist/ on localhost with the headers that make the page cross-origin isolated.
+// dist/ on localhost with the headers that make the page cross-origin isolated and lock down
+// what it may load.
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
 import { extname, join, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { SECURITY_HEADERS } from './security-headers';
 
 const repoRoot = resolve(import.meta.dirname, '..');
 
-export const ISOLATION_HEADERS: Readonly<Record<string, string>> = {
-  'Cross-Origin-Opener-Policy': 'same-origin',
-  'Cross-Origin-Embedder-Policy': 'require-corp',
-  'Cross-Origin-Resource-Policy': 'same-origin',
-};
+export { SECURITY_HEADERS } from './security-headers';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,7 +64,7 @@ export interface StaticServer {
 export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
   const base = resolve(dir);
   const server = createServer((req, res) => {
-    for (const [k, v] of Object.entries(ISOLATION_HEADERS)) res.setHeader(k, v);
+    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
     if (req.method !== 'GET' && req.method !== 'HEAD') {
       res.writeHead(405).end();
       return;

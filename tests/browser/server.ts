@@ -3,6 +3,7 @@
 
 import { join, resolve } from 'node:path';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
+import { litertGlueTwins } from '../../scripts/litert-glue-twin';
 
 export const REPO_ROOT = resolve(import.meta.dirname, '../..');
 
@@ -33,7 +34,7 @@ export async function serveEnginePages(isolated: boolean): Promise<EnginePageSer
     root: REPO_ROOT,
     logLevel: 'error',
     cacheDir: join(REPO_ROOT, 'node_modules/.cache/morvela-engine-pages'),
-    plugins: [isolation(isolated)],
+    plugins: [isolation(isolated), litertGlueTwins(REPO_ROOT, {})],
     server: { host: '127.0.0.1', port: 0, hmr: false, watch: null },
     // Pre-bundled up front, so a first visit does not trigger a reload mid-test.
     optimizeDeps: { include: ['comlink', 'image-size', '@litertjs/core'], entries: [] },

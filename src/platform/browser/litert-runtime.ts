@@ -46,13 +46,17 @@ async function defineModuleFactory(url: string): Promise<void> {
     g.importScripts!(url);
     return;
   } catch {
-    // Module workers have no importScripts; evaluate the classic glue script in global scope.
+    // Module workers refuse importScripts.
   }
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  const source = await response.text();
-  (0, eval)(`${source}\n//# sourceURL=${url}`);
+  // The server gives each glue script a module twin
+  // (".mjs") that sets the same global, so no eval is needed and the page's script policy holds.
+  await import(/* @vite-ignore */ moduleTwinUrl(url));
   if (g.ModuleFactory === undefined) throw new Error(`${url} did not define ModuleFactory`);
+}
+
+/** The glue script's module twin: the same code, then `globalThis.ModuleFactory = ModuleFactory`. */
+export function moduleTwinUrl(glueUrl: string): string {
+  return glueUrl.replace(/\.js$/, '.mjs');
 }
 
 let loading: Promise<BrowserLiteRt> | undefined;

@@ -1,0 +1,76 @@
+// The served app locks down what its pages may load, and still analyses a photo under that policy.
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { analysisModel, openWithModel } from './analysis-fixtures';
+import { pickPhoto } from './harness';
+import { browserSession } from './session';
+
+const PHOTO = join(mkdtempSync(join(tmpdir(), 'morvela-csp-')), 'plate.png');
+const session = browserSession();
+
+beforeAll(async () => {
+  await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080' } })
+    .png()
+    .toFile(PHOTO);
+});
+
+describe('security headers', () => {
+  it('serves every kind of file with the policy, nosniff and no referrer', async () => {
+    const { context, page } = await openWithModel(
+      session.browser,
+      session.url,
+      analysisModel({ scale: true, fungus: true }),
+    );
+    const paths = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => /\.(js|mjs|wasm|ttf|woff2|png)$/.test(p)),
+    );
+    for (const path of [
+      '/',
+      '/index.html',
+      '/manifest.webmanifest',
+      '/no/such/file.js',
+      ...paths,
+    ]) {
+      const headers = (await page.request.get(new URL(path, session.url).href)).headers();
+      expect(headers, path).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'cross-origin-embedder-policy': 'require-corp',
+      });
+      const policy = headers['content-security-policy'] ?? '';
+      expect(policy, path).toContain("script-src 'self' 'wasm-unsafe-eval';");
+      expect(policy, path).not.toMatch(/'unsafe-eval'|script-src[^;]*'unsafe-inline'/);
+    }
+    await context.close();
+  });
+
+  it('analyses a photo with nothing refused by the policy', async () => {
+    const { context, page } = await openWithModel(
+      session.browser,
+      session.url,
+      analysisModel({ scale: true, fungus: true }),
+    );
+    await page.evaluate(() => {
+      const refused: string[] = [];
+      Object.assign(window, { refused });
+      document.addEventListener('securitypolicyviolation', (e) =>
+        refused.push(`${e.effectiveDirective} ${e.blockedURI}`),
+      );
+    });
+    await pickPhoto(page, 'Galeria', [PHOTO]);
+    await page.locator('[data-testid="analysis-image"][data-overlay="true"]').waitFor();
+    await page.getByLabel('Escala').fill('2');
+    await page.getByRole('button', { name: 'Calcular Área' }).click();
+    await page.getByText('Salvo no histórico').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(
+      [],
+    );
+    await context.close();
+  });
+});
