@@ -12,7 +12,7 @@ interface DataDirOption {
 }
 
 /** Opens the history; one whose file cannot be read is a failure, never an empty history. */
-async function openReadable(
+export async function openReadable(
   dataDir: string | undefined,
   exclusive: boolean,
 ): Promise<OpenedHistory> {
@@ -67,18 +67,22 @@ export async function runHistoryExport(
   opts: DataDirOption & { readonly out?: string },
 ): Promise<number> {
   const { store } = await openReadable(opts.dataDir, false);
-  const text = buildCsv(store.entries);
-  if (opts.out === undefined) {
-    process.stdout.write(text);
-  } else {
-    try {
-      await mkdir(dirname(opts.out), { recursive: true });
-      await writeFile(opts.out, text);
-    } catch (error) {
-      throw new CommandFailure(`cannot write ${opts.out}: ${describeError(error)}`);
-    }
-  }
+  await writeOutput(opts.out, buildCsv(store.entries));
   return EXIT_OK;
+}
+
+/** Writes a command's output to standard output, or to the file `out` when one is given. */
+export async function writeOutput(out: string | undefined, text: string): Promise<void> {
+  if (out === undefined) {
+    process.stdout.write(text);
+    return;
+  }
+  try {
+    await mkdir(dirname(out), { recursive: true });
+    await writeFile(out, text);
+  } catch (error) {
+    throw new CommandFailure(`cannot write ${out}: ${describeError(error)}`);
+  }
 }
 
 export async function runHistoryRename(

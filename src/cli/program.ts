@@ -6,6 +6,7 @@ import { CommandFailure, EXIT_FAILURES, EXIT_OK, EXIT_USAGE, UsageError } from '
 import { LockLostError } from './lock';
 import { escapeControls } from './terminal-text';
 import { packageVersion } from './version';
+import { runHistoryGrowth } from './growth';
 import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
 
 export const MAX_WORKERS = 64;
@@ -90,7 +91,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
 
   const history = program
     .command('history')
-    .description('List, export, rename and delete saved analyses.')
+    .description('List, export, rename and delete saved analyses; follow their growth.')
     .helpCommand(false);
 
   history
@@ -109,6 +110,22 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .addOption(dataDirOption())
     .action(async (opts) => {
       setStatus(await runHistoryExport(opts));
+    });
+
+  history
+    .command('growth')
+    .description(
+      'Each plate\'s series (analyses of one name, a trailing day marker such as "dia 2" aside): photos, days, radial growth rate of the equivalent radius and its R².',
+    )
+    .option('--json', 'print one JSON object per series and line, with its points')
+    .option(
+      '--control <name>',
+      "the control series: adds the inhibition of every other series at its last day within the control's",
+    )
+    .option('--out <file>', 'write to this file instead of standard output')
+    .addOption(dataDirOption())
+    .action(async (opts) => {
+      setStatus(await runHistoryGrowth(opts));
     });
 
   history
