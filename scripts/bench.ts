@@ -2,6 +2,7 @@
 // Node and in headless Chromium (threaded and single-threaded), next to the machine's measured
 // wasm multiply-add throughput. The last line printed is one JSON object with every figure.
 // BENCH_RUNS sets the repetitions per figure (median; default 3); BENCH_MODEL another model file.
+// With --history it gives only the history's figures (scripts/bench-history.ts).
 
 import { readFile } from 'node:fs/promises';
 import sharp from 'sharp';
@@ -13,6 +14,7 @@ import { benchBrowser } from './bench/browser';
 import { benchNode } from './bench/node';
 import { benchBatch } from './bench-batch';
 import { benchAnalysisScreen } from './bench-analysis';
+import { benchHistory } from './bench-history';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 
@@ -126,4 +128,6 @@ async function main(): Promise<void> {
   console.log(JSON.stringify(figures));
 }
 
-await main();
+// `npm run bench -- --history`: only the history's figures.
+if (process.argv.includes('--history')) console.log(JSON.stringify(await benchHistory()));
+else await main();

@@ -89,8 +89,8 @@ class LockCheckedFiles implements Files {
   readFile(path: string) {
     return this.files.readFile(path);
   }
-  listFiles(path: string) {
-    return this.files.listFiles(path);
+  listFiles(path: string, wanted?: (name: string) => boolean) {
+    return this.files.listFiles(path, wanted);
   }
   async writeFileAtomic(path: string, bytes: Uint8Array) {
     await this.lock.check();

@@ -132,6 +132,21 @@ describe('reading entries.json', () => {
     expect(() => HistoryEntry.listFromJson(text)).toThrow(HistoryFormatError);
   });
 
+  it('reads a count as the exact reader does whatever the text around it', () => {
+    const escapedKey = objectText({ fungalMaskPixelCount: '1234.0' }).replace(
+      '"fungalMaskPixelCount"',
+      '"fungalMaskPixel\\u0043ount"',
+    );
+    expect(() => HistoryEntry.listFromJson(`[${escapedKey}]`)).toThrow(/must be an integer/);
+    const [read] = HistoryEntry.listFromJson(
+      `[${objectText({ imageName: '"\\"fungalMaskPixelCount\\":1.5"' })}]`,
+    );
+    expect(read).toMatchObject({
+      imageName: '"fungalMaskPixelCount":1.5',
+      fungalMaskPixelCount: 10,
+    });
+  });
+
   it.each([
     ['not JSON', 'hello'],
     ['truncated', '[{"id":"1_2"'],

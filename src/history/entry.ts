@@ -55,8 +55,11 @@ export class HistoryEntry {
 
   /** The JSON object text, keys in their fixed order. */
   toJson(): string {
+    // Entries never change: a long history is encoded once, not at every save.
+    const cached = JSON_TEXTS.get(this);
+    if (cached !== undefined) return cached;
     const optional = (v: number | undefined) => (v === undefined ? 'null' : jsonDouble(v));
-    return (
+    const text =
       `{"id":${jsonString(this.id)}` +
       `,"date":${jsonString(this.date.toIsoString())}` +
       `,"imageName":${jsonString(this.imageName)}` +
@@ -65,11 +68,12 @@ export class HistoryEntry {
       `,"fungalMaskPixelCount":${jsonInteger(this.fungalMaskPixelCount)}` +
       `,"scalePixelLength":${jsonDouble(this.scalePixelLength)}` +
       `,"scaleLengthCm":${jsonDouble(this.scaleLengthCm)}` +
-      `,"fungalAreaCm2":${jsonDouble(this.fungalAreaCm2)}}`
-    );
+      `,"fungalAreaCm2":${jsonDouble(this.fungalAreaCm2)}}`;
+    JSON_TEXTS.set(this, text);
+    return text;
   }
 
-  /** Builds an entry from one parsed JSON object (numbers as `JsonNumber`). */
+  /** Builds an entry from one parsed JSON object (numbers as `JsonNumber` or plain numbers). */
   static fromJson(object: unknown): HistoryEntry {
     if (!isPlainObject(object)) throw new HistoryFormatError('An entry must be a JSON object');
     return new HistoryEntry({
@@ -92,12 +96,25 @@ export class HistoryEntry {
 
   /** All entries of the text or an error; never a partial list. */
   static listFromJson(text: string): HistoryEntry[] {
+    // The platform's parser is many times faster than the exact one, but reads 1234.0 as 1234;
+    // it serves when every count in the text is written as an integer.
+    if (countsAreIntegerLiterals(text)) {
+      try {
+        return HistoryEntry.listFromParsed(JSON.parse(text));
+      } catch {
+        // Not JSON, or an entry breaks a rule: the exact reader below words the error.
+      }
+    }
     let parsed: unknown;
     try {
       parsed = parseJson(text);
     } catch (e) {
       throw new HistoryFormatError(`Not JSON: ${(e as Error).message}`);
     }
+    return HistoryEntry.listFromParsed(parsed);
+  }
+
+  private static listFromParsed(parsed: unknown): HistoryEntry[] {
     if (!Array.isArray(parsed)) throw new HistoryFormatError('The history must be a JSON array');
     return parsed.map((element, i) => {
       try {
@@ -125,6 +142,29 @@ export class HistoryEntry {
 
 type JsonObject = Record<string, unknown>;
 
+const JSON_TEXTS = new WeakMap<HistoryEntry, string>();
+
+/**
+ * True when every value written after a "fungalMaskPixelCount" key is an integer literal. A key
+ * inside some string only makes this false more often, sending the text to the exact reader.
+ */
+function countsAreIntegerLiterals(text: string): boolean {
+  // A key may be spelt with escapes ("\u0043" for "C"), which the search below would miss.
+  if (/\\u00[4-7]/i.test(text)) return false;
+  const key = /"fungalMaskPixelCount"\s*:\s*(-?[0-9][0-9.eE+-]*)?/g;
+  for (let m = key.exec(text); m !== null; m = key.exec(text)) {
+    if (m[1] === undefined || !/^-?\d+$/.test(m[1])) return false;
+  }
+  return true;
+}
+
+/** A number as the exact reader gives it (`JsonNumber`) or as the platform's parser does. */
+function numberText(v: unknown): string | undefined {
+  if (v instanceof JsonNumber) return v.text;
+  if (typeof v === 'number') return String(v);
+  return undefined;
+}
+
 function isPlainObject(v: unknown): v is JsonObject {
   return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof JsonNumber);
 }
@@ -148,8 +188,8 @@ function readDate(o: JsonObject): LocalDateTime {
   }
 }
 
-function toDouble(key: string, n: JsonNumber): number {
-  const value = Number(n.text);
+function toDouble(key: string, text: string): number {
+  const value = Number(text);
   // A literal beyond the double range would read as an infinity, which no entry may hold.
   if (!Number.isFinite(value)) throw new HistoryFormatError(`"${key}" is out of range`);
   return value;
@@ -158,22 +198,23 @@ function toDouble(key: string, n: JsonNumber): number {
 function optionalDouble(o: JsonObject, key: string): number | undefined {
   const v = own(o, key);
   if (v === undefined || v === null) return undefined;
-  if (!(v instanceof JsonNumber)) throw new HistoryFormatError(`"${key}" must be a number`);
-  return toDouble(key, v);
+  const text = numberText(v);
+  if (text === undefined) throw new HistoryFormatError(`"${key}" must be a number`);
+  return toDouble(key, text);
 }
 
 function requireDouble(o: JsonObject, key: string): number {
-  const v = own(o, key);
-  if (!(v instanceof JsonNumber)) throw new HistoryFormatError(`"${key}" must be a number`);
-  return toDouble(key, v);
+  const text = numberText(own(o, key));
+  if (text === undefined) throw new HistoryFormatError(`"${key}" must be a number`);
+  return toDouble(key, text);
 }
 
 function requireInteger(o: JsonObject, key: string): number {
-  const v = own(o, key);
-  if (!(v instanceof JsonNumber) || !v.isInteger) {
+  const text = numberText(own(o, key));
+  if (text === undefined || !/^-?\d+$/.test(text)) {
     throw new HistoryFormatError(`"${key}" must be an integer`);
   }
-  const value = Number(v.text);
+  const value = Number(text);
   // Beyond 2^53 a number would silently change; refuse rather than misread a count.
   if (!Number.isSafeInteger(value)) throw new HistoryFormatError(`"${key}" is out of range`);
   return value;

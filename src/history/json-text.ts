@@ -22,7 +22,12 @@ export function parseJson(text: string): unknown {
   });
 }
 
+// Text with nothing to escape, the common case, is written as it is.
+// eslint-disable-next-line no-control-regex -- control characters are what must be escaped
+const PLAIN = /^[^"\\\u0000-\u001f\ud800-\udfff]*$/;
+
 export function jsonString(value: string): string {
+  if (PLAIN.test(value)) return `"${value}"`;
   let out = '"';
   for (let i = 0; i < value.length; i++) {
     const c = value.charCodeAt(i);

@@ -20,10 +20,11 @@ export interface Files {
   /** Moves a file, replacing any file at `to`. */
   renameFile(from: string, to: string): Promise<void>;
   /**
-   * The plain files directly in a directory, with their last change in ms since the epoch.
-   * Optional: a platform without it never has its orphaned images swept.
+   * The plain files directly in a directory whose names `wanted` accepts (all without it), with
+   * their last change in ms since the epoch. Optional: a platform without it never has its
+   * orphaned images swept.
    */
-  listFiles?(path: string): Promise<readonly ListedFile[]>;
+  listFiles?(path: string, wanted?: (name: string) => boolean): Promise<readonly ListedFile[]>;
 }
 
 export interface ListedFile {

@@ -366,11 +366,11 @@ export class HistoryStore {
     if (this.files.listFiles === undefined) return;
     const named = new Set(this.savedEntries.map((e) => `${e.id}.jpg`));
     for (const e of this.staged) named.add(`${e.id}.jpg`);
+    // Only names the store makes: a file someone put there by hand stays.
+    const orphan = (name: string) => /^[0-9_]+\.jpg$/.test(name) && !named.has(name);
     const now = Date.now();
     try {
-      for (const file of await this.files.listFiles(this.imagesDir)) {
-        // Only names the store makes: a file someone put there by hand stays.
-        if (!/^[0-9_]+\.jpg$/.test(file.name) || named.has(file.name)) continue;
+      for (const file of await this.files.listFiles(this.imagesDir, orphan)) {
         if (now - file.modifiedMs < ORPHAN_AGE_MS) continue;
         await this.files.deleteFile(`${this.imagesDir}/${file.name}`).catch(() => false);
       }

@@ -101,10 +101,13 @@ export class NodeFiles implements Files {
     await syncDirectory(dirname(to));
   }
 
-  async listFiles(path: string): Promise<readonly ListedFile[]> {
+  async listFiles(
+    path: string,
+    wanted: (name: string) => boolean = () => true,
+  ): Promise<readonly ListedFile[]> {
     const listed: ListedFile[] = [];
     for (const item of await readdir(path, { withFileTypes: true })) {
-      if (!item.isFile()) continue;
+      if (!item.isFile() || !wanted(item.name)) continue;
       try {
         const info = await lstat(join(path, item.name));
         listed.push({ name: item.name, modifiedMs: info.mtimeMs });

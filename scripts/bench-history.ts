@@ -1,0 +1,161 @@
+// History figures of `npm run bench -- --history`: opening a history of 100,000 entries (with
+// one image each), and what `--save` adds to a batch of 100 photos onto it, in time and peak
+// memory, against the same batch without `--save`. The photos go through the command-line
+// fixture model (constant outputs), so the figures are the history's cost, not the network's;
+// BENCH_HISTORY_MODEL names another model. The last line printed is one JSON object.
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { HistoryEntry, HistoryStore, LocalDateTime } from '../src/history';
+import { NodeFiles } from '../src/platform/node/files';
+import { writeFixtureModel } from '../tests/cli/fixture-model';
+
+const ENTRIES = 100_000;
+const PHOTOS = 100;
+const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
+
+interface Run {
+  readonly seconds: number;
+  readonly peakMiB: number;
+}
+
+export interface HistoryFigures {
+  readonly entries: number;
+  readonly fileBytes: number;
+  readonly openSeconds: number;
+  readonly photos: number;
+  /** The batch without and with --save, each also with --overlays (which --save draws too). */
+  readonly runs: Record<'plain' | 'save' | 'overlays' | 'overlaysSave', Run>;
+  readonly savedAdds: number;
+  readonly entriesAfter: number;
+}
+
+async function writeHistory(dataDir: string): Promise<number> {
+  const images = join(dataDir, 'History', 'Images');
+  await mkdir(images, { recursive: true });
+  const entries: HistoryEntry[] = [];
+  for (let i = 0; i < ENTRIES; i++) {
+    const id = `${1700000000000000 + i}_${i % 1000}`;
+    entries.push(
+      new HistoryEntry({
+        id,
+        date: new LocalDateTime(2025, 1 + (i % 12), 1 + (i % 28), 9, i % 60, i % 60, i % 1000),
+        imageName: `Placa ${i}`,
+        fungalConfidence: 0.9 - (i % 100) / 1000,
+        scaleConfidence: 0.8,
+        fungalMaskPixelCount: 1000 + (i % 5000),
+        scalePixelLength: 120.25,
+        scaleLengthCm: 1,
+        fungalAreaCm2: 0.0625 + i / 1e6,
+      }),
+    );
+  }
+  const text = HistoryEntry.listToJson(entries);
+  await writeFile(join(dataDir, 'History', 'entries.json'), text);
+  // A small stand-in image per entry: the images folder is as full as a real one.
+  const tiny = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  for (let i = 0; i < ENTRIES; i += 500) {
+    await Promise.all(
+      entries.slice(i, i + 500).map((e) => writeFile(join(images, `${e.id}.jpg`), tiny)),
+    );
+  }
+  return Buffer.byteLength(text);
+}
+
+async function writePhotos(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const base = await sharp({
+    create: {
+      width: 1600,
+      height: 1200,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  for (let i = 0; i < PHOTOS; i++) await writeFile(join(dir, `plate-${i + 1}.jpg`), base);
+}
+
+/** Wall time and peak resident memory (worker threads included) of one command. */
+function timed(args: readonly string[]): Promise<{ seconds: number; peakMiB: number }> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn('/usr/bin/time', ['-f', '%M', process.execPath, BIN, ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let stderr = '';
+    child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
+    child.on('error', reject);
+    child.on('close', (code) => {
+      const seconds = (performance.now() - started) / 1000;
+      const kib = Number(stderr.trim().split('\n').at(-1));
+      if (code !== 0 || !Number.isFinite(kib)) {
+        reject(new Error(`morvela ${args.join(' ')} ended with ${code}: ${stderr}`));
+      } else resolve({ seconds, peakMiB: kib / 1024 });
+    });
+  });
+}
+
+export async function benchHistory(): Promise<HistoryFigures> {
+  const work = await mkdtemp(join(tmpdir(), 'morvela-bench-history-'));
+  try {
+    const dataDir = join(work, 'data');
+    const fileBytes = await writeHistory(dataDir);
+    const started = performance.now();
+    const store = new HistoryStore(new NodeFiles({ dataDir }), { sweepOrphans: true });
+    await store.initialize();
+    const openSeconds = (performance.now() - started) / 1000;
+    if (store.entries.length !== ENTRIES) throw new Error('the history did not open whole');
+
+    const photos = join(work, 'photos');
+    await writePhotos(photos);
+    const model = process.env.BENCH_HISTORY_MODEL || join(work, 'fixture.tflite');
+    if (!process.env.BENCH_HISTORY_MODEL) await writeFixtureModel(model);
+    const batch = ['analyze', photos, '--scale-cm', '1', '--json', '--model', model];
+    const save = ['--save', '--data-dir', dataDir];
+    const overlays = ['--overlays', join(work, 'overlays')];
+    const runs = {
+      plain: await timed(batch),
+      save: await timed([...batch, ...save]),
+      overlays: await timed([...batch, ...overlays]),
+      overlaysSave: await timed([...batch, ...overlays, ...save]),
+    };
+
+    const after = new HistoryStore(new NodeFiles({ dataDir }));
+    await after.initialize();
+    const figures: HistoryFigures = {
+      entries: ENTRIES,
+      fileBytes,
+      openSeconds,
+      photos: PHOTOS,
+      runs,
+      savedAdds: after.entries.length - ENTRIES,
+      entriesAfter: after.entries.length,
+    };
+    const f = (v: number) => v.toFixed(2);
+    const line = (name: string, r: Run) =>
+      console.log(`  ${name.padEnd(34)} ${f(r.seconds)} s, peak ${r.peakMiB.toFixed(0)} MiB`);
+    console.log(`history of ${ENTRIES} entries, ${(fileBytes / 1e6).toFixed(1)} MB`);
+    console.log(`  ${'open (with the orphan sweep)'.padEnd(34)} ${f(openSeconds)} s`);
+    line(`${PHOTOS} photos`, runs.plain);
+    line(`${PHOTOS} photos, --save`, runs.save);
+    line(`${PHOTOS} photos, --overlays`, runs.overlays);
+    line(`${PHOTOS} photos, --overlays --save`, runs.overlaysSave);
+    console.log(
+      `  --save adds ${f(runs.save.seconds - runs.plain.seconds)} s (its overlay drawing included), ` +
+        `${f(runs.overlaysSave.seconds - runs.overlays.seconds)} s to a batch that draws overlays anyway; ` +
+        `${figures.savedAdds} entries saved`,
+    );
+    return figures;
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  console.log(JSON.stringify(await benchHistory()));
+}
