@@ -4,6 +4,7 @@ import { defineConfig, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { litertGlueTwins } from './scripts/litert-glue-twin.js';
+import { installedPackage, LICENSES_FILE, shippedLicenses } from './scripts/licenses-plugin.js';
 import { DEV_SECURITY_HEADERS, SECURITY_HEADERS } from './scripts/security-headers.js';
 
 const root = import.meta.dirname;
@@ -67,15 +68,31 @@ function fixedAssetsPlugin(): Plugin {
   };
 }
 
+const licenses = shippedLicenses(root, [
+  // generateSW bundles these into the service worker, outside the page's and workers' bundles.
+  ...['workbox-core', 'workbox-precaching', 'workbox-routing'].map((name) =>
+    installedPackage(root, name),
+  ),
+  {
+    name: 'Open Sans SemiBold (fonte dos rótulos)',
+    version: '1.11',
+    license: 'Apache-2.0',
+    textFile: 'assets/fonts/LICENSE-OpenSans.txt',
+    whenModule: /assets\/fonts\/OpenSans-Semibold\.ttf/,
+  },
+]);
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { headers: DEV_SECURITY_HEADERS },
   preview: { headers: SECURITY_HEADERS },
+  worker: { plugins: () => [licenses.worker()] },
   build: { chunkSizeWarningLimit: 1500 },
   plugins: [
     react(),
     fixedAssetsPlugin(),
     litertGlueTwins(root, DEV_SECURITY_HEADERS),
+    licenses.page,
     VitePWA({
       registerType: 'prompt',
       injectRegister: null,
@@ -104,7 +121,10 @@ export default defineConfig({
       },
       workbox: {
         // Every kind of file the build emits: an analysis offline needs the overlay's ttf font too.
-        globPatterns: ['**/*.{js,mjs,css,html,png,svg,ttf,woff,woff2,webmanifest,wasm,tflite}'],
+        globPatterns: [
+          '**/*.{js,mjs,css,html,png,svg,ttf,woff,woff2,webmanifest,wasm,tflite}',
+          LICENSES_FILE,
+        ],
         // The JSPI build is never chosen by the app, so it is not worth 10 MB offline.
         globIgnores: ['**/litert_wasm_jspi_internal.*'],
         // The model and the wasm builds are far above Workbox's 2 MiB default.

@@ -247,25 +247,53 @@ describe('home screen', () => {
     await context.close();
   });
 
-  it('the contact rows answer a tap with a ripple and open nothing', async () => {
+  it('About tells what is true: synthetic training data, web app and command line, the shipped libraries', async () => {
     const { context, page } = await openPhone(session.browser, SEEN);
     await openHome(page, session.url);
     await page.getByRole('button', { name: 'Sobre' }).click();
-    const popups: string[] = [];
-    context.on('page', (p) => popups.push(p.url()));
-    page.on('framenavigated', (f) => f === page.mainFrame() && popups.push(f.url()));
-    for (const name of ['contato@morvela.app', 'www.morvela.app']) {
-      const row = page.getByRole('button', { name });
-      await row.scrollIntoViewIfNeeded();
-      const box = (await row.boundingBox())!;
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-      await page.mouse.down();
-      await row.locator('.MuiTouchRipple-ripple').waitFor();
-      await page.mouse.up();
+    const about = page.getByTestId('about-list');
+    const text = await about.innerText();
+    expect(text).toContain('Fotos sintéticas de placas');
+    expect(text).toContain('App web (PWA) e linha de comando');
+    expect(text).not.toMatch(/iOS|Android|Ultralytics|laboratório\.|@morvela|www\./);
+
+    const rows = page.getByTestId('license-row');
+    await rows.first().waitFor();
+    const listed = new Map(
+      (await rows.allInnerTexts()).map((row) => {
+        const [nameVersion, license] = row.split(/\n+/);
+        return [nameVersion!.replace(/ [^ ]+$/, ''), license] as const;
+      }),
+    );
+    expect(
+      Object.fromEntries(
+        [
+          'react',
+          '@mui/material',
+          '@litertjs/core',
+          '@fontsource/roboto',
+          'comlink',
+          'workbox-precaching',
+        ].map((n) => [n, listed.get(n)]),
+      ),
+    ).toEqual({
+      react: 'MIT',
+      '@mui/material': 'MIT',
+      '@litertjs/core': 'Apache-2.0',
+      '@fontsource/roboto': 'OFL-1.1',
+      comlink: 'Apache-2.0',
+      'workbox-precaching': 'MIT',
+    });
+    expect(listed.get('Open Sans SemiBold (fonte dos rótulos)')).toBe('Apache-2.0');
+    // Dependencies of the command line only, and build tools, are not in the app.
+    for (const absent of ['sharp', 'commander', '@napi-rs/canvas', 'proper-lockfile', 'vite']) {
+      expect(listed.has(absent), absent).toBe(false);
     }
-    await page.waitForTimeout(300);
-    expect(popups).toEqual([]);
-    expect(await page.locator('[role="presentation"][data-page]').count()).toBe(0);
+    const react = rows.filter({ hasText: /^react \d/ });
+    await react.getByRole('button').click();
+    await expect(react.getByTestId('license-text').innerText()).resolves.toContain(
+      'Permission is hereby granted',
+    );
     await context.close();
   });
 

@@ -7,16 +7,12 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import EmailOutlined from '@mui/icons-material/EmailOutlined';
-import LanguageOutlined from '@mui/icons-material/LanguageOutlined';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import { AppLogo } from '../../widgets/AppLogo';
 import { InfoRow, Section } from '../../widgets/Section';
 import { usePlatform } from '../../platform';
 import { GREY } from '../../theme';
-
-export const CONTACT_EMAIL = 'contato@morvela.app';
-export const PROJECT_WEB = 'www.morvela.app';
+import { LicensesSection } from './LicensesSection';
 
 const paragraph = { color: GREY, fontSize: 14, lineHeight: 1.5, textAlign: 'left' } as const;
 const small = { color: GREY, fontSize: 12, lineHeight: 1.6 } as const;
@@ -81,35 +77,19 @@ export function AboutScreen(props: { onShowTutorial: () => void }) {
             </Typography>
             <Typography sx={paragraph}>
               O objetivo é medir a área de crescimento de colônias fúngicas em placas de Petri de
-              forma automatizada, utilizando um modelo de segmentação YOLOv8 treinado para detectar
-              e delimitar as colônias com precisão.
+              forma automatizada, com um modelo de segmentação no estilo YOLOv8 que detecta e
+              delimita a colônia e a escala de referência. Tudo roda no aparelho, sem rede.
             </Typography>
           </Box>
         </Section>
         <Section title="Tecnologia">
           <Box sx={{ py: 0.5 }}>
-            <InfoRow label="Modelo de IA" value="YOLOv8-seg" />
-            <InfoRow label="Framework" value="TFLite / React" />
-            <InfoRow label="Plataforma" value="iOS / Android" />
+            <InfoRow label="Modelo de IA" value="Segmentação no estilo YOLOv8" />
+            <InfoRow label="Dados de treino" value="Fotos sintéticas de placas" />
+            <InfoRow label="Execução" value="LiteRT.js (TensorFlow Lite)" />
+            <InfoRow label="Plataforma" value="App web (PWA) e linha de comando" />
             <InfoRow label="Linguagem" value="TypeScript / React" />
           </Box>
-        </Section>
-        <Section title="Contato">
-          <List disablePadding component="div">
-            {/* Touch feedback only: no mail program or browser is opened. */}
-            <ListItemButton sx={{ borderRadius: 0 }}>
-              <ListItemIcon>
-                <EmailOutlined />
-              </ListItemIcon>
-              <ListItemText primary={CONTACT_EMAIL} />
-            </ListItemButton>
-            <ListItemButton sx={{ borderRadius: 0 }}>
-              <ListItemIcon>
-                <LanguageOutlined />
-              </ListItemIcon>
-              <ListItemText primary={PROJECT_WEB} />
-            </ListItemButton>
-          </List>
         </Section>
         <Section>
           <List disablePadding component="div">
@@ -124,11 +104,13 @@ export function AboutScreen(props: { onShowTutorial: () => void }) {
         <Section title="Créditos">
           <Box sx={{ p: 2, textAlign: 'left' }}>
             <Typography sx={small}>
-              Modelo treinado com imagens coletadas em laboratório.
+              O modelo foi treinado por este projeto apenas com fotos sintéticas, geradas por
+              computador; nenhuma foto de laboratório foi usada. Meça algumas placas conhecidas
+              antes de confiar nos números.
             </Typography>
-            <Typography sx={small}>YOLOv8 por Ultralytics (AGPL-3.0).</Typography>
           </Box>
         </Section>
+        <LicensesSection />
       </Box>
     </Box>
   );

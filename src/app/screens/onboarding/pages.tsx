@@ -17,7 +17,7 @@ export const onboardingPages: readonly OnboardingPage[] = [
     color: ORANGE,
     title: 'Morvela',
     subtitle: 'Análise automatizada de colônias fúngicas por visão computacional.',
-    body: 'Este aplicativo foi desenvolvido como parte de uma Iniciação Científica e usa um modelo de segmentação YOLOv8 treinado especificamente para detectar fungos e escalas de referência em imagens de placas de Petri.',
+    body: 'Este aplicativo foi desenvolvido como parte de uma Iniciação Científica e usa um modelo de segmentação no estilo YOLOv8, treinado com fotos sintéticas de placas de Petri, para detectar a colônia e a escala de referência.',
   },
   {
     icon: <CameraAltOutlined />,
@@ -31,6 +31,6 @@ export const onboardingPages: readonly OnboardingPage[] = [
     color: GREEN,
     title: 'Dicas de uso',
     subtitle: 'Para melhores resultados:',
-    body: '• Use iluminação uniforme e fundo escuro.\n\n• A escala deve estar no mesmo plano da colônia.\n\n• Evite reflexos na tampa da placa.\n\n• Você pode usar a câmera ou importar da galeria.\n\n• Exporte os resultados como imagem para seu relatório.',
+    body: '• Use iluminação uniforme e fundo escuro.\n\n• A escala deve estar no mesmo plano da colônia.\n\n• Evite reflexos na tampa da placa.\n\n• Você pode usar a câmera ou importar da galeria.\n\n• No Histórico, abra uma análise e toque em Compartilhar imagem para levar a imagem anotada ao seu relatório.',
   },
 ];
