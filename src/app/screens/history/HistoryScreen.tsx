@@ -25,6 +25,7 @@ import { ConfirmDialog, EntrySheet, RenameDialog } from './dialogs';
 import { EntryCard, type SharedCardProps } from './EntryCard';
 import { EntryScreen } from './EntryScreen';
 import { exportCSV } from './export-csv';
+import { UnreadableHistory } from './UnreadableHistory';
 import { useBackCloses } from '../../widgets/use-back-closes';
 
 /** Store operations started here are not waited for, and their errors are not shown. */
@@ -101,7 +102,13 @@ export function HistoryScreen() {
           )}
         </Toolbar>
       </AppBar>
-      {entries.length === 0 ? <EmptyState /> : <EntryList entries={entries} card={card} />}
+      {entries.length > 0 ? (
+        <EntryList entries={entries} card={card} />
+      ) : store.readError !== undefined ? (
+        <UnreadableHistory error={store.readError} />
+      ) : (
+        <EmptyState />
+      )}
       <EntrySheet
         open={sheetFor !== null}
         onClose={() => setSheetFor(null)}
