@@ -3,7 +3,8 @@
 
 import type { Logger } from './log';
 import type { PreprocessedImage } from './preprocess';
-import { AnalysisResult } from './records';
+import { AnalysisResult, type Box, type Mask } from './records';
+import type { ScaleMarks } from './scale-reader';
 
 // Present in browsers and Node alike; the core's type library carries no timers.
 declare function setTimeout(callback: () => void, ms: number): unknown;
@@ -15,6 +16,11 @@ export const MODEL_ASSET = 'assets/models/best_float32.tflite';
 export interface DetectorWorkers {
   preprocess(photo: Uint8Array): Promise<PreprocessedImage>;
   infer(modelBytes: Uint8Array, rgb: Uint8Array | null, isWarmUp: boolean): Promise<AnalysisResult>;
+  /**
+   * Reads the scale's marks inside `box` of the photo that `preprocess` kept as `imageId`, and
+   * lets the photo go (also when `box` is null: no scale was found).
+   */
+  readScale?(imageId: number, box: Box | null, mask: Mask | null): Promise<ScaleMarks | undefined>;
 }
 
 export interface FungalDetectorOptions {
@@ -112,9 +118,20 @@ export class FungalDetector {
   async detect(photo: Uint8Array): Promise<AnalysisResult> {
     const modelBytes = this.modelBytes;
     if (modelBytes === undefined) throw new DetectorException('Modelo não carregado.');
-    const image = await this.options.workers.preprocess(photo);
-    const result = await this.options.workers.infer(modelBytes, image.rgb, false);
-    return new AnalysisResult(result.detections, image.imageSize);
+    const { workers } = this.options;
+    const image = await workers.preprocess(photo);
+    const result = await workers.infer(modelBytes, image.rgb, false);
+    const scale = result.scaleDetection;
+    let marks: ScaleMarks | undefined;
+    if (image.imageId !== undefined && workers.readScale !== undefined) {
+      try {
+        marks = await workers.readScale(image.imageId, scale?.box ?? null, scale?.mask ?? null);
+      } catch (error) {
+        // The typed length still works; the reason shows where the read one would have.
+        marks = { readable: false, reason: errorText(error) };
+      }
+    }
+    return new AnalysisResult(result.detections, image.imageSize, marks);
   }
 
   private announce(): void {

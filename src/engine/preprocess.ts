@@ -13,6 +13,8 @@ export interface PreprocessedImage {
   readonly rgb: Uint8Array;
   /** The photo's upright size before stretching. */
   readonly imageSize: ImageSize;
+  /** Names the decoded photo a worker keeps for reading the scale's marks, if it keeps it. */
+  readonly imageId?: number;
 }
 
 interface Taps {

@@ -1,3 +1,5 @@
+import type { ScaleMarks } from './scale-reader';
+
 // Value records carried from the detector to the screens. Geometry is image-relative:
 // boxes normalised to 0 … 1, masks and lengths in cells of the 256 × 256 mask grid.
 
@@ -86,6 +88,8 @@ export class AnalysisResult {
     detections: readonly Detection[],
     /** The photo's upright size; absent for a result built by hand or a warm-up. */
     readonly imageSize?: ImageSize,
+    /** What the scale's own marks say, when a scale was found and its pixels were read. */
+    readonly scaleMarks?: ScaleMarks,
   ) {
     this.detections = Object.freeze([...detections]);
     if (imageSize !== undefined) this.imageSize = Object.freeze({ ...imageSize });

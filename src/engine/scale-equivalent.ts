@@ -2,7 +2,8 @@
 // side in photo pixels divided by the pixels per centimetre. The area formula, the history entry
 // and the CSV then stay as they are; only where the length came from changes.
 
-import type { AnalysisResult } from './records';
+import { AnalysisResult } from './records';
+import { readScaleMarks, type ScaleImage } from './scale-reader';
 
 /** The scale box's longer side in cm, or undefined without a scale, a photo size or a box. */
 export function equivalentScaleLengthCm(
@@ -16,4 +17,16 @@ export function equivalentScaleLengthCm(
   const h = (scale.box.bottom - scale.box.top) * size.height;
   const longSide = Math.max(w, h);
   return longSide > 0 ? longSide / (pxPerMm * 10) : undefined;
+}
+
+/** The result with what the marks of its scale say, read from the full-resolution photo. */
+export function withScaleMarks(result: AnalysisResult, image: ScaleImage): AnalysisResult {
+  const scale = result.scaleDetection;
+  if (scale === undefined) return result;
+  const marks = readScaleMarks(
+    image,
+    scale.box,
+    scale.mask !== undefined ? { mask: scale.mask } : {},
+  );
+  return new AnalysisResult(result.detections, result.imageSize, marks);
 }

@@ -141,18 +141,45 @@ function combine(list: readonly Phasors[]): {
   return { combined: { re, im, cover }, ref, turns, weights };
 }
 
-/** Where the combined phasor is strong and covered enough. */
-function strongSamples(z: Phasors, minCover: number): Uint8Array {
-  const amps: number[] = [];
+/**
+ * Where the combined phasor is strong and covered enough. Its amplitude is first averaged over
+ * `smooth` samples: bold centimetre lines of a grid would otherwise make the faint lines
+ * between them look like gaps.
+ */
+function strongSamples(z: Phasors, minCover: number, smooth: number): Uint8Array {
   const n = z.re.length;
-  for (let i = 0; i < n; i++)
-    if (z.cover[i]! >= minCover) amps.push(Math.hypot(z.re[i]!, z.im[i]!));
-  const floor = 0.3 * quantile(amps, 0.9);
+  const amp = new Float64Array(n);
+  const covered = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    amp[i] = Math.hypot(z.re[i]!, z.im[i]!);
+    covered[i] = z.cover[i]! >= minCover ? 1 : 0;
+  }
+  const level = smooth > 1 ? movingMean(amp, covered, smooth) : amp;
+  const amps: number[] = [];
+  for (let i = 0; i < n; i++) if (covered[i] === 1) amps.push(level[i]!);
+  const floor = Math.max(0.3 * quantile(amps, 0.5), 0.1 * quantile(amps, 0.9));
   const valid = new Uint8Array(n);
-  for (let i = 0; i < n; i++)
-    valid[i] =
-      z.cover[i]! >= minCover && Math.hypot(z.re[i]!, z.im[i]!) >= floor && floor > 0 ? 1 : 0;
+  for (let i = 0; i < n; i++) valid[i] = covered[i] === 1 && level[i]! >= floor && floor > 0 ? 1 : 0;
   return valid;
+}
+
+/**
+ * Clears samples where the phase runs off: a local period more than 25 % from the candidate's is
+ * not these marks (perspective changes it by less), and unwrapping through it slips periods.
+ */
+function steadyOnly(z: Phasors, valid: Uint8Array, f0: number, span: number): void {
+  const n = z.re.length;
+  const rate = new Float64Array(n);
+  const has = new Float64Array(n);
+  for (let i = 0; i + span < n; i++) {
+    if (valid[i] === 0 || valid[i + span] === 0) continue;
+    // Phase advance over `span` samples, from the product with the conjugate (no unwrapping).
+    const re = z.re[i + span]! * z.re[i]! + z.im[i + span]! * z.im[i]!;
+    const im = z.im[i + span]! * z.re[i]! - z.re[i + span]! * z.im[i]!;
+    rate[i] = Math.atan2(im, re) / (2 * Math.PI * span);
+    has[i] = 1;
+  }
+  for (let i = 0; i < n; i++) if (has[i] === 0 || Math.abs(rate[i]!) > 0.25 * f0) valid[i] = 0;
 }
 
 /** Unwrapped phase in turns over [a, b). */
@@ -246,6 +273,12 @@ export function analyseAxis(
     fillGaps(values, weights, 4);
     const mean = movingMean(values, weights, Math.round(4 * range.maxPeriod));
     for (let i = 0; i < p.bins; i++) values[i] = weights[i]! > 0 ? values[i]! - mean[i]! : 0;
+    // The edges of the scale are steps far stronger than any mark: clipped, they no longer
+    // outweigh the marks wherever the marks' strength is compared.
+    const magnitudes: number[] = [];
+    for (let i = 0; i < p.bins; i++) if (weights[i]! > 0) magnitudes.push(Math.abs(values[i]!));
+    const clip = 3 * quantile(magnitudes, 0.8);
+    for (let i = 0; i < p.bins; i++) values[i] = Math.max(-clip, Math.min(clip, values[i]!));
     // The period from the profile's slope: edges of the scale and shading then weigh no more
     // than one mark, where the grey levels themselves would give a broad hump at every lag.
     const slope = new Float64Array(p.bins);
@@ -273,7 +306,7 @@ export function analyseAxis(
   }
   const highest = Math.max(0, ...peaks.map((x) => x.height));
   const candidates = peaks
-    .filter((x) => x.height >= 0.1 * highest)
+    .filter((x) => x.height >= 0.05 * highest)
     .map((x) => x.lag)
     .sort((a, b) => a - b);
   return {
@@ -361,7 +394,9 @@ function readLattice(
   if (ticks.length === 0) return { ok: false, reason: 'noMarks' };
   const f0 = 1 / period;
   const z1 = first.combined;
-  const segs1 = runs(strongSamples(z1, 0.6), Math.round(6 * period), 8);
+  const strong1 = strongSamples(z1, 0.6, Math.round(10 * period));
+  steadyOnly(z1, strong1, f0, Math.round(period));
+  const segs1 = runs(strong1, Math.round(6 * period), 8);
   if (segs1.length === 0) return { ok: false, reason: 'noMarks' };
   const ps: number[] = [];
   const pg: number[] = [];
@@ -394,7 +429,10 @@ function readLattice(
     if (!(lattice[i]! > lattice[i - 1]!)) return { ok: false, reason: 'disagree' };
   const g0 = lattice[0]!;
   const samples = Math.floor((lattice[lattice.length - 1]! - g0) * PER_MM);
-  if (samples < 2 * 10 * PER_MM) return { ok: false, reason: 'noMarks' };
+  if (samples < MIN_MARKS * PER_MM) return { ok: false, reason: 'noMarks' };
+  // 10 mm windows cancel the whole 5 mm / 10 mm pattern; a small piece of paper only has room
+  // for 5 mm ones, which leave a slight 10 mm ripple that the fit averages out.
+  const window = samples >= 40 * PER_MM ? 10 * PER_MM : 5 * PER_MM;
   const pos = new Float64Array(samples);
   for (let n = 0, j = 0; n < samples; n++) {
     const g = g0 + n / PER_MM;
@@ -411,10 +449,10 @@ function readLattice(
       values[n] = interp(signed[i]!, x);
       weights[n] = 1;
     }
-    return demodulate(values, weights, (n) => n / PER_MM, 10 * PER_MM);
+    return demodulate(values, weights, (n) => n / PER_MM, window);
   });
   const { combined: z2, ref } = combine(resampled);
-  const segs2 = runs(strongSamples(z2, 0.7), 8 * PER_MM, 8);
+  const segs2 = runs(strongSamples(z2, 0.7, 1), Math.min(8 * PER_MM, window), 8);
   if (segs2.length === 0) return { ok: false, reason: 'noMarks' };
   const qs: number[] = [];
   const qg: number[] = [];
@@ -428,7 +466,8 @@ function readLattice(
       qseg.push(seg);
     }
   });
-  const marks = segs2.reduce((m, [a, b]) => m + (b - a) / PER_MM, 0);
+  // Each window also rests on the marks up to half its width beyond its centre.
+  const marks = segs2.reduce((m, [a, b]) => m + (b - a + window) / PER_MM, 0);
   if (marks < MIN_MARKS) return { ok: false, reason: 'noMarks' };
   const s2 = Float64Array.from(qs);
   const g2 = Float64Array.from(qg);
@@ -464,8 +503,9 @@ function readLattice(
   const sAt = (g: number): number =>
     sAtLattice(g, sOf(Math.min(samples - 1, Math.max(0, Math.round(g * PER_MM)))));
   const positions: number[] = [];
-  const gFrom = Math.ceil(latticeValue(fit, sOf(main[0]), 0));
-  const gTo = Math.floor(latticeValue(fit, sOf(main[1] - 1), 0));
+  const edge = (n: number): number => latticeValue(fit, sOf(Math.min(samples - 1, Math.max(0, n))), 0);
+  const gFrom = Math.ceil(edge(main[0] - window / 2) + 0.25);
+  const gTo = Math.floor(edge(main[1] - 1 + window / 2) - 0.25);
   for (let g = gFrom; g <= gTo; g++) positions.push(sAt(g));
   const hierarchy = tenfold(p, bands, positions, 1 / slope);
   if (hierarchy === undefined) return { ok: false, reason: 'ambiguous' };

@@ -176,7 +176,7 @@ export function latticeSlope(fit: LatticeFit, s: number): number {
 
 /**
  * Least squares of points (s, g, segment) on a shared polynomial with one offset per segment;
- * points off by more than three times the spread (and 0.15 mm) are dropped and the fit repeated.
+ * points off by more than three robust deviations (and 0.15 mm) are dropped and the fit repeated.
  */
 export function fitLattice(
   s: Float64Array,
@@ -197,7 +197,7 @@ export function fitLattice(
   const dims = degree + segments;
   const keep = new Uint8Array(n).fill(1);
   let fit: LatticeFit | undefined;
-  for (let round = 0; round < 4; round++) {
+  for (let round = 0; round < 6; round++) {
     const a = new Float64Array(dims * dims);
     const b = new Float64Array(dims);
     const row = new Float64Array(dims);
@@ -238,7 +238,13 @@ export function fitLattice(
     }
     const rms = Math.sqrt(sq / kept);
     fit = { ...candidate, rms };
-    const limit = Math.max(3 * rms, 0.15);
+    // The median absolute residual, not the mean square: a fifth of points slipped by whole
+    // periods (where a window met the scale's end) must not set the bar for the rest.
+    const absolute: number[] = [];
+    for (let i = 0; i < n; i++) if (keep[i] === 1) absolute.push(Math.abs(residuals[i]!));
+    absolute.sort((x, y) => x - y);
+    const mad = absolute[Math.floor(absolute.length / 2)]!;
+    const limit = Math.max(3 * 1.4826 * mad, 0.15);
     let dropped = 0;
     for (let i = 0; i < n; i++) {
       const next = Math.abs(residuals[i]!) <= limit ? 1 : 0;

@@ -2,6 +2,7 @@
 // structured clone) and are rebuilt on the other side.
 
 import { AnalysisResult, Detection, FungalClass, type Box, type ImageSize } from './records';
+import type { ScaleMarks } from './scale-reader';
 
 export interface PlainDetection {
   readonly classId: number;
@@ -14,6 +15,7 @@ export interface PlainDetection {
 export interface PlainResult {
   readonly detections: readonly PlainDetection[];
   readonly imageSize?: ImageSize;
+  readonly scaleMarks?: ScaleMarks;
 }
 
 export function toPlainResult(result: AnalysisResult): PlainResult {
@@ -26,6 +28,7 @@ export function toPlainResult(result: AnalysisResult): PlainResult {
       ...(d.mask !== undefined ? { mask: d.mask } : {}),
     })),
     ...(result.imageSize !== undefined ? { imageSize: { ...result.imageSize } } : {}),
+    ...(result.scaleMarks !== undefined ? { scaleMarks: result.scaleMarks } : {}),
   };
 }
 
@@ -35,7 +38,7 @@ export function fromPlainResult(plain: PlainResult): AnalysisResult {
     if (cls === undefined) throw new RangeError(`Unknown class ${d.classId}`);
     return new Detection(cls, d.confidence, d.box, d.maskCoefficients, d.mask);
   });
-  return new AnalysisResult(detections, plain.imageSize);
+  return new AnalysisResult(detections, plain.imageSize, plain.scaleMarks);
 }
 
 /** The mask buffers of a plain result, to transfer rather than copy. */
@@ -50,6 +53,8 @@ export function resultTransferables(plain: PlainResult): ArrayBuffer[] {
 export interface PlainPreprocessed {
   readonly rgb: Uint8Array;
   readonly imageSize: ImageSize;
+  /** The decoded photo kept in the worker for the scale reader, if the worker keeps it. */
+  readonly imageId?: number;
 }
 
 export interface InferenceReply {

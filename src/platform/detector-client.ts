@@ -3,6 +3,7 @@
 import * as Comlink from 'comlink';
 import type { DetectorWorkers } from '../engine/detector';
 import type { Logger } from '../engine/log';
+import type { ScaleMarks } from '../engine/scale-reader';
 import { fromPlainResult } from '../engine/wire';
 import type { detectorSteps } from './detector-steps';
 
@@ -18,6 +19,12 @@ export function remoteDetectorWorkers(call: WorkerCall, logger: Logger): Detecto
     async preprocess(photo) {
       // A copy goes across, so the caller keeps its bytes (the overlay needs them).
       return call((api) => api.preprocess(photo));
+    },
+    async readScale(imageId, box, mask) {
+      // Comlink's remote typing flattens the union; the value is the worker's ScaleMarks.
+      return call<ScaleMarks | undefined>(
+        (api) => api.readScale(imageId, box, mask) as Promise<ScaleMarks | undefined>,
+      );
     },
     async infer(modelBytes, rgb, isWarmUp) {
       const input = rgb !== null ? Comlink.transfer(rgb, [rgb.buffer as ArrayBuffer]) : null;

@@ -4,8 +4,10 @@
 
 import * as Comlink from 'comlink';
 import { runInference } from '../engine/inference';
-import type { ImageDecoder, ModelRuntime } from '../engine/ports';
-import { preprocessImage } from '../engine/preprocess';
+import type { DecodedImage, ImageDecoder, ModelRuntime } from '../engine/ports';
+import { stretchToSquare } from '../engine/preprocess';
+import type { Box, Mask } from '../engine/records';
+import { readScaleMarks, type ScaleMarks } from '../engine/scale-reader';
 import {
   resultTransferables,
   toPlainResult,
@@ -20,14 +22,32 @@ export interface DetectorStepsEnv {
   readonly threads: number;
 }
 
+/** Decoded photos waiting for their scale to be read; two runs at once at most keep theirs. */
+const KEPT_PHOTOS = 2;
+
 /** `env` is read at each call, so a worker may set it up after it starts. */
 export function detectorSteps(env: () => DetectorStepsEnv) {
+  // The full-resolution pixels stay in the worker between the model's run and the scale reader.
+  const kept = new Map<number, DecodedImage>();
+  let nextId = 1;
   return {
     async preprocess(photo: Uint8Array): Promise<PlainPreprocessed> {
-      const image = await preprocessImage(photo, env().decoder);
-      return Comlink.transfer({ rgb: image.rgb, imageSize: image.imageSize }, [
-        image.rgb.buffer as ArrayBuffer,
-      ]);
+      const image = await env().decoder.decode(photo);
+      const rgb = stretchToSquare(image);
+      const imageId = nextId++;
+      kept.set(imageId, image);
+      for (const id of kept.keys()) if (kept.size > KEPT_PHOTOS) kept.delete(id);
+      return Comlink.transfer(
+        { rgb, imageSize: { width: image.width, height: image.height }, imageId },
+        [rgb.buffer as ArrayBuffer],
+      );
+    },
+
+    readScale(imageId: number, box: Box | null, mask: Mask | null): ScaleMarks | undefined {
+      const image = kept.get(imageId);
+      kept.delete(imageId);
+      if (image === undefined || box === null) return undefined;
+      return readScaleMarks(image, box, mask !== null ? { mask } : {});
     },
 
     async infer(
