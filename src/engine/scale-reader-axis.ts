@@ -159,7 +159,8 @@ function strongSamples(z: Phasors, minCover: number, smooth: number): Uint8Array
   for (let i = 0; i < n; i++) if (covered[i] === 1) amps.push(level[i]!);
   const floor = Math.max(0.3 * quantile(amps, 0.5), 0.1 * quantile(amps, 0.9));
   const valid = new Uint8Array(n);
-  for (let i = 0; i < n; i++) valid[i] = covered[i] === 1 && level[i]! >= floor && floor > 0 ? 1 : 0;
+  for (let i = 0; i < n; i++)
+    valid[i] = covered[i] === 1 && level[i]! >= floor && floor > 0 ? 1 : 0;
   return valid;
 }
 
@@ -503,7 +504,8 @@ function readLattice(
   const sAt = (g: number): number =>
     sAtLattice(g, sOf(Math.min(samples - 1, Math.max(0, Math.round(g * PER_MM)))));
   const positions: number[] = [];
-  const edge = (n: number): number => latticeValue(fit, sOf(Math.min(samples - 1, Math.max(0, n))), 0);
+  const edge = (n: number): number =>
+    latticeValue(fit, sOf(Math.min(samples - 1, Math.max(0, n))), 0);
   const gFrom = Math.ceil(edge(main[0] - window / 2) + 0.25);
   const gTo = Math.floor(edge(main[1] - 1 + window / 2) - 0.25);
   for (let g = gFrom; g <= gTo; g++) positions.push(sAt(g));
