@@ -13,6 +13,7 @@ import { formatFixed, type HistoryEntry, type HistoryStore } from '../../../hist
 import { GREY, ORANGE } from '../../theme';
 import type { DateFormat } from './date-format';
 import { EntryThumbnail } from './EntryThumbnail';
+import { EntryName } from '../../widgets/EntryName';
 
 /** Share of the card's width a swipe must pass before the delete question is asked. */
 export const DISMISS_THRESHOLD = 0.4;
@@ -143,7 +144,9 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
       >
         <EntryThumbnail store={props.store} entry={entry} />
         <Texts>
-          <Name data-testid="entry-name">{entry.imageName}</Name>
+          <Name data-testid="entry-name">
+            <EntryName name={entry.imageName} />
+          </Name>
           <Small data-testid="entry-date">{dateFormat.format(entry.date)}</Small>
         </Texts>
         <Area>

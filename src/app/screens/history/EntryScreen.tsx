@@ -25,6 +25,8 @@ import { useBackCloses } from '../../widgets/use-back-closes';
 import type { DateFormat } from './date-format';
 import { ConfirmDialog, RenameDialog } from './dialogs';
 import { entryRows, sharedImageFile } from './entry-details';
+import { EntryName } from '../../widgets/EntryName';
+import { visibleName } from '../../widgets/visible-name';
 
 /** Store operations started here are not waited for, and their errors are not shown. */
 const unshown = (error: unknown) => console.error(error);
@@ -190,7 +192,7 @@ export function EntryScreen(props: { id: string; dateFormat: DateFormat }) {
             <ArrowBack />
           </IconButton>
           <Typography component="h1" noWrap data-testid="entry-title" sx={{ fontSize: 22 }}>
-            {entry.imageName}
+            <EntryName name={entry.imageName} />
           </Typography>
         </Toolbar>
       </AppBar>
@@ -249,7 +251,7 @@ export function EntryScreen(props: { id: string; dateFormat: DateFormat }) {
       </Box>
       <ImageViewer
         bytes={viewing && image.kind === 'bytes' ? image.bytes : null}
-        title={entry.imageName}
+        title={visibleName(entry.imageName)}
         onClose={() => setViewing(false)}
       />
       <RenameDialog
