@@ -6,6 +6,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { litertGlueTwins } from './scripts/litert-glue-twin.js';
 import { installedPackage, LICENSES_FILE, shippedLicenses } from './scripts/licenses-plugin.js';
 import { DEV_SECURITY_HEADERS, SECURITY_HEADERS } from './scripts/security-headers.js';
+import { headersFileText } from './scripts/headers.js';
 
 const root = import.meta.dirname;
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -82,6 +83,16 @@ const licenses = shippedLicenses(root, [
   },
 ]);
 
+/** The server's headers as a `_headers` file, for static hosts that read one. */
+function staticHostHeadersPlugin(): Plugin {
+  return {
+    name: 'morvela-static-host-headers',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: '_headers', source: headersFileText() });
+    },
+  };
+}
+
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { headers: DEV_SECURITY_HEADERS },
@@ -93,6 +104,7 @@ export default defineConfig({
     fixedAssetsPlugin(),
     litertGlueTwins(root, DEV_SECURITY_HEADERS),
     licenses.page,
+    staticHostHeadersPlugin(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: null,

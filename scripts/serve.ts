@@ -1,15 +1,17 @@
 // `npm start`: builds the app when the build is missing or older than its sources, then serves
-// dist/ on localhost with the headers that make the page cross-origin isolated and lock down
-// what it may load.
+// dist/ on localhost (HOST to change) with the headers that make the page cross-origin isolated
+// and lock down what it may load, brotli or gzip compressed where the browser takes it.
 import { createServer, type Server } from 'node:http';
 import { createReadStream, existsSync, readdirSync, statSync } from 'node:fs';
-import { extname, join, resolve, sep } from 'node:path';
+import { networkInterfaces } from 'node:os';
+import { extname, join, relative, resolve, sep } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { SECURITY_HEADERS } from './security-headers';
-
-const repoRoot = resolve(import.meta.dirname, '..');
+import { compressedFile, isCompressible, pickEncoding, precompress } from './compression';
+import { headersFor } from './headers';
 
 export { SECURITY_HEADERS } from './security-headers';
+
+const repoRoot = resolve(import.meta.dirname, '..');
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,16 +66,16 @@ export interface StaticServer {
 export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Promise<StaticServer> {
   const base = resolve(dir);
   const server = createServer((req, res) => {
-    for (const [k, v] of Object.entries(SECURITY_HEADERS)) res.setHeader(k, v);
-    if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
-      return;
-    }
     let pathname: string;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     } catch {
       res.writeHead(400).end();
+      return;
+    }
+    for (const [k, v] of Object.entries(headersFor(pathname))) res.setHeader(k, v);
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.writeHead(405).end();
       return;
     }
     let file = resolve(base, `.${pathname}`);
@@ -88,20 +90,32 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
         return;
       }
       file = join(base, 'index.html');
+      for (const [k, v] of Object.entries(headersFor('/index.html'))) res.setHeader(k, v);
     }
     const ext = extname(file);
-    // The page and the service worker must be revalidated so a new build is picked up.
-    const revalidate = ext === '.html' || file.endsWith(`${sep}sw.js`) || ext === '.webmanifest';
-    res.writeHead(200, {
-      'Content-Type': CONTENT_TYPES[ext] ?? 'application/octet-stream',
-      'Content-Length': statSync(file).size,
-      'Cache-Control': revalidate ? 'no-cache' : 'public, max-age=0',
-    });
-    if (req.method === 'HEAD') {
-      res.end();
+    const type = CONTENT_TYPES[ext] ?? 'application/octet-stream';
+    const encoding = isCompressible(ext) ? pickEncoding(req.headers['accept-encoding']) : undefined;
+    if (encoding === undefined) {
+      res.writeHead(200, { 'Content-Type': type, 'Content-Length': statSync(file).size });
+      if (req.method === 'HEAD') res.end();
+      else createReadStream(file).pipe(res);
       return;
     }
-    createReadStream(file).pipe(res);
+    compressedFile(file, encoding).then(
+      (body) => {
+        res.writeHead(200, {
+          'Content-Type': type,
+          'Content-Encoding': encoding,
+          'Content-Length': body.length,
+          Vary: 'Accept-Encoding',
+        });
+        res.end(req.method === 'HEAD' ? undefined : body);
+      },
+      (error: unknown) => {
+        console.error(`Could not compress /${relative(base, file)}:`, error);
+        res.writeHead(500).end();
+      },
+    );
   });
   return new Promise((resolvePromise, reject) => {
     server.once('error', reject);
@@ -117,6 +131,14 @@ export function serveStatic(dir: string, port: number, host = '127.0.0.1'): Prom
   });
 }
 
+/** Where a phone on the same network reaches a server listening on every interface. */
+function networkUrls(port: number): string[] {
+  return Object.values(networkInterfaces())
+    .flat()
+    .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+    .map((a) => `http://${a!.address}:${port}/`);
+}
+
 async function main(): Promise<void> {
   const outDir = join(repoRoot, 'dist');
   if (buildIsStale(outDir)) {
@@ -124,8 +146,19 @@ async function main(): Promise<void> {
     await buildApp(outDir);
   }
   const port = Number(process.env.PORT ?? 4173);
-  const { url } = await serveStatic(outDir, port, process.env.HOST ?? '127.0.0.1');
+  const host = process.env.HOST ?? '127.0.0.1';
+  const { url, server } = await serveStatic(outDir, port, host);
   console.log(`Morvela is running at ${url}`);
+  if (host === '0.0.0.0' || host === '::') {
+    const actual = (server.address() as { port: number }).port;
+    for (const other of networkUrls(actual)) console.log(`  on the network: ${other}`);
+    console.log(
+      '  Plain http from another device is not a secure context: no offline use and no\n' +
+        '  history there. See "Using it on a phone" in the README.',
+    );
+  }
+  // Compressed once, before the first browser asks.
+  precompress(outDir).catch((error: unknown) => console.error('Precompression stopped:', error));
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
