@@ -10,7 +10,10 @@ import { analysisModel, openWithModel } from './analysis-fixtures';
 import { pickPhoto, screenshot } from './harness';
 import { browserSession } from './session';
 
-const PHOTO = join(mkdtempSync(join(tmpdir(), 'morvela-states-')), 'plate.png');
+const dir = mkdtempSync(join(tmpdir(), 'morvela-states-'));
+const PHOTO = join(dir, 'plate.png');
+/** The same grey plate with a ruler of millimetre ticks (4 px each) where the scale is found. */
+const RULER = join(dir, 'ruler.png');
 const session = browserSession();
 
 beforeAll(async () => {
@@ -18,6 +21,14 @@ beforeAll(async () => {
   await sharp({ create: { width: 800, height: 600, channels: 3, background: grey } })
     .png()
     .toFile(PHOTO);
+  // The fixture model's scale box: x 200 … 600, y 506 … 544 of 800 × 600.
+  const ticks = Array.from({ length: 101 }, (_, mm) => {
+    const x = 200 + mm * 4;
+    const h = mm % 10 === 0 ? 24 : mm % 5 === 0 ? 16 : 10;
+    return `<rect x="${x - 0.5}" y="508" width="1" height="${h}" fill="black"/>`;
+  }).join('');
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#808080"/><rect x="196" y="506" width="408" height="38" fill="white"/>${ticks}</svg>`;
+  await sharp(Buffer.from(svg)).png().toFile(RULER);
 });
 
 interface SavedEntry {
@@ -42,13 +53,13 @@ function savedEntries(page: Page): Promise<SavedEntry[]> {
   });
 }
 
-async function openAnalysis() {
+async function openAnalysis(photo = PHOTO) {
   const phone = await openWithModel(
     session.browser,
     session.url,
     analysisModel({ scale: true, fungus: true }),
   );
-  await pickPhoto(phone.page, 'Galeria', [PHOTO]);
+  await pickPhoto(phone.page, 'Galeria', [photo]);
   await phone.page.getByText('Detecções').waitFor();
   return phone;
 }
@@ -111,23 +122,30 @@ describe('the analysis screen states', () => {
     await context.close();
   });
 
+  const big = 'Área maior que a de uma placa de 15 cm (180 cm²): confira o comprimento da escala.';
+  const small = 'Área menor que 1 mm²: confira o comprimento da escala e a detecção.';
+  const noRuler =
+    'A escala detectada não parece uma régua nem papel milimetrado (nenhuma sequência regular de marcas): confira a detecção.';
   it.each([
-    ['40', 'Área maior que a de uma placa de 15 cm (180 cm²): confira o comprimento da escala.'],
-    ['0,1', 'Área menor que 1 mm²: confira o comprimento da escala e a detecção.'],
-    ['3', undefined],
-  ])('scale %j: warns of an implausible area, and saves it all the same', async (scale, text) => {
-    const { context, page } = await openAnalysis();
-    await calculate(page, scale);
-    await page.getByTestId('area-cm2').waitFor();
-    const warnings = await page.getByTestId('area-warning').allInnerTexts();
-    expect(warnings).toEqual(text === undefined ? [] : [text]);
-    await expect.poll(async () => (await savedEntries(page)).length).toBe(1);
-    if (text !== undefined) {
-      await page.getByTestId('saved-status').scrollIntoViewIfNeeded();
-      await screenshot(page, `analysis-warning-${scale}`);
-    }
-    await context.close();
-  });
+    ['40', 'a ruler', [big]],
+    ['0,1', 'a ruler', [small]],
+    ['3', 'a ruler', []],
+    ['3', 'no ruler', [noRuler]],
+  ])(
+    'scale %j on %s: warns of what is hard to believe, and saves all the same',
+    async (scale, what, expected) => {
+      const { context, page } = await openAnalysis(what === 'a ruler' ? RULER : PHOTO);
+      await calculate(page, scale);
+      await page.getByTestId('area-cm2').waitFor();
+      expect(await page.getByTestId('area-warning').allInnerTexts()).toEqual(expected);
+      await expect.poll(async () => (await savedEntries(page)).length).toBe(1);
+      if (expected.length > 0) {
+        await page.getByTestId('saved-status').scrollIntoViewIfNeeded();
+        await screenshot(page, `analysis-warning-${scale}-${expected.length}`);
+      }
+      await context.close();
+    },
+  );
 
   it('shows a save that the storage refused, with the reason, and saves on retry', async () => {
     const { context, page } = await openAnalysis();

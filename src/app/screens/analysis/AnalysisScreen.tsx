@@ -197,7 +197,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
                   <AreaResultSection
                     areaCm2={areaCm2}
                     stale={workflow.isAreaStale}
-                    warnings={areaWarnings(areaCm2)}
+                    warnings={areaWarnings(areaCm2, result.scaleMarks)}
                   />
                   <SavedStatusFromStore workflow={workflow} />
                   <NextCaptureButton

@@ -61,6 +61,24 @@ describe('analysis texts', () => {
     expect(areaWarnings(area)).toHaveLength(count);
   });
 
+  it('adds a warning when the scale marks could not be read, and none when they were', () => {
+    const unread = { readable: false, reason: 'nenhuma sequência regular de marcas' } as const;
+    expect(areaWarnings(500, unread)).toEqual([
+      expect.stringMatching(/^Área maior/),
+      expect.stringMatching(/não parece uma régua .*\(nenhuma sequência regular de marcas\)/),
+    ]);
+    const read = {
+      readable: true,
+      kind: 'ruler',
+      pxPerMm: 4,
+      angleDeg: 0,
+      marks: 60,
+      spread: 0.01,
+      cmMarks: [],
+    } as const;
+    expect(areaWarnings(14.5, read)).toEqual([]);
+  });
+
   it.each([
     [
       'Error: The file is not a readable image (unsupported file type: undefined)',

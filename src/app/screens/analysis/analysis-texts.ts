@@ -1,5 +1,6 @@
 import type { AnalysisResult, FungalClass } from '../../../engine/records';
 import { MAX_PIXELS } from '../../../engine/pixel-limit';
+import type { ScaleMarks } from '../../../engine/scale-reader';
 import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM } from '../../../engine/scale-length';
 import type { HistoryEntry } from '../../../history/entry';
 import { formatFixed } from '../../../history/number-format';
@@ -45,14 +46,22 @@ export const LARGEST_PLAUSIBLE_CM2 = 180;
 export const SMALLEST_PLAUSIBLE_CM2 = 0.01;
 
 /** Plain warnings under a result that is hard to believe; they never block saving. */
-export function areaWarnings(areaCm2: number): string[] {
+export function areaWarnings(areaCm2: number, scaleMarks?: ScaleMarks): string[] {
+  const warnings: string[] = [];
   if (areaCm2 > LARGEST_PLAUSIBLE_CM2) {
-    return ['Área maior que a de uma placa de 15 cm (180 cm²): confira o comprimento da escala.'];
+    warnings.push(
+      'Área maior que a de uma placa de 15 cm (180 cm²): confira o comprimento da escala.',
+    );
+  } else if (areaCm2 < SMALLEST_PLAUSIBLE_CM2) {
+    warnings.push('Área menor que 1 mm²: confira o comprimento da escala e a detecção.');
   }
-  if (areaCm2 < SMALLEST_PLAUSIBLE_CM2) {
-    return ['Área menor que 1 mm²: confira o comprimento da escala e a detecção.'];
+  // A scale whose marks could not be read may be something else taken for one (a label, a code).
+  if (scaleMarks !== undefined && !scaleMarks.readable) {
+    warnings.push(
+      `A escala detectada não parece uma régua nem papel milimetrado (${scaleMarks.reason}): confira a detecção.`,
+    );
   }
-  return [];
+  return warnings;
 }
 
 /** A run's failure as a sentence for the user; the technical text goes behind "Detalhes". */
