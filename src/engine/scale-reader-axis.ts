@@ -54,6 +54,8 @@ const PER_MM = 16;
 
 interface Band {
   readonly t: number;
+  /** +1 when the marks are brighter than their surroundings in this band, −1 when darker. */
+  readonly sign: number;
   /** Grey levels minus their local mean; 0 where the band has no pixels. */
   readonly values: Float64Array;
   readonly weights: Float64Array;
@@ -68,9 +70,9 @@ function interp(a: Float64Array, x: number): number {
   return a[i]! * (1 - f) + a[i + 1]! * f;
 }
 
-function quantile(values: number[], q: number): number {
+function quantile(values: ArrayLike<number>, q: number): number {
   if (values.length === 0) return 0;
-  const sorted = [...values].sort((a, b) => a - b);
+  const sorted = Float64Array.from(values).sort();
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
@@ -276,8 +278,9 @@ export function analyseAxis(
     for (let i = 0; i < p.bins; i++) values[i] = weights[i]! > 0 ? values[i]! - mean[i]! : 0;
     // The edges of the scale are steps far stronger than any mark: clipped, they no longer
     // outweigh the marks wherever the marks' strength is compared.
-    const magnitudes: number[] = [];
-    for (let i = 0; i < p.bins; i++) if (weights[i]! > 0) magnitudes.push(Math.abs(values[i]!));
+    const magnitudes = new Float64Array(valid);
+    for (let i = 0, k = 0; i < p.bins; i++)
+      if (weights[i]! > 0) magnitudes[k++] = Math.abs(values[i]!);
     const clip = 3 * quantile(magnitudes, 0.8);
     for (let i = 0; i < p.bins; i++) values[i] = Math.max(-clip, Math.min(clip, values[i]!));
     // The period from the profile's slope: edges of the scale and shading then weigh no more
@@ -287,6 +290,7 @@ export function analyseAxis(
       if (weights[i - 1]! > 0 && weights[i + 1]! > 0) slope[i] = values[i + 1]! - values[i - 1]!;
     bands.push({
       t: p.tmin + (b + 0.5) * p.bandHeight,
+      sign: skewSign(values, weights),
       values,
       weights,
       r: autocorrelation(slope, maxLag),
@@ -322,10 +326,7 @@ function firstPass(bands: readonly Band[], period: number) {
   const rAt = bands.map((b) => interp(b.r, period));
   const strongest = Math.max(...rAt);
   const ticks = bands.filter((_, i) => rAt[i]! >= Math.max(0.15, 0.5 * strongest));
-  const signed = ticks.map((b) => {
-    const sign = skewSign(b.values, b.weights);
-    return b.values.map((v) => v * sign);
-  });
+  const signed = ticks.map((b) => b.values.map((v) => v * b.sign));
   // A fixed period and a window of two periods, which cancels the marks' harmonics.
   const f0 = 1 / period;
   const width = Math.max(3, Math.round(2 * period));
@@ -566,7 +567,7 @@ function tenfold(
   const means: Float64Array[] = [];
   const tops: number[] = [];
   for (const band of bands) {
-    const sign = skewSign(band.values, band.weights);
+    const sign = band.sign;
     const contrast = new Float64Array(count);
     const has = new Uint8Array(count);
     for (let k = 0; k < count; k++) {

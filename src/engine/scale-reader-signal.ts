@@ -3,15 +3,29 @@
 
 import FFT from 'fft.js';
 
-const ffts = new Map<number, FFT>();
+interface FftSet {
+  readonly fft: FFT;
+  readonly input: Float64Array;
+  readonly spectrum: number[];
+  readonly back: number[];
+}
 
-function fftOf(size: number): FFT {
-  let fft = ffts.get(size);
-  if (fft === undefined) {
-    fft = new FFT(size);
-    ffts.set(size, fft);
+// One transform and its buffers per size, reused: the profiles of a crop share a few sizes.
+const ffts = new Map<number, FftSet>();
+
+function fftOf(size: number): FftSet {
+  let set = ffts.get(size);
+  if (set === undefined) {
+    const fft = new FFT(size);
+    set = {
+      fft,
+      input: new Float64Array(size),
+      spectrum: fft.createComplexArray() as number[],
+      back: fft.createComplexArray() as number[],
+    };
+    ffts.set(size, set);
   }
-  return fft;
+  return set;
 }
 
 /**
@@ -21,17 +35,15 @@ function fftOf(size: number): FFT {
 export function autocorrelation(values: Float64Array, maxLag: number): Float64Array {
   let size = 2;
   while (size < values.length + maxLag + 1) size *= 2;
-  const fft = fftOf(size);
-  const input = new Float64Array(size);
+  const { fft, input, spectrum, back } = fftOf(size);
+  input.fill(0);
   input.set(values);
-  const spectrum = fft.createComplexArray() as number[];
   fft.realTransform(spectrum, input);
   fft.completeSpectrum(spectrum);
   for (let i = 0; i < spectrum.length; i += 2) {
     spectrum[i] = spectrum[i]! * spectrum[i]! + spectrum[i + 1]! * spectrum[i + 1]!;
     spectrum[i + 1] = 0;
   }
-  const back = fft.createComplexArray() as number[];
   fft.inverseTransform(back, spectrum);
   const out = new Float64Array(maxLag + 1);
   const zero = back[0]!;

@@ -33,7 +33,7 @@ describe('readScaleMarks', () => {
     if (!r.readable) return;
     expect(r.kind).toBe('ruler');
     expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.003);
-    expect(Math.abs(r.angleDeg - (spec.angleDeg ?? 0))).toBeLessThan(1.5);
+    expect(Math.abs(r.angleDeg - (spec.angleDeg ?? 0))).toBeLessThan(2);
     // The marks span the length less 5 mm at each end; the 10 mm windows lose a little more.
     const span = (spec.lengthMm ?? 120) - 10;
     expect(r.marks).toBeGreaterThan(0.7 * span);

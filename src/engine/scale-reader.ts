@@ -205,7 +205,7 @@ function profilesAlong(crop: GreyCrop, theta: number): AxisProfiles {
     tmin = Math.min(tmin, t);
     tmax = Math.max(tmax, t);
   }
-  const bandHeight = Math.max(4, (tmax - tmin) / 64);
+  const bandHeight = Math.max(4, (tmax - tmin) / 40);
   const bands = Math.max(1, Math.ceil((tmax - tmin) / bandHeight));
   const bins = Math.ceil((smax - smin) / BIN) + 2;
   const sum = new Float32Array(bands * bins);
@@ -246,7 +246,12 @@ function readAxis(
   // The gradients give the axis to a degree or two; the marks themselves give it exactly.
   for (let round = 0; round < 2 && analysis.candidates.length > 0; round++) {
     const tilt = analysis.tilt(analysis.candidates[0]!);
-    if (tilt === undefined || Math.abs(tilt) < 0.0005 || Math.abs(tilt) > 0.15) break;
+    if (
+      tilt === undefined ||
+      Math.abs(tilt) < (round === 0 ? 0.0005 : 0.005) ||
+      Math.abs(tilt) > 0.15
+    )
+      break;
     theta += tilt;
     analysis = analyseAxis(profilesAlong(crop, theta), range);
   }
@@ -279,12 +284,12 @@ export function readScaleMarks(
   options: ScaleReadOptions = {},
 ): ScaleMarks {
   // Even the longest scale (30 cm) spans its box at this many px/mm or more; pixels are averaged
-  // down while the finest marks keep over 4.5 px.
+  // down while the finest marks keep over 3.5 px.
   const longSide = Math.max(
     (box.right - box.left) * image.width,
     (box.bottom - box.top) * image.height,
   );
-  const factor = Math.max(1, Math.min(4, Math.floor(longSide / 320 / 4.5)));
+  const factor = Math.max(1, Math.min(4, Math.floor(longSide / 320 / 3.5)));
   const crop = cropGrey(image, box, options.mask, factor);
   if (crop === undefined) return unreadable('tooSmall');
   const phi = latticeOrientation(crop);
