@@ -28,7 +28,8 @@ export const DEFAULT_MODEL = fileURLToPath(
 );
 
 export interface AnalyzeOptions {
-  readonly scaleCm: number;
+  /** The typed scale length; without it each photo's scale is read from its marks. */
+  readonly scaleCm?: number;
   readonly json?: boolean;
   readonly save?: boolean;
   readonly dataDir?: string;
@@ -161,7 +162,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     if (report.fungalAreaCm2 === null || (!store && opts.csv === undefined)) return;
     if (lockLost) return;
     try {
-      const entry = await newEntry(report.file, outcome, opts.scaleCm, usedIds);
+      const entry = await newEntry(report.file, outcome, report.scaleLengthCm ?? 0, usedIds);
       csvEntries.push(entry);
       if (store && outcome.historyImage) {
         await store.stage(entry, outcome.historyImage);

@@ -11,11 +11,12 @@ const HEADER = [
   'Scale %',
   'Cells',
   'Scale cells',
+  'Scale from',
   'Area cm²',
   'Area mm²',
 ];
 // Widths of the columns after the file name: wide enough for any realistic value.
-const WIDTHS = [11, 8, 7, 6, 11, 10, 10];
+const WIDTHS = [11, 8, 7, 6, 11, 10, 10, 10];
 
 export function tableRow(r: PhotoReport): string[] {
   const file = escapeControls(r.file);
@@ -31,6 +32,7 @@ export function tableRow(r: PhotoReport): string[] {
     conf('scale'),
     String(r.fungalMaskPixelCount),
     formatFixed(r.scalePixelLength ?? 0, 2),
+    r.scaleSource ?? '-',
     r.fungalAreaCm2 === null ? '-' : formatFixed(r.fungalAreaCm2, 4),
     r.fungalAreaMm2 === null ? '-' : formatFixed(r.fungalAreaMm2, 2),
   ];

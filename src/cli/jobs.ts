@@ -2,7 +2,7 @@
 
 export interface WorkerSetup {
   readonly modelBytes: Uint8Array;
-  readonly scaleLengthCm: number;
+  readonly scaleLengthCm: number | undefined;
   /** Runtime threads each worker's runs use. */
   readonly threads: number;
 }

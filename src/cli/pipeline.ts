@@ -6,7 +6,8 @@ import type { PhotoJob } from './jobs';
 import { failureReport, successReport, type PhotoOutcome } from './report';
 
 export interface PipelineDeps {
-  readonly scaleLengthCm: number;
+  /** The typed length; without it the scale's marks give one. */
+  readonly scaleLengthCm: number | undefined;
   /** Photo bytes → result with the photo's upright size. */
   detect(bytes: Uint8Array): Promise<AnalysisResult>;
   /** The app's overlay PNG, or undefined when the encoder gives nothing. */

@@ -58,9 +58,9 @@ export function buildProgram(setStatus: (status: number) => void): Command {
       'Analyse photos (files or folders, walked for images by content) and print each colony area.',
     )
     .argument('<paths...>', 'photos or folders of photos')
-    .requiredOption(
+    .option(
       '--scale-cm <length>',
-      "the reference scale's real length in cm (comma or point)",
+      "the reference scale's real length in cm (comma or point); without it, read from the scale's marks",
       scaleLength,
     )
     .option('--json', 'print one JSON object per photo and line instead of a table')

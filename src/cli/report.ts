@@ -1,5 +1,6 @@
 // What one photo's analysis gives the command: built in a worker, printed by the main thread.
 import type { AnalysisResult } from '../engine/records';
+import { equivalentScaleLengthCm } from '../engine/scale-equivalent';
 
 export interface ReportedDetection {
   readonly class: 'scale' | 'fungus';
@@ -18,6 +19,14 @@ export interface PhotoReport {
   readonly scalePixelLength: number | null;
   readonly fungalAreaCm2: number | null;
   readonly fungalAreaMm2: number | null;
+  /** Where the scale length came from: its own marks, the typed --scale-cm, or nowhere. */
+  readonly scaleSource: 'marks' | 'typed' | null;
+  /** Photo pixels per mm read from the scale's marks, when they were read. */
+  readonly pixelsPerMm: number | null;
+  /** The length in cm the area was computed with. */
+  readonly scaleLengthCm: number | null;
+  /** Why the marks could not be read, when that left the photo without a length. */
+  readonly scaleNote: string | null;
   readonly error: string | null;
 }
 
@@ -30,12 +39,26 @@ export interface PhotoOutcome {
   readonly historyImage?: Uint8Array;
 }
 
+/**
+ * The typed length wins; without one the scale's own marks give it (the box's long side at the
+ * read px per cm), and a photo whose marks cannot be read gets no area, as one without a scale.
+ */
 export function successReport(
   file: string,
   result: AnalysisResult,
-  scaleLengthCm: number,
+  typedLengthCm: number | undefined,
 ): PhotoReport {
-  const area = result.calculateFungalArea(scaleLengthCm);
+  const marks = result.scaleMarks;
+  const pixelsPerMm = marks?.readable ? marks.pxPerMm : null;
+  const read = pixelsPerMm !== null ? equivalentScaleLengthCm(result, pixelsPerMm) : undefined;
+  const scaleLengthCm = typedLengthCm ?? read;
+  const scaleSource = typedLengthCm !== undefined ? 'typed' : read !== undefined ? 'marks' : null;
+  const scaleNote =
+    typedLengthCm === undefined && marks !== undefined && !marks.readable ? marks.reason : null;
+  const area =
+    scaleLengthCm !== undefined && result.scaleDetection !== undefined
+      ? result.calculateFungalArea(scaleLengthCm)
+      : undefined;
   return {
     file,
     width: result.imageSize?.width ?? null,
@@ -49,6 +72,10 @@ export function successReport(
     scalePixelLength: result.scalePixelLength,
     fungalAreaCm2: area ?? null,
     fungalAreaMm2: area === undefined ? null : area * 100,
+    scaleSource: result.scaleDetection !== undefined ? scaleSource : null,
+    pixelsPerMm,
+    scaleLengthCm: result.scaleDetection !== undefined ? (scaleLengthCm ?? null) : null,
+    scaleNote,
     error: null,
   };
 }
@@ -63,6 +90,10 @@ export function failureReport(file: string, error: unknown): PhotoReport {
     scalePixelLength: null,
     fungalAreaCm2: null,
     fungalAreaMm2: null,
+    scaleSource: null,
+    pixelsPerMm: null,
+    scaleLengthCm: null,
+    scaleNote: null,
     error: describeError(error),
   };
 }

@@ -6,8 +6,9 @@ import sharp from 'sharp';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { runInference } from '../engine/inference';
 import type { Logger } from '../engine/log';
-import { preprocessImage } from '../engine/preprocess';
+import { stretchToSquare } from '../engine/preprocess';
 import { AnalysisResult } from '../engine/records';
+import { withScaleMarks } from '../engine/scale-equivalent';
 import { renderOverlay } from '../overlay';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
@@ -34,13 +35,18 @@ const logger: Logger = {
 const deps = {
   scaleLengthCm: setup.scaleLengthCm,
   async detect(bytes: Uint8Array) {
-    const image = await preprocessImage(bytes, decoder);
+    const image = await decoder.decode(bytes);
     const result = await runInference(
       { runtime, logger, threads: setup.threads },
       setup.modelBytes,
-      image.rgb,
+      stretchToSquare(image),
     );
-    return new AnalysisResult(result.detections, image.imageSize);
+    // The scale's marks are read from the full-resolution pixels, in this worker.
+    const sized = new AnalysisResult(result.detections, {
+      width: image.width,
+      height: image.height,
+    });
+    return withScaleMarks(sized, image);
   },
   renderOverlay: (bytes: Uint8Array, detections: AnalysisResult['detections']) =>
     renderOverlay(overlayPlatform, bytes, detections),

@@ -77,8 +77,14 @@ describe('morvela analyze', () => {
         'scalePixelLength',
         'fungalAreaCm2',
         'fungalAreaMm2',
+        'scaleSource',
+        'pixelsPerMm',
+        'scaleLengthCm',
+        'scaleNote',
         'error',
       ]);
+      // Typed, the length is used as typed whatever the marks say.
+      expect([line.scaleSource, line.scaleLengthCm, line.scaleNote]).toEqual(['typed', 2, null]);
       expect(line.detections).toEqual([
         { class: 'scale', confidence: expect.closeTo(CONFIDENCE, 12), box: [...SCALE_BOX] },
         { class: 'fungus', confidence: expect.closeTo(CONFIDENCE, 12), box: [...COLONY_BOX] },
@@ -105,7 +111,7 @@ describe('morvela analyze', () => {
     expect(r.code).toBe(0);
     const [header, row, ...rest] = r.stdout.trimEnd().split('\n');
     expect(header).toMatch(
-      /^File\s+Size\s+Fungus %\s+Scale %\s+Cells\s+Scale cells\s+Area cm²\s+Area mm²$/,
+      /^File\s+Size\s+Fungus %\s+Scale %\s+Cells\s+Scale cells\s+Scale from\s+Area cm²\s+Area mm²$/,
     );
     // 6144 / 256² = 0.09375 cm² exactly: the half rounds away from zero, as 9.375 mm² does.
     expect(row!.split(/\s{2,}/)).toEqual([
@@ -115,6 +121,7 @@ describe('morvela analyze', () => {
       '99.3',
       '6144',
       '128.00',
+      'typed',
       '0.0938',
       '9.38',
     ]);

@@ -43,7 +43,6 @@ async function savedHistory(): Promise<string> {
 // Each case is its own short process: run them side by side.
 describe.concurrent('usage errors', () => {
   it.each([
-    ['no scale length', ['analyze', 'plates'], /--scale-cm/],
     ['a scale that is no number', ['analyze', 'plates', '--scale-cm', '1,000.5'], /--scale-cm/],
     ['a zero scale', ['analyze', 'plates', '--scale-cm', '0'], /--scale-cm/],
     ['a negative scale', ['analyze', 'plates', '--scale-cm', '-2'], /--scale-cm/],
