@@ -126,6 +126,46 @@ describe.each(['light', 'dark'] as const)('%s scheme', (scheme) => {
     await context.close();
   });
 
+  it('analysis states: rejected scale, stale area with warnings, update offered, failed save; unreadable history', async () => {
+    const { context, page } = await open(scheme);
+    await openHome(page, session.url);
+    await page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
+    await pickPhoto(page, 'Galeria', [PHOTO]);
+    await page.getByLabel('Escala').fill('40');
+    await page.getByRole('button', { name: 'Calcular Área' }).click();
+    await page.getByText('Salvo no histórico').waitFor();
+    await page.getByLabel('Escala').fill('abc');
+    await page.getByRole('button', { name: 'Calcular Área' }).click();
+    await page.getByLabel('Nome').fill('Placa B');
+    await page.getByRole('button', { name: 'Atualizar no histórico' }).waitFor();
+    await page.getByTestId('area-warning').first().waitFor();
+    await check(page, 'analysis, rejected scale, stale area, warnings, update');
+    await page.evaluate(() => {
+      FileSystemFileHandle.prototype.createWritable = () =>
+        Promise.reject(new DOMException('full', 'QuotaExceededError'));
+    });
+    await page.getByRole('button', { name: 'Atualizar no histórico' }).click();
+    await page.getByTestId('save-failed').waitFor();
+    await check(page, 'analysis, failed save');
+    await context.close();
+
+    const other = await open(scheme);
+    await openHome(other.page, session.url);
+    await other.page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const history = await root.getDirectoryHandle('History', { create: true });
+      const file = await history.getFileHandle('entries.json', { create: true });
+      const w = await file.createWritable();
+      await w.write('[garbage');
+      await w.close();
+    });
+    await other.page.reload();
+    await other.page.getByRole('button', { name: 'Histórico' }).click();
+    await other.page.getByTestId('history-unreadable').waitFor();
+    await check(other.page, 'unreadable history');
+    await other.context.close();
+  });
+
   it('history: empty, list, menu, entry, sheet and about', async () => {
     const { context, page } = await open(scheme);
     await openHome(page, session.url);

@@ -382,14 +382,15 @@ export function AreaResultSection(props: {
         <PieChart sx={{ color: ORANGE }} />
         <Typography sx={{ color: ORANGE, ...semiBold }}>Área do Fungo</Typography>
       </Box>
-      <Box sx={{ opacity: props.stale ? 0.45 : 1, textAlign: 'center' }}>
+      {/* Stale: struck through in the secondary text colour, which keeps its contrast. */}
+      <Box sx={{ textAlign: 'center' }}>
         <Typography
           data-testid="area-cm2"
           sx={{
             fontSize: 32,
             fontWeight: 700,
             fontFamily: 'ui-monospace, "Roboto Mono", monospace',
-            textDecoration: props.stale ? 'line-through' : 'none',
+            ...(props.stale ? { textDecoration: 'line-through', color: GREY } : {}),
           }}
         >
           {areaText(props.areaCm2)}
