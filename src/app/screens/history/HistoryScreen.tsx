@@ -12,6 +12,7 @@ import Typography from '@mui/material/Typography';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import History from '@mui/icons-material/History';
 import MoreHoriz from '@mui/icons-material/MoreHoriz';
+import ShowChartOutlined from '@mui/icons-material/ShowChartOutlined';
 import TableChartOutlined from '@mui/icons-material/TableChartOutlined';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { HistoryEntry } from '../../../history';
@@ -26,6 +27,7 @@ import { EntryCard, type SharedCardProps } from './EntryCard';
 import { EntryScreen } from './EntryScreen';
 import { exportCSV } from './export-csv';
 import { UnreadableHistory } from './UnreadableHistory';
+import { GrowthPage } from '../growth/open-growth';
 import { useBackCloses } from '../../widgets/use-back-closes';
 
 /** Store operations started here are not waited for, and their errors are not shown. */
@@ -97,6 +99,7 @@ export function HistoryScreen() {
           {entries.length > 0 && (
             <HistoryMenu
               onExport={() => exportCSV(store, () => shown.current).catch(unshown)}
+              onGrowth={() => void navigator.push(() => <GrowthPage dateFormat={dateFormat} />)}
               onDeleteAll={() => setAskDeleteAll(true)}
             />
           )}
@@ -133,7 +136,11 @@ export function HistoryScreen() {
   );
 }
 
-function HistoryMenu(props: { onExport: () => void; onDeleteAll: () => void }) {
+function HistoryMenu(props: {
+  onExport: () => void;
+  onGrowth: () => void;
+  onDeleteAll: () => void;
+}) {
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const choose = (action: () => void) => () => {
     setAnchor(null);
@@ -151,6 +158,12 @@ function HistoryMenu(props: { onExport: () => void; onDeleteAll: () => void }) {
             <TableChartOutlined />
           </ListItemIcon>
           <ListItemText primary="Exportar CSV" />
+        </MenuItem>
+        <MenuItem data-value="growth" onClick={choose(props.onGrowth)}>
+          <ListItemIcon>
+            <ShowChartOutlined />
+          </ListItemIcon>
+          <ListItemText primary="Crescimento" />
         </MenuItem>
         <MenuItem data-value="delete" onClick={choose(props.onDeleteAll)}>
           <ListItemIcon>
