@@ -101,7 +101,8 @@ function summary(rows: readonly Row[]) {
     .filter((r) => r.errorOnTrueBox !== undefined)
     .map((r) => Math.abs(r.errorOnTrueBox!));
   const area = rows.filter((r) => r.areaError !== undefined).map((r) => Math.abs(r.areaError!));
-  const big = rows.filter((r) => r.photo.pixels >= 11e6);
+  // The reader runs only where a scale was found; its time is compared on those photos.
+  const big = rows.filter((r) => r.photo.pixels >= 11e6 && Number.isFinite(r.readMs));
   return {
     photos: rows.length,
     eligible: eligible.length,
