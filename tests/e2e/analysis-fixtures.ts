@@ -7,8 +7,13 @@ import {
   detectionFloats,
   REJECTED_SCORE,
 } from '../../tools/tflite/fixtures';
-import type { Browser } from 'playwright-core';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import type { Browser, Page } from 'playwright-core';
 import { openHome, openPhone } from './harness';
+import { readOpfsText } from './history-fixtures';
 
 /** Boxes on multiples of 1/256 (exact in float32): a 128-cell scale, a 96 × 64-cell colony. */
 export const SCALE_BOX = [0.25, 0.84375, 0.75, 0.90625] as const;
@@ -57,4 +62,28 @@ export async function openWithModel(
   await openHome(phone.page, url);
   await phone.page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
   return phone;
+}
+
+/** An 800 × 600 mid-grey PNG in a new temporary folder: the fixture models find their boxes in it. */
+export async function greyPhoto(): Promise<string> {
+  const path = join(mkdtempSync(join(tmpdir(), 'morvela-photo-')), 'plate.png');
+  const grey = { r: 128, g: 128, b: 128 };
+  await sharp({ create: { width: 800, height: 600, channels: 3, background: grey } })
+    .png()
+    .toFile(path);
+  return path;
+}
+
+export interface SavedEntry {
+  id: string;
+  date: string;
+  imageName: string;
+  scaleLengthCm: number;
+  fungalAreaCm2: number;
+}
+
+/** The history file as the app stored it; [] while there is none. */
+export async function savedEntries(page: Page): Promise<SavedEntry[]> {
+  const text = await readOpfsText(page, 'History/entries.json');
+  return text === null ? [] : (JSON.parse(text) as SavedEntry[]);
 }

@@ -6,21 +6,18 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { analysisModel, openWithModel } from './analysis-fixtures';
+import { analysisModel, greyPhoto, openWithModel, savedEntries } from './analysis-fixtures';
 import { pickPhoto, screenshot } from './harness';
 import { browserSession } from './session';
 
 const dir = mkdtempSync(join(tmpdir(), 'morvela-states-'));
-const PHOTO = join(dir, 'plate.png');
+let PHOTO: string;
 /** The same grey plate with a ruler of millimetre ticks (4 px each) where the scale is found. */
 const RULER = join(dir, 'ruler.png');
 const session = browserSession();
 
 beforeAll(async () => {
-  const grey = { r: 128, g: 128, b: 128 };
-  await sharp({ create: { width: 800, height: 600, channels: 3, background: grey } })
-    .png()
-    .toFile(PHOTO);
+  PHOTO = await greyPhoto();
   // The fixture model's scale box: x 200 … 600, y 506 … 544 of 800 × 600.
   const ticks = Array.from({ length: 101 }, (_, mm) => {
     const x = 200 + mm * 4;
@@ -30,28 +27,6 @@ beforeAll(async () => {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="800" height="600"><rect width="800" height="600" fill="#808080"/><rect x="196" y="506" width="408" height="38" fill="white"/>${ticks}</svg>`;
   await sharp(Buffer.from(svg)).png().toFile(RULER);
 });
-
-interface SavedEntry {
-  id: string;
-  date: string;
-  imageName: string;
-  scaleLengthCm: number;
-  fungalAreaCm2: number;
-}
-
-/** The history file as the app stored it; [] while there is none. */
-function savedEntries(page: Page): Promise<SavedEntry[]> {
-  return page.evaluate(async () => {
-    try {
-      const root = await navigator.storage.getDirectory();
-      const history = await root.getDirectoryHandle('History');
-      const file = await (await history.getFileHandle('entries.json')).getFile();
-      return JSON.parse(await file.text()) as SavedEntry[];
-    } catch {
-      return [];
-    }
-  });
-}
 
 async function openAnalysis(photo = PHOTO) {
   const phone = await openWithModel(

@@ -1,21 +1,15 @@
 // A history file that cannot be read is said so on the history screen, never shown as empty.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { analysisModel, openWithModel } from './analysis-fixtures';
+import { analysisModel, greyPhoto, openWithModel } from './analysis-fixtures';
 import { pickPhoto, screenshot } from './harness';
 import { readOpfsText } from './history-fixtures';
 import { browserSession } from './session';
 
-const PHOTO = join(mkdtempSync(join(tmpdir(), 'morvela-unreadable-')), 'plate.png');
+let PHOTO: string;
 const session = browserSession();
 
 beforeAll(async () => {
-  await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080' } })
-    .png()
-    .toFile(PHOTO);
+  PHOTO = await greyPhoto();
 });
 
 describe('an unreadable history file', () => {

@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { savedEntries } from './analysis-fixtures';
 import { openHome, openPhone, pickPhoto, REPO_ROOT } from './harness';
 import { browserSession } from './session';
 
@@ -87,22 +88,8 @@ describe('installable offline app', () => {
     await page.getByRole('button', { name: 'Calcular Área' }).click();
     await page.getByText('Salvo no histórico').waitFor({ timeout: 15_000 });
     expect(failed).toEqual([]);
-    const readSaved = () =>
-      page.evaluate(async () => {
-        try {
-          const root = await navigator.storage.getDirectory();
-          const history = await root.getDirectoryHandle('History');
-          const file = await (await history.getFileHandle('entries.json')).getFile();
-          return JSON.parse(await file.text()) as {
-            scaleLengthCm: number;
-            fungalAreaCm2: number;
-          }[];
-        } catch {
-          return [];
-        }
-      });
-    await expect.poll(readSaved, { timeout: 15_000 }).toHaveLength(1);
-    const saved = await readSaved();
+    await expect.poll(() => savedEntries(page), { timeout: 15_000 }).toHaveLength(1);
+    const saved = await savedEntries(page);
     expect(saved).toHaveLength(1);
     expect(saved[0]!.scaleLengthCm).toBe(6);
     expect(saved[0]!.fungalAreaCm2).toBeGreaterThan(0);

@@ -1,20 +1,14 @@
 // The served app locks down what its pages may load, and still analyses a photo under that policy.
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { analysisModel, openWithModel } from './analysis-fixtures';
+import { analysisModel, greyPhoto, openWithModel } from './analysis-fixtures';
 import { pickPhoto } from './harness';
 import { browserSession } from './session';
 
-const PHOTO = join(mkdtempSync(join(tmpdir(), 'morvela-csp-')), 'plate.png');
+let PHOTO: string;
 const session = browserSession();
 
 beforeAll(async () => {
-  await sharp({ create: { width: 640, height: 480, channels: 3, background: '#808080' } })
-    .png()
-    .toFile(PHOTO);
+  PHOTO = await greyPhoto();
 });
 
 describe('security headers', () => {

@@ -26,6 +26,7 @@ import { ConfirmDialog, EntrySheet, RenameDialog } from './dialogs';
 import { EntryCard, type SharedCardProps } from './EntryCard';
 import { EntryScreen } from './EntryScreen';
 import { exportCSV } from './export-csv';
+import { CentredState } from './CentredState';
 import { UnreadableHistory } from './UnreadableHistory';
 import { GrowthPage } from '../growth/open-growth';
 import { useBackCloses } from '../../widgets/use-back-closes';
@@ -178,24 +179,13 @@ function HistoryMenu(props: {
 
 function EmptyState() {
   return (
-    <Box
-      data-testid="empty-state"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-      }}
-    >
+    <CentredState testId="empty-state">
       <History sx={{ fontSize: 80, color: 'grey.300' }} />
-      <Typography sx={{ fontWeight: 600, fontSize: 18, mt: 2 }}>Nenhuma análise salva</Typography>
-      <Typography sx={{ color: GREY, fontSize: 14, mt: 1, whiteSpace: 'pre-line' }}>
+      <Typography sx={{ fontWeight: 600, fontSize: 18, mt: 1 }}>Nenhuma análise salva</Typography>
+      <Typography sx={{ color: GREY, fontSize: 14, whiteSpace: 'pre-line' }}>
         {'Salve análises na tela de resultado\npara vê-las aqui.'}
       </Typography>
-    </Box>
+    </CentredState>
   );
 }
 

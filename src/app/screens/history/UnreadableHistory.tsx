@@ -1,10 +1,10 @@
 // In place of the empty state when entries.json exists but cannot be read: the user learns that
 // the analyses are not gone but unreadable, and where the file will be kept.
-import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import ReportProblemOutlined from '@mui/icons-material/ReportProblemOutlined';
 import type { HistoryReadError } from '../../../history';
 import { GREY, RED } from '../../theme';
+import { CentredState } from './CentredState';
 
 /** "History/entries.json.corrupt-…" as the user's storage shows it, without the root. */
 const shownPath = (path: string) => path.replace(/^\/+/, '');
@@ -12,20 +12,7 @@ const shownPath = (path: string) => path.replace(/^\/+/, '');
 export function UnreadableHistory(props: { error: HistoryReadError }) {
   const { error } = props;
   return (
-    <Box
-      role="alert"
-      data-testid="history-unreadable"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 3,
-        gap: 1,
-      }}
-    >
+    <CentredState testId="history-unreadable" alert>
       <ReportProblemOutlined sx={{ fontSize: 64, color: RED }} />
       <Typography component="h2" sx={{ fontWeight: 600, fontSize: 18 }}>
         Não foi possível ler o histórico
@@ -38,6 +25,6 @@ export function UnreadableHistory(props: { error: HistoryReadError }) {
       <Typography data-testid="history-unreadable-reason" sx={{ fontSize: 12, color: GREY }}>
         Detalhe técnico: {error.reason}
       </Typography>
-    </Box>
+    </CentredState>
   );
 }
