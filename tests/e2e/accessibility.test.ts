@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { LocalDateTime } from '../../src/history';
 import { analysisModel } from './analysis-fixtures';
 import { makeEntry, platePng, seedHistory } from './history-fixtures';
 import { openHome, openPhone, pickPhoto } from './harness';
@@ -198,6 +199,38 @@ describe.each(['light', 'dark'] as const)('%s scheme', (scheme) => {
     await page.getByRole('button', { name: 'Sobre' }).click();
     await page.getByTestId('version-line').waitFor();
     await check(page, 'about');
+    await context.close();
+  });
+
+  it('growth: series list, a series with its chart and control', async () => {
+    const { context, page } = await open(scheme);
+    await openHome(page, session.url);
+    const day = (n: number, d: number, name: string, area: number) =>
+      makeEntry(n, {
+        imageName: name,
+        date: new LocalDateTime(2025, 3, 3 + d, 9, 0, 0, 0),
+        fungalAreaCm2: area,
+      });
+    await seedHistory(
+      page,
+      [
+        day(4, 1, 'Placa 2 d1', 0.9),
+        day(3, 1, 'Placa 1 d1', 0.5),
+        day(2, 0, 'Placa 2', 0.4),
+        day(1, 0, 'Placa 1', 0.3),
+      ].map((entry) => ({ entry, image: null })),
+    );
+    await page.getByRole('button', { name: 'Histórico' }).click();
+    await page.getByTestId('tab-1').getByRole('button', { name: 'Mostrar menu' }).click();
+    await page.getByRole('menuitem', { name: 'Crescimento' }).click();
+    await page.getByTestId('series-row').first().waitFor();
+    await check(page, 'growth series list');
+    await page.getByTestId('series-row').first().click();
+    await page.getByTestId('growth-chart').locator('svg .MuiLineChart-mark').first().waitFor();
+    await page.getByRole('combobox', { name: 'Controle' }).click();
+    await page.getByRole('option', { name: 'Placa 2' }).click();
+    await page.getByTestId('point-inhibition').first().waitFor();
+    await check(page, 'growth series with a control');
     await context.close();
   });
 });
