@@ -1,6 +1,7 @@
 // History figures of `npm run bench -- --history`: opening a history of 100,000 entries (with
 // one image each), and what `--save` adds to a batch of 100 photos onto it, in time and peak
-// memory, against the same batch without `--save`. The photos go through the command-line
+// memory, against the same batch without `--save`; and the peak memory of the largest photo
+// accepted (100 MP) with an overlay. The photos go through the command-line
 // fixture model (constant outputs), so the figures are the history's cost, not the network's;
 // BENCH_HISTORY_MODEL names another model. The last line printed is one JSON object.
 import { spawn } from 'node:child_process';
@@ -28,6 +29,8 @@ export interface HistoryFigures {
   readonly photos: number;
   /** The batch without and with --save, each also with --overlays (which --save draws too). */
   readonly runs: Record<'plain' | 'save' | 'overlays' | 'overlaysSave', Run>;
+  /** One 100 MP photo with --save --overlays in one worker: the largest photo accepted. */
+  readonly largestPhoto: Run;
   readonly savedAdds: number;
   readonly entriesAfter: number;
 }
@@ -125,6 +128,24 @@ export async function benchHistory(): Promise<HistoryFigures> {
       overlaysSave: await timed([...batch, ...overlays, ...save]),
     };
 
+    const large = join(work, 'large');
+    await mkdir(large);
+    await sharp({
+      create: {
+        width: 10_000,
+        height: 10_000,
+        channels: 3,
+        background: '#a08060',
+        noise: { type: 'gaussian', mean: 128, sigma: 10 },
+      },
+    })
+      .jpeg({ quality: 85 })
+      .toFile(join(large, 'plate-100mp.jpg'));
+    const largestPhoto = await timed([
+      ...['analyze', large, '--scale-cm', '1', '--json', '--model', model, '--workers', '1'],
+      ...['--overlays', join(work, 'large-overlays'), '--save', '--data-dir', join(work, 'd2')],
+    ]);
+
     const after = new HistoryStore(new NodeFiles({ dataDir }));
     await after.initialize();
     const figures: HistoryFigures = {
@@ -133,6 +154,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
       openSeconds,
       photos: PHOTOS,
       runs,
+      largestPhoto,
       savedAdds: after.entries.length - ENTRIES,
       entriesAfter: after.entries.length,
     };
@@ -145,6 +167,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
     line(`${PHOTOS} photos, --save`, runs.save);
     line(`${PHOTOS} photos, --overlays`, runs.overlays);
     line(`${PHOTOS} photos, --overlays --save`, runs.overlaysSave);
+    line('one 100 MP photo, --overlays --save', largestPhoto);
     console.log(
       `  --save adds ${f(runs.save.seconds - runs.plain.seconds)} s (its overlay drawing included), ` +
         `${f(runs.overlaysSave.seconds - runs.overlays.seconds)} s to a batch that draws overlays anyway; ` +

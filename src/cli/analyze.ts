@@ -1,6 +1,5 @@
 // `morvela analyze`: walks the inputs, runs the worker pool, prints in input order, and writes
 // overlays, masks, the CSV and the history as asked.
-import { availableParallelism } from 'node:os';
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -20,6 +19,7 @@ import { LockLostError } from './lock';
 import { openHistoryStore, readErrorText } from './store';
 import { outputFolders, refuseOverwritingInputs } from './outputs';
 import { collectPhotos } from './walk';
+import { defaultWorkerCount, largestPhotoPixels, machineFacts } from './workers';
 
 const COMMIT_INTERVAL_MS = 1000;
 
@@ -38,11 +38,6 @@ export interface AnalyzeOptions {
   readonly csv?: string;
   readonly workers?: number;
   readonly model?: string;
-}
-
-/** One worker per 4 runtime threads the cores can carry, at least one. */
-export function defaultWorkerCount(cores = availableParallelism()): number {
-  return Math.max(1, Math.floor(cores / INTERPRETER_THREADS));
 }
 
 /** "<base name>.png" in `dir`, with "-2", "-3", … for photos whose names would clash. */
@@ -112,6 +107,13 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     returnHistoryImage: opts.save === true,
   }));
 
+  const workers =
+    opts.workers ??
+    defaultWorkerCount(
+      machineFacts(),
+      await largestPhotoPixels(files),
+      opts.save === true || opts.overlays !== undefined,
+    );
   const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
   const store = history?.store;
   const unreadable = store && readErrorText(store);
@@ -211,7 +213,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     summary = await runPool(
       jobs,
       {
-        size: opts.workers ?? defaultWorkerCount(),
+        size: workers,
         setup: { modelBytes, scaleLengthCm: opts.scaleCm, threads: INTERPRETER_THREADS },
         signal: controller.signal,
       },

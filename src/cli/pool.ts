@@ -27,19 +27,47 @@ export interface PoolSummary {
 interface PhotoWorker {
   readonly thread: Worker;
   readonly api: Comlink.Remote<PhotoWorkerApi>;
-  /** Settles when the thread ends, for whatever reason. */
-  readonly exited: Promise<string>;
+  /** Why the thread ended, once it has. */
+  exitReason(): string | undefined;
 }
 
 function spawnWorker(entry: URL, setup: WorkerSetup): PhotoWorker {
   const thread = new Worker(entry, { workerData: setup });
-  const exited = new Promise<string>((resolve) => {
-    let reason = '';
-    thread.on('error', (e) => (reason = e instanceof Error ? e.message : String(e)));
-    thread.on('exit', (code) => resolve(reason || `exit code ${code}`));
-  });
+  let error = '';
+  let exitReason: string | undefined;
+  thread.on('error', (e) => (error = e instanceof Error ? e.message : String(e)));
+  thread.on('exit', (code) => (exitReason = error || `exit code ${code}`));
   const api = Comlink.wrap<PhotoWorkerApi>(nodeEndpoint(thread));
-  return { thread, api, exited };
+  return { thread, api, exitReason: () => exitReason };
+}
+
+type Settled = { outcome: PhotoOutcome } | { died: string } | 'aborted';
+
+/**
+ * One photo on one worker, ended early by the thread's exit or the signal. Listeners rather
+ * than a race with long-lived promises: each race would stay attached to them, and through it
+ * its outcome, with the photo's image, would stay in memory until the batch ends.
+ */
+function analyzeOn(worker: PhotoWorker, job: PhotoJob, signal?: AbortSignal): Promise<Settled> {
+  return new Promise<Settled>((resolve) => {
+    const onExit = () => finish({ died: worker.exitReason() ?? 'exited' });
+    const onAbort = () => finish('aborted');
+    const finish = (settled: Settled) => {
+      worker.thread.off('exit', onExit);
+      signal?.removeEventListener('abort', onAbort);
+      resolve(settled);
+    };
+    if (signal?.aborted) return finish('aborted');
+    if (worker.exitReason() !== undefined) return onExit();
+    // Listened after the pool's own exit listener, so the reason is known by then.
+    worker.thread.on('exit', onExit);
+    signal?.addEventListener('abort', onAbort, { once: true });
+    worker.api.analyze(job).then(
+      (outcome) => finish({ outcome }),
+      // The worker reports a photo's own failures; this is the hand-over itself failing.
+      (e: unknown) => finish({ outcome: { report: failureReport(job.file, e) } }),
+    );
+  });
 }
 
 export async function runPool(
@@ -53,10 +81,6 @@ export async function runPool(
   let nextOut = 0;
   let emitting: Promise<void> = Promise.resolve();
   const workers = new Set<PhotoWorker>();
-  const aborted = new Promise<'aborted'>((resolve) => {
-    if (signal?.aborted) resolve('aborted');
-    signal?.addEventListener('abort', () => resolve('aborted'), { once: true });
-  });
 
   const lanes = Math.max(1, Math.min(options.size, jobs.length));
   // An outcome waits for the slower photos before it and for the consumer (history saves), and
@@ -70,11 +94,7 @@ export async function runPool(
     wakeLanes = [];
     for (const w of waiting) w();
   };
-  const roomAhead = async () => {
-    while (nextJob - consumed >= aheadLimit && !signal?.aborted) {
-      await Promise.race([new Promise<void>((r) => wakeLanes.push(r)), aborted]);
-    }
-  };
+  signal?.addEventListener('abort', wake, { once: true });
 
   // Outcomes are handed on one at a time and in order, however slow the consumer is.
   const flush = () => {
@@ -100,19 +120,14 @@ export async function runPool(
     workers.add(worker);
     try {
       for (;;) {
-        await roomAhead();
+        // Checked and claimed with no wait between: woken lanes must not both take one place.
+        while (nextJob - consumed >= aheadLimit && !signal?.aborted) {
+          await new Promise<void>((r) => wakeLanes.push(r));
+        }
         if (nextJob >= jobs.length || signal?.aborted) break;
         const index = nextJob++;
         const job = jobs[index]!;
-        const settled = await Promise.race([
-          worker.api.analyze(job).then(
-            (o) => ({ outcome: o }),
-            // The worker reports a photo's own failures; this is the hand-over itself failing.
-            (e: unknown) => ({ outcome: { report: failureReport(job.file, e) } }),
-          ),
-          worker.exited.then((reason) => ({ died: reason })),
-          aborted,
-        ]);
+        const settled = await analyzeOn(worker, job, signal);
         if (settled === 'aborted') return;
         if ('died' in settled) {
           // A crashed thread costs its photo only; the lane goes on with a fresh one.

@@ -77,7 +77,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .option('--csv <file>', 'write the results as a CSV file in the history export format')
     .option(
       '--workers <n>',
-      'worker threads, each running the model with 4 threads (default: from the core count)',
+      'worker threads, each running the model with 4 threads (default: from the cores and the free memory)',
       workerCount,
     )
     .option('--model <file>', 'TensorFlow Lite model (default: the shipped model)')

@@ -1,3 +1,5 @@
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { PhotoJob } from '../../src/cli/jobs';
 import { runPool } from '../../src/cli/pool';
@@ -82,5 +84,26 @@ describe('runPool', () => {
     expect(seen.length).toBeGreaterThan(0);
     expect(seen.length).toBeLessThan(20);
     expect(seen.map(([i]) => i)).toEqual([...seen.keys()]);
+  });
+
+  it('lets an outcome go once it is handed on, while the batch still runs', async () => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const handedOn: WeakRef<PhotoOutcome>[] = [];
+    let firstCollected: boolean | undefined;
+    await runPool(
+      jobs(...Array.from({ length: 12 }, (_, i) => `p${i}`)),
+      { size: 1, setup, entry },
+      async (i, o) => {
+        handedOn.push(new WeakRef(o));
+        if (i === 10) {
+          await new Promise((r) => setImmediate(r));
+          gc();
+          firstCollected = handedOn[0]!.deref() === undefined;
+        }
+      },
+    );
+    // Held until the end, every outcome's image of a long batch would pile up in memory.
+    expect(firstCollected).toBe(true);
   });
 });

@@ -20,7 +20,8 @@ function registerFont(): void {
 }
 
 export interface NodePhoto {
-  readonly pixels: ImageData;
+  /** Dropped once drawn: the canvas holds the pixels from then on. */
+  pixels: ImageData | undefined;
 }
 
 export function createNodeOverlayPlatform(
@@ -30,14 +31,8 @@ export function createNodeOverlayPlatform(
   return {
     labelFontFamily: LABEL_FONT_FAMILY,
     async decodePhoto(bytes) {
-      const { width, height, data, channels } = await decoder.decode(bytes);
-      const rgba = new Uint8ClampedArray(width * height * 4);
-      for (let i = 0, o = 0; o < rgba.length; i += channels, o += 4) {
-        rgba[o] = data[i]!;
-        rgba[o + 1] = data[i + 1]!;
-        rgba[o + 2] = data[i + 2]!;
-        rgba[o + 3] = channels === 4 ? data[i + 3]! : 255;
-      }
+      const { width, height, data } = await decoder.decodeRgba(bytes);
+      const rgba = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
       return { photo: { pixels: new ImageData(rgba, width, height) }, width, height };
     },
     createCanvas(width, height) {
@@ -46,7 +41,9 @@ export function createNodeOverlayPlatform(
       return {
         context: context satisfies OverlayContext2D,
         drawPhoto(photo) {
+          if (photo.pixels === undefined) throw new Error('The photo was already drawn');
           context.putImageData(photo.pixels, 0, 0);
+          photo.pixels = undefined;
         },
         readPixels: (x, y, w, h) => context.getImageData(x, y, w, h),
         writePixels(block, x, y) {

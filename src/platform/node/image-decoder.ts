@@ -9,23 +9,34 @@ export { MAX_PIXELS };
 export class SharpImageDecoder implements ImageDecoder {
   constructor(private readonly maxPixels = MAX_PIXELS) {}
 
-  async decode(bytes: Uint8Array): Promise<DecodedImage> {
+  decode(bytes: Uint8Array): Promise<DecodedImage> {
+    return this.decodeTo(bytes, 3);
+  }
+
+  /**
+   * Opaque RGBA (any alpha of the photo dropped, as `decode` drops it), made by the decoder in
+   * one buffer: a full-size photo is not held a second time for the conversion.
+   */
+  decodeRgba(bytes: Uint8Array): Promise<DecodedImage> {
+    return this.decodeTo(bytes, 4);
+  }
+
+  private async decodeTo(bytes: Uint8Array, channels: 3 | 4): Promise<DecodedImage> {
     // The header alone gives the size; a decompression bomb is refused before decoding.
     await checkedHeaderSize(() => sharp(bytes).metadata(), this.maxPixels);
     try {
-      const { data, info } = await sharp(bytes, {
-        limitInputPixels: this.maxPixels,
-        autoOrient: true,
-      })
+      let image = sharp(bytes, { limitInputPixels: this.maxPixels, autoOrient: true })
         .toColourspace('srgb') // also brings 16-bit and grey images to 8-bit RGB
-        .removeAlpha()
-        .raw({ depth: 'uchar' })
-        .toBuffer({ resolveWithObject: true });
-      if (info.channels !== 3) throw new Error(`decoded to ${info.channels} channels`);
+        .removeAlpha();
+      if (channels === 4) image = image.ensureAlpha(1);
+      const { data, info } = await image.raw({ depth: 'uchar' }).toBuffer({
+        resolveWithObject: true,
+      });
+      if (info.channels !== channels) throw new Error(`decoded to ${info.channels} channels`);
       return {
         width: info.width,
         height: info.height,
-        channels: 3,
+        channels,
         data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       };
     } catch (error) {
