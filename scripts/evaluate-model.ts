@@ -39,6 +39,8 @@ export interface PhotoFigures {
   readonly truthAreaError?: number;
   /** The model's colony mask with the true scale box: the colony's share of the area error. */
   readonly maskAreaError?: number;
+  /** Found colony cells against the true mask's cells: the mask alone, free of any scale. */
+  readonly cellsError?: number;
   /** Cells of the true colony mask (of 256²): small colonies are where the mask grid tells. */
   readonly colonyCells?: number;
   /** What the model found, normalised [left, top, right, bottom], for the contact sheet. */
@@ -121,6 +123,10 @@ function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: 
     if (mask) out.truthAreaError = areaOf(mask);
     if (r.fungalDetection?.mask) out.maskAreaError = areaOf(r.fungalDetection.mask);
   }
+  if (t.colony && mask && r.fungalDetection?.mask) {
+    const cells = (m: Uint8Array) => m.reduce((n, v) => n + v, 0);
+    out.cellsError = cells(r.fungalDetection.mask) / cells(mask) - 1;
+  }
   return out as PhotoFigures;
 }
 
@@ -141,6 +147,9 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
   const maskAreaErr = rows
     .filter((r) => r.maskAreaError !== undefined)
     .map((r) => Math.abs(r.maskAreaError!));
+  const cellsErr = rows
+    .filter((r) => r.cellsError !== undefined)
+    .map((r) => Math.abs(r.cellsError!));
   const scaleErrOf = (kind?: string) =>
     rows
       .filter((r) => r.scaleLengthError !== undefined && (!kind || r.scaleKind === kind))
@@ -194,6 +203,8 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
     truthAreaErrorP90: quantile(truthAreaErr, 0.9),
     maskAreaErrorMedian: quantile(maskAreaErr, 0.5),
     maskAreaErrorP90: quantile(maskAreaErr, 0.9),
+    cellsErrorMedian: quantile(cellsErr, 0.5),
+    cellsErrorP90: quantile(cellsErr, 0.9),
     scaleLengthErrorMedian: quantile(scaleErr, 0.5),
     scaleLengthErrorP90: quantile(scaleErr, 0.9),
     rulerLengthErrorMedian: quantile(scaleErrOf('ruler'), 0.5),
@@ -215,6 +226,7 @@ function report(s: ReturnType<typeof summarise>): string[] {
     `area measured on ${pct(s.areaMeasured)} of ${s.areaPhotos} photos with both; |error| median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)} (signed median ${pct(s.areaSignedMedian)})`,
     `area from the true 256² mask and the true scale box (the floor): |error| median ${pct(s.truthAreaErrorMedian)}, p90 ${pct(s.truthAreaErrorP90)}`,
     `area from the model's colony mask and the true scale box: |error| median ${pct(s.maskAreaErrorMedian)}, p90 ${pct(s.maskAreaErrorP90)}`,
+    `found colony cells against the true mask's (no scale involved): |error| median ${pct(s.cellsErrorMedian)}, p90 ${pct(s.cellsErrorP90)}`,
     `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)} (ruler median ${pct(s.rulerLengthErrorMedian)}, paper ${pct(s.paperLengthErrorMedian)})`,
     ...s.bySize.map(
       (b) =>
