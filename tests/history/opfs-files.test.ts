@@ -100,6 +100,25 @@ describe('OpfsFiles in Chromium', () => {
     });
   });
 
+  it('lists the plain files a filter accepts, with their last change', async () => {
+    const result = await page.evaluate(async () => {
+      const files = new morvela.OpfsFiles();
+      for (const name of ['1_1.jpg', '2_2.jpg', 'notes.txt']) {
+        await files.writeFileAtomic(`/I/${name}`, new Uint8Array([1]));
+      }
+      await files.createDirectory('/I/3_3.jpg');
+      const listed = await files.listFiles('/I', (n) => n.endsWith('.jpg'));
+      return {
+        names: listed.map((f) => f.name).sort(),
+        ages: listed.map((f) => Date.now() - f.modifiedMs),
+        missing: await files.listFiles('/Nope'),
+      };
+    });
+    expect(result.names).toEqual(['1_1.jpg', '2_2.jpg']);
+    for (const age of result.ages) expect(age).toBeLessThan(60_000);
+    expect(result.missing).toEqual([]);
+  });
+
   it('keeps the old content when the page goes away in the middle of a write', async () => {
     await page.evaluate(async () => {
       const files = new morvela.OpfsFiles();

@@ -2,7 +2,7 @@
 // OPFS root; paths are "/"-separated from there ("/History/entries.json").
 
 import * as Comlink from 'comlink';
-import type { Files } from '../../history/ports';
+import type { Files, ListedFile } from '../../history/ports';
 import type { SyncWriterApi } from './opfs-sync-writer';
 
 const TEMP_DIR = '/tmp';
@@ -97,6 +97,27 @@ export class OpfsFiles implements Files {
     // Without move(): copy, then delete the source.
     await this.writeFileAtomic(to, new Uint8Array(await (await source.getFile()).arrayBuffer()));
     await this.deleteFile(from);
+  }
+
+  async listFiles(
+    path: string,
+    wanted: (name: string) => boolean = () => true,
+  ): Promise<readonly ListedFile[]> {
+    const dir = await this.directory(segments(path), false);
+    if (dir === undefined) return [];
+    const listed: ListedFile[] = [];
+    // The iteration methods are missing from the DOM library's types.
+    const entries = (dir as unknown as { values(): AsyncIterable<FileSystemHandle> }).values();
+    for await (const handle of entries) {
+      if (handle.kind !== 'file' || !wanted(handle.name)) continue;
+      try {
+        const file = await (handle as FileSystemFileHandle).getFile();
+        listed.push({ name: handle.name, modifiedMs: file.lastModified });
+      } catch (e) {
+        if (!isNotFound(e)) throw e; // removed meanwhile
+      }
+    }
+    return listed;
   }
 
   private async fileHandle(
