@@ -1,6 +1,6 @@
 """Choose a logit offset per class on a calibration set (never the evaluation set).
 
-    /usr/bin/python3 training/calibrate.py CHECKPOINT CALIB_DIR
+    /usr/bin/python3 training/calibrate.py CHECKPOINT CALIB_DIR [CALIB_DIR ...]
 
 The app keeps a detection from a confidence of 0.5, a fixed threshold; a briefly trained model is
 often right about where the object is while still below it. For each class, this picks the offset
@@ -35,13 +35,13 @@ def iou(a, b):
 
 
 def main():
-    ckpt, calib = sys.argv[1], sys.argv[2]
+    ckpt, calibs = sys.argv[1], sys.argv[2:]
     torch.set_num_threads(4)
     model, _ = load_model(ckpt)
-    truths = json.load(open(os.path.join(calib, "truth.json")))
+    truths = [(calib, t) for calib in calibs for t in json.load(open(os.path.join(calib, "truth.json")))]
     anc = anchors()
     rows = []  # (class, top logit, on the object)
-    for t in truths:
+    for calib, t in truths:
         im = ImageOps.exif_transpose(Image.open(os.path.join(calib, t["file"]))).convert("RGB")
         x = torch.from_numpy(app_stretch(np.asarray(im)).astype(np.float32) / 255.0)[None].permute(0, 3, 1, 2)
         with torch.no_grad():

@@ -1,16 +1,19 @@
 #!/bin/sh
-# Render the other generator's selection and evaluation sets (full-size photos, seeds never trained
-# on) and import them as this project's evaluation folders.
+# Render the other generator's calibration (seed 2501), selection (2001, 2002) and evaluation (3001,
+# 3002) sets, full-size photos from seeds never trained on (training used 1001-1013), and import
+# them as this project's evaluation folders.
 #   sh training/other_sets.sh   (from the repository root; ../shared/photo-generator beside it)
 set -eu
 cd "$(dirname "$0")/.."
 GEN=../shared/photo-generator/gen.py
 RAW=training/data/other_raw
-for SEED in 2001 2002 3001 3002; do
+for SEED in 2501 2001 2002 3001 3002; do
   [ -f "$RAW/s$SEED/truth.json" ] && continue
-  case $SEED in 2*) STRESS=20 NORMAL=130 ;; *) STRESS=50 NORMAL=110 ;; esac
+  case $SEED in 25*) STRESS=20 NORMAL=100 ;; 2*) STRESS=20 NORMAL=130 ;; *) STRESS=50 NORMAL=110 ;; esac
   /usr/bin/python3 "$GEN" --out "$RAW/s$SEED" --seed "$SEED" --normal $NORMAL --stress $STRESS --workers 5
 done
+[ -f training/data/other_calib/truth.json ] ||
+  /usr/bin/python3 training/other_generator.py import training/data/other_calib "$RAW/s2501"
 [ -f training/data/other_val/truth.json ] ||
   /usr/bin/python3 training/other_generator.py import training/data/other_val "$RAW/s2001" "$RAW/s2002"
 [ -f training/data/other_eval/truth.json ] ||

@@ -8,7 +8,8 @@ MODEL=assets/models/best_float32.tflite
 export OPENBLAS_NUM_THREADS=1
 [ -f training/data/calib/truth.json ] ||
   /usr/bin/python3 training/render_eval.py training/data/calib --count 100 --first-seed 200000
-/usr/bin/python3 training/calibrate.py "$CKPT" training/data/calib | tee training/runs/calibrate.txt
+sh training/other_sets.sh
+/usr/bin/python3 training/calibrate.py "$CKPT" training/data/calib training/data/other_calib | tee training/runs/calibrate.txt
 BIAS=$(tail -n 1 training/runs/calibrate.txt)
 # shellcheck disable=SC2086
 /usr/bin/python3 training/export.py "$CKPT" training/runs/export $BIAS | tee training/runs/export.txt
@@ -21,13 +22,18 @@ npx tsx scripts/verify-model.ts training/runs/export "$MODEL" | tee training/run
 [ -f training/data/eval/truth.json ] || /usr/bin/python3 training/render_eval.py training/data/eval --count 240
 [ -f training/data/eval_hard/truth.json ] ||
   /usr/bin/python3 training/render_eval.py training/data/eval_hard --count 120 --first-seed 100000 --hard
-sh training/other_sets.sh
 for SET in val other_val eval eval_hard other_eval; do
   npx tsx scripts/evaluate-model.ts "training/data/$SET" "$MODEL" --json "training/runs/$SET.json" \
     --masks "training/runs/$SET-masks" | tee "training/runs/$SET.txt"
   /usr/bin/python3 training/contact_sheet.py "training/data/$SET" "training/runs/$SET.json" \
     "training/runs/$SET-masks" "training/runs/$SET-worst.png"
 done
+# The two real photos: look at their overlays (the colony is the faint mycelium round the plug; the
+# label's QR code is no scale).
+if [ -d ../shared/data/real ]; then
+  rm -rf training/runs/real
+  npx morvela analyze ../shared/data/real --scale-cm 1 --json --overlays training/runs/real | tee training/runs/real.jsonl
+fi
 # The averaged weights, enough to export again or to start further training with --init.
 /usr/bin/python3 -c "
 import sys, torch
