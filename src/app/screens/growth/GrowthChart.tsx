@@ -15,14 +15,15 @@ export interface GrowthChartProps {
   readonly onOpen: (entry: HistoryEntry) => void;
 }
 
-interface Row {
+// A type, not an interface: the chart takes rows as string-keyed records.
+type Row = {
   readonly days: number;
   readonly radius: number | null;
   readonly area: number | null;
   readonly fitted: number | null;
   readonly control: number | null;
   readonly point?: GrowthPoint;
-}
+};
 
 /** One row per photo of the series and of the control, in order of days. */
 function rowsOf(props: GrowthChartProps): Row[] {
@@ -51,7 +52,7 @@ export default function GrowthChart(props: GrowthChartProps) {
   const mm = (v: number | null) => (v === null ? '' : `${formatFixed(v, 2)} mm`);
   return (
     <LineChart
-      dataset={rows as unknown as Record<string, number | null>[]}
+      dataset={rows}
       localeText={ptBRLocaleText}
       // A change of control redraws at once: no curve caught halfway between two data sets.
       skipAnimation
