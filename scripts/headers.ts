@@ -2,7 +2,7 @@
 // writes them as `_headers` (Netlify, Cloudflare Pages) for static hosts; vercel.json repeats
 // them for Vercel and a test holds it to these rules.
 
-import { SECURITY_HEADERS } from './security-headers';
+import { SECURITY_HEADERS } from './security-headers.js';
 
 export interface HeaderRule {
   /** "/*" for every path, otherwise one exact path. */

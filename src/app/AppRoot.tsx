@@ -1,10 +1,9 @@
-import { useCallback, useEffect, useState } from 'react';
+import { Suspense, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { HAS_SEEN_ONBOARDING } from './ports';
 import { usePlatform, useShownRef } from './platform';
-import { HomeScreen } from './screens/home/HomeScreen';
-import { OnboardingScreen } from './screens/onboarding/OnboardingScreen';
+import { LazyHomeScreen, LazyOnboardingScreen } from './lazy-screens';
 
 /** The first-run gate: the introduction until it has been finished or skipped once. */
 export function AppRoot() {
@@ -36,16 +35,19 @@ export function AppRoot() {
     if (shown.current) setHasSeenOnboarding(true);
   }, [preferences, shown]);
 
-  if (hasSeenOnboarding === null) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress />
-      </Box>
-    );
-  }
-  return hasSeenOnboarding ? (
-    <HomeScreen />
-  ) : (
-    <OnboardingScreen onFinish={() => void markOnboardingDone()} />
+  const spinner = (
+    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress />
+    </Box>
+  );
+  if (hasSeenOnboarding === null) return spinner;
+  return (
+    <Suspense fallback={spinner}>
+      {hasSeenOnboarding ? (
+        <LazyHomeScreen />
+      ) : (
+        <LazyOnboardingScreen onFinish={() => void markOnboardingDone()} />
+      )}
+    </Suspense>
   );
 }

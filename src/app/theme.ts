@@ -1,12 +1,5 @@
 import { createTheme, type Theme } from '@mui/material/styles';
-import {
-  Hct,
-  MaterialDynamicColors as C,
-  SchemeTonalSpot,
-  TonalPalette,
-  hexFromArgb,
-  type DynamicColor,
-} from '@material/material-color-utilities';
+import { ORANGE_TONES, SCHEMES } from './scheme.generated';
 
 export const SEED_ORANGE = 0xffff9800;
 /** The seed itself, for tints and graphics that carry no text. */
@@ -46,9 +39,7 @@ export const NAV_INDICATOR = 'rgba(255, 152, 0, 0.25)';
  * white text). Dark: the seed itself is 8:1 on the dark surface, under near-black text.
  */
 function meaningColours(m3: M3Roles, dark: boolean): Record<string, string> {
-  const seed = Hct.fromInt(SEED_ORANGE);
-  const orange = TonalPalette.fromHueAndChroma(seed.hue, seed.chroma);
-  const tone = (t: number) => hexFromArgb(orange.tone(t));
+  const tone = (t: 10 | 40 | 45 | 80) => ORANGE_TONES[t];
   return {
     '--morvela-accent': dark ? SEED_HEX : tone(45),
     '--morvela-accent-hover': dark ? tone(80) : tone(40),
@@ -105,44 +96,9 @@ declare module '@mui/material/Button' {
   }
 }
 
-/** Tonal-spot scheme, the same algorithm Material 3 uses for a seed colour. */
-export function schemeFromSeed(seed: number, dark: boolean): M3Roles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
-  const hex = (c: DynamicColor) => hexFromArgb(c.getArgb(scheme));
-  return {
-    primary: hex(C.primary),
-    onPrimary: hex(C.onPrimary),
-    primaryContainer: hex(C.primaryContainer),
-    onPrimaryContainer: hex(C.onPrimaryContainer),
-    secondary: hex(C.secondary),
-    onSecondary: hex(C.onSecondary),
-    secondaryContainer: hex(C.secondaryContainer),
-    onSecondaryContainer: hex(C.onSecondaryContainer),
-    tertiary: hex(C.tertiary),
-    error: hex(C.error),
-    onError: hex(C.onError),
-    errorContainer: hex(C.errorContainer),
-    onErrorContainer: hex(C.onErrorContainer),
-    surface: hex(C.surface),
-    onSurface: hex(C.onSurface),
-    onSurfaceVariant: hex(C.onSurfaceVariant),
-    surfaceContainerLowest: hex(C.surfaceContainerLowest),
-    surfaceContainerLow: hex(C.surfaceContainerLow),
-    surfaceContainer: hex(C.surfaceContainer),
-    surfaceContainerHigh: hex(C.surfaceContainerHigh),
-    surfaceContainerHighest: hex(C.surfaceContainerHighest),
-    outline: hex(C.outline),
-    outlineVariant: hex(C.outlineVariant),
-    inverseSurface: hex(C.inverseSurface),
-    inverseOnSurface: hex(C.inverseOnSurface),
-    inversePrimary: hex(C.inversePrimary),
-    scrim: hex(C.scrim),
-  };
-}
-
 export function createMorvelaTheme(mode: 'light' | 'dark'): Theme {
   const dark = mode === 'dark';
-  const m3 = schemeFromSeed(SEED_ORANGE, dark);
+  const m3 = SCHEMES[mode];
   // Light mode flattens cards to grey 100; dark keeps the Material 3 default card.
   const card = dark
     ? { backgroundColor: m3.surfaceContainerLow, borderRadius: 12 }

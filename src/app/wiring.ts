@@ -7,6 +7,7 @@ import { OpfsFiles } from '../platform/browser/opfs-files';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
 import { fileInputPhotoPicker } from '../platform/browser/photo-picker';
+import { afterFirstPaint } from './after-first-paint';
 import type { AppWiring } from './MorvelaApp';
 
 /** Where the LiteRT.js wasm builds are served from. */
@@ -38,6 +39,7 @@ export const browserWiring: AppWiring = {
     createBrowserDetector({
       modelUrl: `${import.meta.env.BASE_URL}${MODEL_ASSET}`,
       wasmBaseUrl: LITERT_WASM_URL,
+      beforeModelRead: afterFirstPaint,
     }),
   createStore: createHistoryStore,
 };

@@ -62,7 +62,8 @@ describe('first-run gate', () => {
     page.on('request', (r) => r.url().endsWith(MODEL_PATH) && modelRequests.push(r.url()));
 
     await page.goto(session.url);
-    await expect(page.getByRole('button', { name: 'Pular' }).isVisible()).resolves.toBe(true);
+    // The introduction is a chunk of its own: it shows once that has arrived.
+    await page.getByRole('button', { name: 'Pular' }).waitFor();
     expect(
       await page.evaluate(() => (window as unknown as { sawSpinner?: boolean }).sawSpinner),
     ).toBe(true);

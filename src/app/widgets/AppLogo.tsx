@@ -1,6 +1,8 @@
 import Box from '@mui/material/Box';
+// The drawing the PNG logo is rendered from: 3 KB instead of 180, sharp at every size.
+import logoDrawing from '../../../assets/icon/icon.svg';
 
-export const LOGO_URL = `${import.meta.env.BASE_URL}assets/icon/icon.png`;
+export const LOGO_URL = logoDrawing;
 
 /** The rounded application logo with its orange glow. */
 export function AppLogo(props: { size: number; radius?: number }) {

@@ -19,6 +19,8 @@ export interface BrowserDetectorOptions {
   readonly threads?: number;
   readonly logger?: Logger;
   readonly maxPixels?: number;
+  /** Awaited before the model is fetched, so the page can paint first. */
+  readonly beforeModelRead?: () => Promise<void>;
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -78,5 +80,9 @@ export function createBrowserDetector(options: BrowserDetectorOptions): FungalDe
   const workers = remoteDetectorWorkers(call, logger);
 
   const modelUrl = options.modelUrl ?? MODEL_ASSET;
-  return new FungalDetector({ readModel: () => fetchBytes(modelUrl), workers, logger });
+  const readModel = async () => {
+    await options.beforeModelRead?.();
+    return fetchBytes(modelUrl);
+  };
+  return new FungalDetector({ readModel, workers, logger });
 }

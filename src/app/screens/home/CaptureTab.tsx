@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -16,7 +16,8 @@ import { ensureAndroidGalleryAccess } from './gallery-access';
 import { PickerError, type Detector, type PhotoSource } from '../../ports';
 import { usePlatform, useShownRef } from '../../platform';
 import { useNavigator } from '../../navigation/Navigator';
-import { AnalysisScreen } from '../analysis/AnalysisScreen';
+import { afterFirstPaint } from '../../after-first-paint';
+import { loadAnalysisScreen, preloadAnalysisScreen } from '../../lazy-screens';
 import { GREY, ORANGE_FILLED } from '../../theme';
 
 export const PICKER_FAILED_TEXT =
@@ -41,6 +42,9 @@ export function CaptureTab(props: { detector: Detector }) {
   const [, setBusy] = useState(false);
   const [snackOpen, setSnackOpen] = useState(false);
   const [deniedDialog, setDeniedDialog] = useState<null | (() => void)>(null);
+  useEffect(() => {
+    void afterFirstPaint().then(preloadAnalysisScreen);
+  }, []);
 
   const showPermanentlyDeniedDialog = useCallback(
     () => new Promise<void>((resolve) => setDeniedDialog(() => resolve)),
@@ -79,7 +83,10 @@ export function CaptureTab(props: { detector: Detector }) {
           return;
         }
         if (picked === null || !shown.current) return;
-        const imageBytes = await picked.read();
+        const [imageBytes, AnalysisScreen] = await Promise.all([
+          picked.read(),
+          loadAnalysisScreen(),
+        ]);
         if (!shown.current) return;
         next = await nav.push<PhotoSource>(() => (
           <AnalysisScreen imageBytes={imageBytes} source={source} detector={detector} />

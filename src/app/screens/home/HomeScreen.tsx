@@ -1,4 +1,4 @@
-import { useCallback, useState, type ReactNode } from 'react';
+import { Suspense, useCallback, useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
@@ -9,9 +9,7 @@ import { useWatch } from '../../lookup/LookupContext';
 import { DetectorKey } from '../../objects';
 import { useNavigator } from '../../navigation/Navigator';
 import { CaptureTab } from './CaptureTab';
-import { HistoryScreen } from '../history/HistoryScreen';
-import { AboutScreen } from '../about/AboutScreen';
-import { OnboardingScreen } from '../onboarding/OnboardingScreen';
+import { LazyAboutScreen, LazyHistoryScreen, LazyOnboardingScreen } from '../../lazy-screens';
 
 const destinations: readonly { icon: ReactNode; label: string }[] = [
   { icon: <CameraAltOutlined />, label: 'Captura' },
@@ -26,14 +24,22 @@ export function HomeScreen() {
   const nav = useNavigator();
 
   const onShowTutorial = useCallback(() => {
-    void nav.push((page) => <OnboardingScreen onFinish={() => page.pop()} />);
+    void nav.push((page) => (
+      <Suspense>
+        <LazyOnboardingScreen onFinish={() => page.pop()} />
+      </Suspense>
+    ));
   }, [nav]);
 
   // All three stay mounted so a pick under way, the list and its scroll keep their state.
   const pages = [
     <CaptureTab key="capture" detector={detector} />,
-    <HistoryScreen key="history" />,
-    <AboutScreen key="about" onShowTutorial={onShowTutorial} />,
+    <Suspense key="history">
+      <LazyHistoryScreen />
+    </Suspense>,
+    <Suspense key="about">
+      <LazyAboutScreen onShowTutorial={onShowTutorial} />
+    </Suspense>,
   ];
 
   return (
