@@ -1,31 +1,24 @@
-import { mkdtempSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { HistoryEntry, LocalDateTime } from '../../src/history';
 import { pointsOf } from '../../src/history/growth';
 import { buildSeriesCsv } from '../../src/history/growth-csv';
-import { analysisModel } from './analysis-fixtures';
+import { analysisModel, greyPhoto, openWithModel } from './analysis-fixtures';
 import { seedHistory, solidPng } from './history-fixtures';
 import { openHome, openPhone, pickPhoto, screenshot } from './harness';
 import { browserSession } from './session';
 
 const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
-const dir = mkdtempSync(join(tmpdir(), 'morvela-growth-'));
-const PHOTO = join(dir, 'plate.png');
+let PHOTO: string;
 
 const session = browserSession();
 
 beforeAll(async () => {
-  // 800 × 600, as in the analysis test: the fixture model's colony is 6144 cells of 0.75 the
-  // height of their width, its scale 128 cells, so the area is 0.28125 × L² cm² for a scale of
-  // L cm and the equivalent radius grows in proportion to L.
-  await sharp({ create: { width: 800, height: 600, channels: 3, background: '#808080' } })
-    .png()
-    .toFile(PHOTO);
+  // The fixture model's colony is 6144 cells of 0.75 the height of their width in this 800 × 600
+  // photo, its scale 128 cells, so the area is 0.28125 × L² cm² for a scale of L cm and the
+  // equivalent radius grows in proportion to L.
+  PHOTO = await greyPhoto();
 });
 
 const menuButton = (page: Page) =>
@@ -63,13 +56,11 @@ const summary = (page: Page) =>
 
 describe('growth of a plate photographed on four days', () => {
   it('finds the series of four saved analyses, its rate and its chart; a point opens its entry', async () => {
-    const { context, page } = await openPhone(session.browser, SEEN);
-    const model = analysisModel({ scale: true, fungus: true });
-    await page.route('**/assets/models/best_float32.tflite', (route) =>
-      route.fulfill({ body: Buffer.from(model), contentType: 'application/octet-stream' }),
+    const { context, page } = await openWithModel(
+      session.browser,
+      session.url,
+      analysisModel({ scale: true, fungus: true }),
     );
-    await openHome(page, session.url);
-    await page.getByText('Modelo pronto').waitFor({ timeout: 60_000 });
 
     // Day d at 09:00 with a scale of 1 + d/2 cm: the radius grows by 2.992 × 0.5 mm a day.
     const names = ['Placa 1', 'Placa 1 - dia 1', 'placa 1 d2', 'PLACA 1 (dia 3)'];
@@ -160,7 +151,16 @@ describe.each(['light', 'dark'] as const)('growth screens (%s)', (scheme) => {
   it('lists the series, shows the inhibition against a chosen control and exports a series', async () => {
     const { context, page } = await openPhone(session.browser, { ...SEEN, colorScheme: scheme });
     await openHome(page, session.url);
-    await seedHistory(page, SEEDS, await solidPng(120, 90, 60));
+    const image = await solidPng(120, 90, 60);
+    // One photo of a plate is no series yet.
+    await seedHistory(page, SEEDS.slice(0, 1), image);
+    await openGrowth(page);
+    await page.getByTestId('no-series').getByText('Nenhuma série').waitFor();
+    await screenshot(page, `growth-none-${scheme}`);
+    await page.goBack();
+    await page.getByTestId('growth-view').waitFor({ state: 'detached' });
+
+    await seedHistory(page, SEEDS, image);
     await openGrowth(page);
     // A single photo makes no series; series are ordered by name.
     expect(await seriesRows(page)).toEqual([

@@ -10,6 +10,7 @@ import { useWatch } from '../../lookup/LookupContext';
 import { useNavigator } from '../../navigation/Navigator';
 import { StoreKey } from '../../objects';
 import { GREY, ORANGE } from '../../theme';
+import { CentredState } from '../history/CentredState';
 import type { DateFormat } from '../history/date-format';
 import { daysText, photosText, rateValueText } from './growth-texts';
 import { PageBar } from './PageBar';
@@ -103,25 +104,14 @@ function SeriesRow(props: { series: Series; onOpen: () => void }) {
 
 function NoSeries() {
   return (
-    <Box
-      data-testid="no-series"
-      sx={{
-        flex: 1,
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        textAlign: 'center',
-        px: 1,
-      }}
-    >
+    <CentredState testId="no-series">
       <ShowChart sx={{ fontSize: 80, color: 'action.disabled' }} />
-      <Typography sx={{ fontWeight: 600, fontSize: 18, mt: 2 }}>Nenhuma série</Typography>
-      <Typography sx={{ color: GREY, fontSize: 14, mt: 1, whiteSpace: 'pre-line' }}>
+      <Typography sx={{ fontWeight: 600, fontSize: 18, mt: 1 }}>Nenhuma série</Typography>
+      <Typography sx={{ color: GREY, fontSize: 14, whiteSpace: 'pre-line' }}>
         {
           'Dê o mesmo nome às fotos de uma placa,\ncomo "Placa 1 - dia 2", para ver\no crescimento dela aqui.'
         }
       </Typography>
-    </Box>
+    </CentredState>
   );
 }
