@@ -66,40 +66,47 @@ export function compositeMaskImage(
   const y1 = rowCell.findLastIndex((c) => c <= bottom) + 1;
   if (x0 < 0 || y0 < 0 || x1 <= x0 || y1 <= y0) return;
 
-  const block = canvas.readPixels(x0, y0, x1 - x0, y1 - y0);
-  const out = block.data;
   // Opaque pixels (every photo pixel, in practice) blend through per-channel tables, built
   // once per colour: a mask image holds a single one.
   let lastKey = -1;
   let tr: Uint8Array = new Uint8Array(0);
   let tg = tr;
   let tb = tr;
-  for (let y = y0; y < y1; y++) {
-    const rowBase = rowCell[y]! * image.width;
-    let o = (y - y0) * block.width * 4;
-    for (let x = x0; x < x1; x++, o += 4) {
-      const m = (rowBase + colCell[x]!) * 4;
-      const a = pixels[m + 3]!;
-      if (a === 0) continue;
-      const r = pixels[m]!;
-      const g = pixels[m + 1]!;
-      const b = pixels[m + 2]!;
-      if (out[o + 3] !== 255) {
-        blendPremultiplied(out, o, r, g, b, a);
-        continue;
+  // In bands of rows: a colony over most of a 100 MP photo would otherwise copy out and back
+  // hundreds of megabytes at once.
+  for (let band = y0; band < y1; band += BAND_ROWS) {
+    const bandEnd = Math.min(y1, band + BAND_ROWS);
+    const block = canvas.readPixels(x0, band, x1 - x0, bandEnd - band);
+    const out = block.data;
+    for (let y = band; y < bandEnd; y++) {
+      const rowBase = rowCell[y]! * image.width;
+      let o = (y - band) * block.width * 4;
+      for (let x = x0; x < x1; x++, o += 4) {
+        const m = (rowBase + colCell[x]!) * 4;
+        const a = pixels[m + 3]!;
+        if (a === 0) continue;
+        const r = pixels[m]!;
+        const g = pixels[m + 1]!;
+        const b = pixels[m + 2]!;
+        if (out[o + 3] !== 255) {
+          blendPremultiplied(out, o, r, g, b, a);
+          continue;
+        }
+        const key = ((r * 256 + g) * 256 + b) * 256 + a;
+        if (key !== lastKey) {
+          [tr, tg, tb] = [blendTable(r, a), blendTable(g, a), blendTable(b, a)];
+          lastKey = key;
+        }
+        out[o] = tr[out[o]!]!;
+        out[o + 1] = tg[out[o + 1]!]!;
+        out[o + 2] = tb[out[o + 2]!]!;
       }
-      const key = ((r * 256 + g) * 256 + b) * 256 + a;
-      if (key !== lastKey) {
-        [tr, tg, tb] = [blendTable(r, a), blendTable(g, a), blendTable(b, a)];
-        lastKey = key;
-      }
-      out[o] = tr[out[o]!]!;
-      out[o + 1] = tg[out[o + 1]!]!;
-      out[o + 2] = tb[out[o + 2]!]!;
     }
+    canvas.writePixels(block, x0, band);
   }
-  canvas.writePixels(block, x0, y0);
 }
+
+const BAND_ROWS = 256;
 
 /** colour + (1 − A/255) × p, limited to 255, for every byte p. */
 function blendTable(color: number, a: number): Uint8Array {

@@ -1,8 +1,22 @@
 // Overlay canvas for Node: the engine's sharp decoder reads the photo upright, @napi-rs/canvas
-// draws and encodes. The label font ships with the repository so every machine draws the same text.
+// draws and sharp encodes. The label font ships with the repository so every machine draws the
+// same text.
+//
+// A full-size canvas of @napi-rs/canvas holds the photo about twice over (and more while pixels
+// are put in), which at 100 MP is gigabytes. Here the photo's own RGBA buffer is the canvas: the
+// drawing calls are recorded, and each fill, stroke or text is drawn on a small canvas over just
+// the pixels it can touch (a stroked box as four bands along its edges), then copied back. The
+// photo is opaque, so its pixels read back exactly.
 import { fileURLToPath } from 'node:url';
-import { createCanvas, GlobalFonts, ImageData } from '@napi-rs/canvas';
-import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
+import { createCanvas, GlobalFonts, ImageData, type SKRSContext2D } from '@napi-rs/canvas';
+import sharp from 'sharp';
+import type {
+  OverlayCanvas,
+  OverlayContext2D,
+  OverlayPlatform,
+  OverlayTextMetrics,
+  PixelBlock,
+} from '../../overlay/ports';
 import { SharpImageDecoder } from './image-decoder';
 
 export const LABEL_FONT_FAMILY = 'Morvela Label';
@@ -20,8 +34,8 @@ function registerFont(): void {
 }
 
 export interface NodePhoto {
-  /** Dropped once drawn: the canvas holds the pixels from then on. */
-  pixels: ImageData | undefined;
+  /** Taken over by the canvas when drawn. */
+  pixels: Uint8ClampedArray | undefined;
 }
 
 export function createNodeOverlayPlatform(
@@ -32,28 +46,221 @@ export function createNodeOverlayPlatform(
     labelFontFamily: LABEL_FONT_FAMILY,
     async decodePhoto(bytes) {
       const { width, height, data } = await decoder.decodeRgba(bytes);
-      const rgba = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
-      return { photo: { pixels: new ImageData(rgba, width, height) }, width, height };
+      const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
+      return { photo: { pixels }, width, height };
     },
-    createCanvas(width, height) {
-      const canvas = createCanvas(width, height);
-      const context = canvas.getContext('2d');
-      return {
-        context: context satisfies OverlayContext2D,
-        drawPhoto(photo) {
-          if (photo.pixels === undefined) throw new Error('The photo was already drawn');
-          context.putImageData(photo.pixels, 0, 0);
-          photo.pixels = undefined;
-        },
-        readPixels: (x, y, w, h) => context.getImageData(x, y, w, h),
-        writePixels(block, x, y) {
-          context.putImageData(new ImageData(block.data, block.width, block.height), x, y);
-        },
-        async encodePng() {
-          const png = await canvas.encode('png');
-          return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
-        },
-      };
-    },
+    createCanvas: (width, height) => new BufferCanvas(width, height),
   };
+}
+
+interface Rect {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+}
+
+interface DrawState {
+  fillStyle: unknown;
+  strokeStyle: unknown;
+  lineWidth: number;
+  font: string;
+  textBaseline: string;
+}
+
+type RoundRect = readonly [number, number, number, number, number];
+
+type PaintOp =
+  | { kind: 'fill' | 'stroke'; state: DrawState; path: readonly RoundRect[] }
+  | { kind: 'text'; state: DrawState; text: string; x: number; y: number };
+
+class BufferCanvas implements OverlayCanvas<NodePhoto> {
+  private pixels: Uint8ClampedArray;
+  private readonly pending: PaintOp[] = [];
+  private path: RoundRect[] = [];
+  /** For measuring text only. */
+  private readonly measurer = createCanvas(1, 1).getContext('2d');
+  readonly context: OverlayContext2D & DrawState;
+
+  constructor(
+    readonly width: number,
+    readonly height: number,
+  ) {
+    // Transparent black until the photo is drawn, as a new canvas is.
+    this.pixels = new Uint8ClampedArray(width * height * 4);
+    this.context = this.recordingContext();
+  }
+
+  drawPhoto(photo: NodePhoto): void {
+    if (photo.pixels === undefined) throw new Error('The photo was already drawn');
+    if (photo.pixels.length !== this.pixels.length) throw new Error('The photo is not this size');
+    this.flush();
+    // Unscaled at (0, 0) over a blank canvas: the photo's buffer becomes the canvas.
+    this.pixels = photo.pixels;
+    photo.pixels = undefined;
+  }
+
+  readPixels(x: number, y: number, width: number, height: number): PixelBlock {
+    this.flush();
+    const data = new Uint8ClampedArray(width * height * 4);
+    for (let row = 0; row < height; row++) {
+      const from = ((y + row) * this.width + x) * 4;
+      data.set(this.pixels.subarray(from, from + width * 4), row * width * 4);
+    }
+    return { width, height, data };
+  }
+
+  writePixels(block: PixelBlock, x: number, y: number): void {
+    this.flush();
+    for (let row = 0; row < block.height; row++) {
+      const from = row * block.width * 4;
+      this.pixels.set(
+        block.data.subarray(from, from + block.width * 4),
+        ((y + row) * this.width + x) * 4,
+      );
+    }
+  }
+
+  async encodePng(): Promise<Uint8Array | undefined> {
+    this.flush();
+    const { buffer, byteOffset, byteLength } = this.pixels;
+    const png = await sharp(new Uint8Array(buffer, byteOffset, byteLength), {
+      raw: { width: this.width, height: this.height, channels: 4 },
+      limitInputPixels: false,
+    })
+      .png()
+      .toBuffer();
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  /** The drawing state lives on the context itself; each paint call takes a copy of it. */
+  private recordingContext(): OverlayContext2D & DrawState {
+    const state = (): DrawState => ({
+      fillStyle: this.context.fillStyle,
+      strokeStyle: this.context.strokeStyle,
+      lineWidth: this.context.lineWidth,
+      font: this.context.font,
+      textBaseline: this.context.textBaseline,
+    });
+    return {
+      fillStyle: '#000000',
+      strokeStyle: '#000000',
+      lineWidth: 1,
+      font: '10px sans-serif',
+      textBaseline: 'alphabetic',
+      beginPath: () => (this.path = []),
+      roundRect: (x, y, w, h, r) => this.path.push([x, y, w, h, r]),
+      fill: () => this.record({ kind: 'fill', state: state(), path: [...this.path] }),
+      stroke: () => this.record({ kind: 'stroke', state: state(), path: [...this.path] }),
+      fillText: (text, x, y) => this.record({ kind: 'text', state: state(), text, x, y }),
+      measureText: (text) => this.measure(text, state()),
+    };
+  }
+
+  private record(op: PaintOp): void {
+    this.pending.push(op);
+  }
+
+  private measure(text: string, state: DrawState): OverlayTextMetrics {
+    applyState(this.measurer, state);
+    return this.measurer.measureText(text);
+  }
+
+  /** Draws the recorded calls, each over the regions it can touch, in order. */
+  private flush(): void {
+    for (const op of this.pending.splice(0)) {
+      for (const region of this.regions(op)) this.paint(op, region);
+    }
+  }
+
+  private regions(op: PaintOp): Rect[] {
+    if (op.kind === 'text') {
+      applyState(this.measurer, op.state);
+      const m = this.measurer.measureText(op.text);
+      // Generous: glyphs may reach past their advance and their font box.
+      const pad = Math.ceil(m.fontBoundingBoxAscent + m.fontBoundingBoxDescent) + 2;
+      return this.clipped([
+        {
+          x0: op.x - pad,
+          y0: op.y - m.fontBoundingBoxAscent - pad,
+          x1: op.x + m.width + pad,
+          y1: op.y + m.fontBoundingBoxDescent + pad,
+        },
+      ]);
+    }
+    const rects: Rect[] = [];
+    for (const [x, y, w, h, r] of op.path) {
+      const box = { x0: Math.min(x, x + w), y0: Math.min(y, y + h), x1: Math.max(x, x + w) };
+      const y1 = Math.max(y, y + h);
+      if (op.kind === 'fill') {
+        rects.push({ ...box, x0: box.x0 - 2, y0: box.y0 - 2, x1: box.x1 + 2, y1: y1 + 2 });
+        continue;
+      }
+      // A stroke stays within half its width of the outline, the corners within their radius.
+      const m = op.state.lineWidth / 2 + Math.abs(r) + 2;
+      const { x0, y0, x1 } = box;
+      // Whole-pixel bounds and splits, so that the bands meet without sharing a pixel.
+      const [X0, Y0, X1, Y1] = [
+        Math.floor(x0 - m),
+        Math.floor(y0 - m),
+        Math.ceil(x1 + m),
+        Math.ceil(y1 + m),
+      ];
+      if (x1 - x0 <= 4 * m || y1 - y0 <= 4 * m) {
+        rects.push({ x0: X0, y0: Y0, x1: X1, y1: Y1 });
+      } else {
+        const [top, bottom] = [Math.ceil(y0 + m), Math.floor(y1 - m)];
+        const [left, right] = [Math.ceil(x0 + m), Math.floor(x1 - m)];
+        rects.push(
+          { x0: X0, y0: Y0, x1: X1, y1: top },
+          { x0: X0, y0: bottom, x1: X1, y1: Y1 },
+          { x0: X0, y0: top, x1: left, y1: bottom },
+          { x0: right, y0: top, x1: X1, y1: bottom },
+        );
+      }
+    }
+    return this.clipped(rects);
+  }
+
+  /** Whole pixels inside the canvas; bands of one stroke never overlap, so none is drawn twice. */
+  private clipped(rects: readonly Rect[]): Rect[] {
+    const out: Rect[] = [];
+    for (const r of rects) {
+      const x0 = Math.max(0, Math.floor(r.x0));
+      const y0 = Math.max(0, Math.floor(r.y0));
+      const x1 = Math.min(this.width, Math.ceil(r.x1));
+      const y1 = Math.min(this.height, Math.ceil(r.y1));
+      if (x1 > x0 && y1 > y0) out.push({ x0, y0, x1, y1 });
+    }
+    return out;
+  }
+
+  /** Draws `op` on a tile holding the pixels of `r`, and puts the tile back. */
+  private paint(op: PaintOp, r: Rect): void {
+    const w = r.x1 - r.x0;
+    const h = r.y1 - r.y0;
+    const tile = createCanvas(w, h);
+    const context = tile.getContext('2d');
+    context.putImageData(new ImageData(this.readPixels(r.x0, r.y0, w, h).data, w, h), 0, 0);
+    context.translate(-r.x0, -r.y0);
+    applyState(context, op.state);
+    if (op.kind === 'text') {
+      context.fillText(op.text, op.x, op.y);
+    } else {
+      context.beginPath();
+      for (const [x, y, rw, rh, radius] of op.path) context.roundRect(x, y, rw, rh, radius);
+      if (op.kind === 'fill') context.fill();
+      else context.stroke();
+    }
+    const back = context.getImageData(0, 0, w, h);
+    this.writePixels({ width: w, height: h, data: back.data }, r.x0, r.y0);
+  }
+}
+
+function applyState(context: SKRSContext2D, state: DrawState): void {
+  context.fillStyle = state.fillStyle as string;
+  context.strokeStyle = state.strokeStyle as string;
+  context.lineWidth = state.lineWidth;
+  context.font = state.font;
+  context.textBaseline = state.textBaseline as CanvasTextBaseline;
 }

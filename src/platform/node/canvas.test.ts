@@ -1,0 +1,108 @@
+// The banded canvas must draw exactly what one full-size canvas draws.
+import { createCanvas, ImageData } from '@napi-rs/canvas';
+import sharp from 'sharp';
+import { describe, expect, it } from 'vitest';
+import { Detection, FungalClass, MASK_SIZE, type Box } from '../../engine/records';
+import { renderOverlay } from '../../overlay';
+import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
+import { createNodeOverlayPlatform, LABEL_FONT_FAMILY } from './canvas';
+import { SharpImageDecoder } from './image-decoder';
+
+/** The plain way: the whole photo on one canvas of @napi-rs/canvas. */
+function fullCanvasPlatform(): OverlayPlatform<ImageData> {
+  const decoder = new SharpImageDecoder();
+  return {
+    labelFontFamily: LABEL_FONT_FAMILY,
+    async decodePhoto(bytes) {
+      const { width, height, data } = await decoder.decodeRgba(bytes);
+      const rgba = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
+      return { photo: new ImageData(rgba, width, height), width, height };
+    },
+    createCanvas(width, height) {
+      const canvas = createCanvas(width, height);
+      const context = canvas.getContext('2d');
+      return {
+        context: context satisfies OverlayContext2D,
+        drawPhoto: (photo) => context.putImageData(photo, 0, 0),
+        readPixels: (x, y, w, h) => context.getImageData(x, y, w, h),
+        writePixels: (b, x, y) =>
+          context.putImageData(new ImageData(b.data, b.width, b.height), x, y),
+        encodePng: async () => new Uint8Array(await canvas.encode('png')),
+      };
+    },
+  };
+}
+
+async function pixels(png: Uint8Array): Promise<Buffer> {
+  return await sharp(png).ensureAlpha().raw().toBuffer();
+}
+
+function mask(c0: number, c1: number, r0: number, r1: number): Uint8Array {
+  const m = new Uint8Array(MASK_SIZE * MASK_SIZE);
+  for (let y = r0; y <= r1; y++) m.fill(1, y * MASK_SIZE + c0, y * MASK_SIZE + c1 + 1);
+  return m;
+}
+
+const det = (cls: FungalClass, box: Box, m?: Uint8Array, confidence = 0.87) =>
+  new Detection(cls, confidence, box, new Array(32).fill(0), m);
+
+describe('the banded overlay canvas', () => {
+  it.each([
+    [
+      'a scale and a large colony',
+      1600,
+      1200,
+      [
+        det(
+          FungalClass.scale,
+          { left: 0.1, top: 0.85, right: 0.6, bottom: 0.9 },
+          mask(25, 150, 218, 230),
+          0.95,
+        ),
+        det(
+          FungalClass.fungus,
+          { left: 0.2, top: 0.1, right: 0.9, bottom: 0.8 },
+          mask(50, 230, 25, 205),
+        ),
+      ],
+    ],
+    [
+      'boxes at the photo edges, a label pushed inside',
+      900,
+      700,
+      [
+        det(FungalClass.fungus, { left: 0, top: 0, right: 1, bottom: 1 }, mask(0, 255, 0, 255)),
+        det(FungalClass.scale, { left: 0.95, top: 0.001, right: 1, bottom: 0.02 }),
+      ],
+    ],
+    [
+      'a tiny box and a narrow photo whose label wraps',
+      120,
+      400,
+      [
+        det(
+          FungalClass.fungus,
+          { left: 0.4, top: 0.5, right: 0.42, bottom: 0.51 },
+          mask(100, 105, 128, 130),
+        ),
+      ],
+    ],
+  ])('%s: the same pixels as one full canvas', async (_, width, height, detections) => {
+    const photo = await sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#7f6040',
+        noise: { type: 'gaussian', mean: 120, sigma: 50 },
+      },
+    })
+      .png()
+      .toBuffer();
+    const banded = await renderOverlay(createNodeOverlayPlatform(), photo, detections);
+    const full = await renderOverlay(fullCanvasPlatform(), photo, detections);
+    const [a, b] = [await pixels(banded!), await pixels(full!)];
+    expect(a.length).toBe(b.length);
+    expect(a.equals(b)).toBe(true);
+  });
+});
