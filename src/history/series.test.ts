@@ -3,17 +3,17 @@ import { HistoryEntry } from './entry';
 import { LocalDateTime } from './local-date-time';
 import { findSeries, groupSeries, seriesKey, seriesName } from './series';
 
-function entry(id: number, imageName: string, day: number, hour = 9): HistoryEntry {
+function entry(id: number, imageName: string, day: number, area = 1): HistoryEntry {
   return new HistoryEntry({
     id: `17413665090000${String(id).padStart(2, '0')}_${id}`,
-    date: new LocalDateTime(2025, 3, day, hour, 0, 0, 0),
+    date: new LocalDateTime(2025, 3, day, 9, 0, 0, 0),
     imageName,
     fungalConfidence: 0.9,
     scaleConfidence: 0.9,
     fungalMaskPixelCount: 100,
     scalePixelLength: 128,
     scaleLengthCm: 1,
-    fungalAreaCm2: 1,
+    fungalAreaCm2: area,
   });
 }
 
@@ -69,5 +69,11 @@ describe('groupSeries', () => {
       '1741366509000002_2',
     ]);
     expect(series[0]!.name).toBe('Placa 1');
+  });
+
+  it('leaves out entries whose area has no radius', () => {
+    const series = groupSeries([entry(3, 'P d2', 8, -1), entry(2, 'P d1', 7, 0), entry(1, 'P', 6)]);
+    expect(series[0]!.entries.map((e) => e.imageName)).toEqual(['P', 'P d1']);
+    expect(groupSeries([entry(2, 'Q d1', 7, -0.5), entry(1, 'Q', 6)])).toEqual([]);
   });
 });

@@ -42,10 +42,12 @@ export function compareEntryDates(a: HistoryEntry, b: HistoryEntry): number {
   return a.id < b.id ? -1 : a.id > b.id ? 1 : 0;
 }
 
-/** The series of a history, each with two or more entries, ordered by name. */
+/** The series of a history, each with two or more entries with an area, ordered by name. */
 export function groupSeries(entries: readonly HistoryEntry[]): Series[] {
   const groups = new Map<string, HistoryEntry[]>();
   for (const e of entries) {
+    // A hand-edited file may hold an area no analysis makes; it has no radius to plot.
+    if (!(e.fungalAreaCm2 >= 0 && Number.isFinite(e.fungalAreaCm2))) continue;
     const key = seriesKey(e.imageName);
     const group = groups.get(key);
     if (group === undefined) groups.set(key, [e]);
