@@ -31,6 +31,8 @@ export interface AnalyzeOptions {
   /** The typed scale length; without it each photo's scale is read from its marks. */
   readonly scaleCm?: number;
   readonly json?: boolean;
+  /** Adds every candidate per class to the JSON line; implies `json`. */
+  readonly allCandidates?: boolean;
   readonly save?: boolean;
   readonly dataDir?: string;
   readonly overlays?: string;
@@ -117,7 +119,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
   const store = history?.store;
   const unreadable = store && readErrorText(store);
-  const table = opts.json ? undefined : new Table(files);
+  const table = opts.json || opts.allCandidates ? undefined : new Table(files);
   let progress = process.stderr.isTTY
     ? new MultiBar(
         { stream: process.stderr, hideCursor: true, clearOnComplete: true },
@@ -155,7 +157,8 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   const onOutcome = async (_index: number, outcome: PhotoOutcome) => {
     const { report } = outcome;
     bar?.increment();
-    process.stdout.write(table ? table.row(report) : JSON.stringify(report) + '\n');
+    const line = opts.allCandidates ? { ...report, candidates: outcome.candidates ?? [] } : report;
+    process.stdout.write(table ? table.row(report) : JSON.stringify(line) + '\n');
     if (report.error !== null) {
       failures++;
       reportError(`morvela: ${report.file}: ${report.error}`);

@@ -3,7 +3,7 @@ import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AnalysisResult, Detection } from '../engine/records';
 import type { PhotoJob } from './jobs';
-import { failureReport, successReport, type PhotoOutcome } from './report';
+import { failureReport, reportedCandidates, successReport, type PhotoOutcome } from './report';
 
 export interface PipelineDeps {
   /** The typed length; without it the scale's marks give one. */
@@ -36,6 +36,7 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
       report: successReport(job.file, result, deps.scaleLengthCm),
       fungalConfidence: result.fungalDetection?.confidence,
       scaleConfidence: result.scaleDetection?.confidence,
+      candidates: reportedCandidates(result),
       // As the app does: the photo itself when the overlay gave no bytes.
       historyImage: job.returnHistoryImage ? (overlay ?? bytes) : undefined,
     };

@@ -65,6 +65,10 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     )
     .option('--json', 'print one JSON object per photo and line instead of a table')
     .option(
+      '--all-candidates',
+      'add every candidate per class (class, confidence, box, mask cells, measured) to the JSON line; implies --json',
+    )
+    .option(
       '--save',
       'add every photo with an area to the history (name = file name, image = overlay)',
     )

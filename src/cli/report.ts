@@ -9,6 +9,23 @@ export interface ReportedDetection {
   readonly box: readonly [number, number, number, number];
 }
 
+/** One candidate of `--all-candidates`; `measured` marks the one the area was computed from. */
+export interface ReportedCandidate extends ReportedDetection {
+  readonly maskCells: number;
+  readonly measured: boolean;
+}
+
+/** Every candidate of the run, scale first and most confident first within a class. */
+export function reportedCandidates(result: AnalysisResult): ReportedCandidate[] {
+  return result.candidates.map((d) => ({
+    class: d.fungalClass.name,
+    confidence: d.confidence,
+    box: [d.box.left, d.box.top, d.box.right, d.box.bottom],
+    maskCells: d.mask?.reduce((n, v) => n + v, 0) ?? 0,
+    measured: result.detections.includes(d),
+  }));
+}
+
 /** One line of `--json`; every key is present for a failed photo too, so readers need no probing. */
 export interface PhotoReport {
   readonly file: string;
@@ -35,6 +52,8 @@ export interface PhotoOutcome {
   readonly report: PhotoReport;
   readonly fungalConfidence?: number;
   readonly scaleConfidence?: number;
+  /** Every candidate per class, for `--all-candidates`. */
+  readonly candidates?: readonly ReportedCandidate[];
   /** The history's image (the overlay PNG, as the app saves), only when asked for. */
   readonly historyImage?: Uint8Array;
 }

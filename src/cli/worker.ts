@@ -42,10 +42,12 @@ const deps = {
       stretchToSquare(image),
     );
     // The scale's marks are read from the full-resolution pixels, in this worker.
-    const sized = new AnalysisResult(result.detections, {
-      width: image.width,
-      height: image.height,
-    });
+    const sized = new AnalysisResult(
+      result.detections,
+      { width: image.width, height: image.height },
+      undefined,
+      result.candidates,
+    );
     return withScaleMarks(sized, image);
   },
   renderOverlay: (bytes: Uint8Array, detections: AnalysisResult['detections']) =>

@@ -4,6 +4,8 @@ import {
   applyNMS,
   decodeDetections,
   decodeMasks,
+  overlap,
+  selectCandidates,
   transposeProtoNCHWtoNHWC,
 } from './decode';
 import { Detection, FungalClass, MASK_SIZE, type Box } from './records';
@@ -131,6 +133,103 @@ describe('applyNMS', () => {
   it('keeps overlapping detections of both classes, scale first', () => {
     const kept = applyNMS([det(FungalClass.fungus, 0.8, box), det(FungalClass.scale, 0.55, box)]);
     expect(kept.map((d) => d.fungalClass)).toEqual([FungalClass.scale, FungalClass.fungus]);
+  });
+});
+
+describe('selectCandidates', () => {
+  const at = (left: number, top: number, size = 0.2): Box => ({
+    left,
+    top,
+    right: left + size,
+    bottom: top + size,
+  });
+  const F = FungalClass.fungus;
+  const S = FungalClass.scale;
+  type Row = [FungalClass, number, Box];
+
+  it.each<{ name: string; input: Row[]; kept: Array<[FungalClass, number]> }>([
+    {
+      name: 'two apart colonies are both kept, most confident first',
+      input: [
+        [F, 0.6, at(0.1, 0.1)],
+        [F, 0.9, at(0.6, 0.6)],
+      ],
+      kept: [
+        [F, 0.9],
+        [F, 0.6],
+      ],
+    },
+    {
+      name: 'a box overlapping a more confident one by more than half is the same object',
+      input: [
+        [F, 0.9, at(0.1, 0.1)],
+        [F, 0.8, at(0.12, 0.12)],
+        [F, 0.7, at(0.6, 0.6)],
+      ],
+      kept: [
+        [F, 0.9],
+        [F, 0.7],
+      ],
+    },
+    {
+      name: 'a plug inside the mycelium is another candidate',
+      input: [
+        [F, 0.9, at(0.2, 0.2, 0.5)],
+        [F, 0.6, at(0.4, 0.4, 0.1)],
+      ],
+      kept: [
+        [F, 0.9],
+        [F, 0.6],
+      ],
+    },
+    {
+      name: 'classes are suppressed apart: identical boxes of both are kept, scale first',
+      input: [
+        [F, 0.8, at(0.1, 0.1)],
+        [S, 0.3, at(0.1, 0.1)],
+      ],
+      kept: [
+        [S, 0.3],
+        [F, 0.8],
+      ],
+    },
+    {
+      name: 'below 0.25 nothing is a candidate; 0.25 is',
+      input: [
+        [S, 0.2499, at(0.1, 0.1)],
+        [F, 0.25, at(0.5, 0.5)],
+      ],
+      kept: [[F, 0.25]],
+    },
+    {
+      name: 'at most five of a class, the most confident',
+      input: [0.3, 0.9, 0.4, 0.8, 0.5, 0.7, 0.6].map((c, i): Row => [F, c, at(i * 0.13, 0, 0.1)]),
+      kept: [0.9, 0.8, 0.7, 0.6, 0.5].map((c) => [F, c]),
+    },
+  ])('$name', ({ input, kept }) => {
+    const result = selectCandidates(input.map(([cls, c, box]) => det(cls, c, box)));
+    expect(result.map((d) => [d.fungalClass, d.confidence])).toEqual(kept);
+  });
+
+  it('starts each class with the detection applyNMS keeps', () => {
+    const input = [
+      det(F, 0.7, at(0.1, 0.1)),
+      det(F, 0.9, at(0.5, 0.5)),
+      det(F, 0.9, at(0.1, 0.5)),
+      det(S, 0.6, at(0.7, 0.1)),
+    ];
+    const candidates = selectCandidates(input);
+    expect(applyNMS(input)).toEqual([candidates[0], candidates[1]]);
+    expect(candidates[1]).toBe(input[1]);
+  });
+
+  it.each([
+    { a: at(0, 0, 0.2), b: at(0, 0, 0.2), iou: 1 },
+    { a: at(0, 0, 0.2), b: at(0.1, 0, 0.2), iou: 1 / 3 },
+    { a: at(0, 0, 0.2), b: at(0.2, 0, 0.2), iou: 0 },
+    { a: at(0, 0, 0.4), b: at(0.1, 0.1, 0.2), iou: 0.25 },
+  ])('overlap of boxes is intersection over union ($iou)', ({ a, b, iou }) => {
+    expect(overlap(a, b)).toBeCloseTo(iou, 12);
   });
 });
 

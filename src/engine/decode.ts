@@ -7,6 +7,11 @@ export const VALUES_PER_ANCHOR = 38;
 export const CLASS_COUNT = 2;
 export const MASK_COEFFICIENTS = 32;
 export const CONFIDENCE_THRESHOLD = 0.5;
+/** Candidates the user may choose instead of the most confident detection of a class. */
+export const CANDIDATE_THRESHOLD = 0.25;
+export const CANDIDATES_PER_CLASS = 5;
+/** Boxes overlapping more than this (intersection over union) are one object. */
+export const CANDIDATE_OVERLAP = 0.5;
 /** Floats in a 32 × 256 × 256 prototype tensor, in either layout. */
 export const PROTO_FLOATS = MASK_SIZE * MASK_SIZE * MASK_COEFFICIENTS;
 
@@ -24,8 +29,15 @@ function clamp01(v: number): number {
   return 0;
 }
 
-/** Channel-first detection floats (row r of anchor a at r·N + a), anchor count N → detections without masks. */
-export function decodeDetections(output: Float32Array, anchorCount: number): Detection[] {
+/**
+ * Channel-first detection floats (row r of anchor a at r·N + a), anchor count N → detections
+ * without masks; anchors below `threshold` (inclusive bound) are skipped.
+ */
+export function decodeDetections(
+  output: Float32Array,
+  anchorCount: number,
+  threshold = CONFIDENCE_THRESHOLD,
+): Detection[] {
   const n = anchorCount;
   if (output.length < VALUES_PER_ANCHOR * n) {
     throw new RangeError(`Detection tensor holds ${output.length} floats, fewer than 38 × ${n}`);
@@ -42,7 +54,7 @@ export function decodeDetections(output: Float32Array, anchorCount: number): Det
       }
     }
     const confidence = sigmoid(best);
-    if (confidence < CONFIDENCE_THRESHOLD) continue;
+    if (!(confidence >= threshold)) continue;
     const fungalClass = FungalClass.fromIndex(classId);
     if (fungalClass === undefined) continue;
 
@@ -75,6 +87,38 @@ export function applyNMS(detections: readonly Detection[]): Detection[] {
     if (ofClass.length > 0) result.push(ofClass[0]!);
   }
   return result;
+}
+
+/**
+ * The distinct objects of each class, scale first: class-wise non-maximum suppression over the
+ * detections at or above the candidate threshold, most confident first, at most five per class.
+ * The first of a class is the one `applyNMS` keeps when it reaches the detection threshold.
+ */
+export function selectCandidates(detections: readonly Detection[]): Detection[] {
+  const result: Detection[] = [];
+  for (const cls of FungalClass.values) {
+    const ofClass = detections.filter(
+      (d) => d.fungalClass === cls && d.confidence >= CANDIDATE_THRESHOLD,
+    );
+    ofClass.sort((x, y) => y.confidence - x.confidence);
+    const kept: Detection[] = [];
+    for (const d of ofClass) {
+      if (kept.length === CANDIDATES_PER_CLASS) break;
+      if (kept.every((k) => overlap(k.box, d.box) <= CANDIDATE_OVERLAP)) kept.push(d);
+    }
+    result.push(...kept);
+  }
+  return result;
+}
+
+/** Intersection over union of two boxes. */
+export function overlap(a: Box, b: Box): number {
+  const w = Math.min(a.right, b.right) - Math.max(a.left, b.left);
+  const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top);
+  if (!(w > 0 && h > 0)) return 0;
+  const inter = w * h;
+  const area = (box: Box) => (box.right - box.left) * (box.bottom - box.top);
+  return inter / (area(a) + area(b) - inter);
 }
 
 /** Channel-first prototypes (c·65536 + y·256 + x) → a new channel-last array (y·8192 + x·32 + c). */

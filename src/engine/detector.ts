@@ -131,7 +131,7 @@ export class FungalDetector {
         marks = { readable: false, reason: errorText(error) };
       }
     }
-    return new AnalysisResult(result.detections, image.imageSize, marks);
+    return new AnalysisResult(result.detections, image.imageSize, marks, result.candidates);
   }
 
   private announce(): void {

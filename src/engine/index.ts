@@ -2,7 +2,14 @@
 
 export { AnalysisResult, Detection, FungalClass, MASK_SIZE } from './records';
 export type { Box, ImageSize, Mask } from './records';
-export { applyNMS, decodeDetections, decodeMasks, transposeProtoNCHWtoNHWC } from './decode';
+export {
+  applyNMS,
+  decodeDetections,
+  decodeMasks,
+  overlap,
+  selectCandidates,
+  transposeProtoNCHWtoNHWC,
+} from './decode';
 export { INPUT_BYTES, INPUT_SIZE, preprocessImage, stretchToSquare } from './preprocess';
 export type { PreprocessedImage } from './preprocess';
 export { INPUT_TENSOR_BYTES, INTERPRETER_THREADS, runInference, toFloatInput } from './inference';

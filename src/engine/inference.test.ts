@@ -45,6 +45,19 @@ describe('runInference', () => {
     expect([runtime.compiled, runtime.disposed, runtime.threads[0]]).toEqual([1, 1, 4]);
   });
 
+  it('keeps the other distinct objects as candidates with masks, the detections among them', async () => {
+    const { result } = await run([det, protoLast]);
+    // The small centred colony lies inside the large one: a distinct box, not suppressed.
+    expect(result.candidates.map((d) => [d.fungalClass, d.box.right - d.box.left])).toEqual([
+      [FungalClass.scale, expect.closeTo(0.3, 6)],
+      [FungalClass.fungus, expect.closeTo(0.4, 6)],
+      [FungalClass.fungus, expect.closeTo(0.1, 6)],
+    ]);
+    expect(result.candidates[0]).toBe(result.scaleDetection);
+    expect(result.candidates[1]).toBe(result.fungalDetection);
+    expect(result.candidates.every((d) => d.mask !== undefined)).toBe(true);
+  });
+
   it('feeds byte / 255 as float32 in the same order', async () => {
     const { runtime } = await run([det, protoLast]);
     const input = runtime.inputs[0]!;

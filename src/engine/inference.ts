@@ -3,7 +3,10 @@
 
 import {
   applyNMS,
+  CANDIDATE_THRESHOLD,
+  CONFIDENCE_THRESHOLD,
   decodeDetections,
+  selectCandidates,
   decodeMasks,
   transposeProtoNCHWtoNHWC,
   VALUES_PER_ANCHOR,
@@ -139,7 +142,12 @@ export async function runInference(
   }
   const nhwc = channelFirst ? transposeProtoNCHWtoNHWC(proto) : proto;
   const anchors = Math.floor(detection.length / VALUES_PER_ANCHOR);
-  const detections = decodeMasks(applyNMS(decodeDetections(detection, anchors)), nhwc);
+  // Every candidate gets its mask, so choosing another one needs no second run.
+  const candidates = decodeMasks(
+    selectCandidates(decodeDetections(detection, anchors, CANDIDATE_THRESHOLD)),
+    nhwc,
+  );
+  const detections = applyNMS(candidates.filter((d) => d.confidence >= CONFIDENCE_THRESHOLD));
   env.logger.log(`✅ ${detections.length} detecções`);
-  return new AnalysisResult(detections);
+  return new AnalysisResult(detections, undefined, undefined, candidates);
 }

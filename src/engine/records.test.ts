@@ -116,3 +116,39 @@ describe('AnalysisResult measures', () => {
     expect(new AnalysisResult([scale, noMask]).fungalMaskPixelCount).toBe(0);
   });
 });
+
+describe('AnalysisResult.withDetection', () => {
+  const mask = (cells: number) => new Uint8Array(MASK_SIZE * MASK_SIZE).fill(1, 0, cells);
+  const box = { left: 0.1, top: 0.1, right: 0.5, bottom: 0.2 };
+  const scale = new Detection(FungalClass.scale, 0.9, box, [], mask(10));
+  const otherScale = new Detection(FungalClass.scale, 0.4, { ...box, right: 0.3 }, [], mask(10));
+  const big = new Detection(FungalClass.fungus, 0.8, box, [], mask(5000));
+  const small = new Detection(FungalClass.fungus, 0.6, box, [], mask(1250));
+  const marks = { readable: false, reason: 'test' } as const;
+  const run = new AnalysisResult([scale, big], { width: 100, height: 100 }, marks, [
+    scale,
+    otherScale,
+    big,
+    small,
+  ]);
+
+  it('measures the chosen colony and keeps the scale, its marks and the candidates', () => {
+    const chosen = run.withDetection(small);
+    expect(chosen.detections).toEqual([scale, small]);
+    expect(chosen.fungalDetection).toBe(small);
+    expect(chosen.fungalMaskPixelCount).toBe(1250);
+    expect(chosen.calculateFungalArea(2)).toBeCloseTo(run.calculateFungalArea(2)! / 4, 12);
+    expect(chosen.scaleMarks).toBe(marks);
+    expect(chosen.candidates).toEqual(run.candidates);
+    expect(run.fungalDetection).toBe(big);
+  });
+
+  it('drops the marks with the scale they were read in and adds a class the run missed', () => {
+    const rescaled = run.withDetection(otherScale);
+    expect(rescaled.detections).toEqual([otherScale, big]);
+    expect(rescaled.scaleMarks).toBeUndefined();
+    const none = new AnalysisResult([]).withDetection(small);
+    expect(none.detections).toEqual([small]);
+    expect(none.scaleDetection).toBeUndefined();
+  });
+});

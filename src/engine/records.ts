@@ -83,6 +83,12 @@ export interface ImageSize {
 
 export class AnalysisResult {
   readonly detections: readonly Detection[];
+  /**
+   * The distinct objects the run found of each class, scale first and most confident first,
+   * with masks; the detections are among them unless the user set one of their own. A result
+   * built without candidates has its detections as candidates.
+   */
+  readonly candidates: readonly Detection[];
 
   constructor(
     detections: readonly Detection[],
@@ -90,10 +96,29 @@ export class AnalysisResult {
     readonly imageSize?: ImageSize,
     /** What the scale's own marks say, when a scale was found and its pixels were read. */
     readonly scaleMarks?: ScaleMarks,
+    candidates?: readonly Detection[],
   ) {
     this.detections = Object.freeze([...detections]);
+    this.candidates = candidates !== undefined ? Object.freeze([...candidates]) : this.detections;
     if (imageSize !== undefined) this.imageSize = Object.freeze({ ...imageSize });
     Object.freeze(this);
+  }
+
+  /**
+   * The same run with `detection` as the one measured for its class: a chosen candidate, a
+   * drawn colony or a hand-set scale. The list keeps the scale first. The marks were read
+   * inside the old scale's box, so they go when the scale changes.
+   */
+  withDetection(detection: Detection): AnalysisResult {
+    const cls = detection.fungalClass;
+    const detections = FungalClass.values.flatMap((c) => {
+      if (c === cls) return [detection];
+      const kept = best(this.detections, c);
+      return kept !== undefined ? [kept] : [];
+    });
+    const marks =
+      cls === FungalClass.scale && detection !== this.scaleDetection ? undefined : this.scaleMarks;
+    return new AnalysisResult(detections, this.imageSize, marks, this.candidates);
   }
 
   get fungalDetection(): Detection | undefined {

@@ -28,5 +28,5 @@ export function withScaleMarks(result: AnalysisResult, image: ScaleImage): Analy
     scale.box,
     scale.mask !== undefined ? { mask: scale.mask } : {},
   );
-  return new AnalysisResult(result.detections, result.imageSize, marks);
+  return new AnalysisResult(result.detections, result.imageSize, marks, result.candidates);
 }

@@ -5,13 +5,15 @@ import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCsv, HistoryStore } from '../../src/history';
 import { NodeFiles } from '../../src/platform/node/files';
-import type { PhotoReport } from '../../src/cli/report';
+import type { PhotoReport, ReportedCandidate } from '../../src/cli/report';
 import {
   COLONY_BOX,
   COLONY_CELLS,
   CONFIDENCE,
   SCALE_BOX,
   SCALE_CELLS,
+  SECOND_COLONY_BOX,
+  SECOND_CONFIDENCE,
   writeFixtureModel,
 } from './fixture-model';
 import { morvela } from './run';
@@ -240,6 +242,43 @@ describe('morvela analyze', () => {
     expect(await readdir(join(dataDir, 'History', 'Images'))).toEqual([
       `${store.entries[0]!.id}.jpg`,
     ]);
+  });
+
+  it('prints every candidate per class with --all-candidates, the measured ones marked', async () => {
+    const dir = await mkdtemp(join(work, 'candidates-'));
+    const twoColonies = join(dir, 'two.tflite');
+    await writeFixtureModel(twoColonies, { secondColony: true });
+    const args = ['analyze', 'plates/plate-2.png', '--scale-cm', '2', '--model', twoColonies];
+    const [line] = jsonLines((await morvela([...args, '--all-candidates'])).stdout) as Array<
+      PhotoReport & { candidates: ReportedCandidate[] }
+    >;
+    expect(line!.candidates).toEqual([
+      {
+        class: 'scale',
+        confidence: expect.closeTo(CONFIDENCE, 12),
+        box: [...SCALE_BOX],
+        maskCells: SCALE_CELLS * 16,
+        measured: true,
+      },
+      {
+        class: 'fungus',
+        confidence: expect.closeTo(CONFIDENCE, 12),
+        box: [...COLONY_BOX],
+        maskCells: COLONY_CELLS,
+        measured: true,
+      },
+      {
+        class: 'fungus',
+        confidence: expect.closeTo(SECOND_CONFIDENCE, 12),
+        box: [...SECOND_COLONY_BOX],
+        maskCells: 16 * 16,
+        measured: false,
+      },
+    ]);
+    // The measure stays the most confident colony's; the plain JSON line has no candidates.
+    expect(line!.fungalAreaCm2).toBe(1.5);
+    const [plain] = jsonLines((await morvela([...args, '--json'])).stdout);
+    expect(plain).not.toHaveProperty('candidates');
   });
 
   it('does not save a photo without an area, and that is no failure', async () => {

@@ -19,11 +19,18 @@ export const CONFIDENCE = 1 / (1 + Math.exp(-5));
 // Prototypes and coefficients all 1: every cell inside the box is set.
 const ALL_ONES = new Array<number>(32).fill(1);
 
+/** A second, less confident colony (a candidate only) apart from the first: 16 × 16 cells. */
+export const SECOND_COLONY_BOX = [0.0625, 0.0625, 0.125, 0.125] as const;
+export const SECOND_CONFIDENCE = 1 / (1 + Math.exp(0.5));
+
 export async function writeFixtureModel(
   path: string,
-  opts: { withScale?: boolean } = {},
+  opts: { withScale?: boolean; secondColony?: boolean } = {},
 ): Promise<void> {
   const anchors = [boxAnchor(COLONY_BOX, { scale: REJECTED_SCORE, fungus: 5 }, ALL_ONES)];
+  if (opts.secondColony === true) {
+    anchors.push(boxAnchor(SECOND_COLONY_BOX, { scale: REJECTED_SCORE, fungus: -0.5 }, ALL_ONES));
+  }
   if (opts.withScale !== false) {
     anchors.unshift(boxAnchor(SCALE_BOX, { scale: 5, fungus: REJECTED_SCORE }, ALL_ONES));
   }
