@@ -93,49 +93,6 @@ function staticHostHeadersPlugin(): Plugin {
   };
 }
 
-/** The two screens a visit can start on. */
-const FIRST_SCREENS = ['/screens/onboarding/OnboardingScreen.tsx', '/screens/home/HomeScreen.tsx'];
-
-/**
- * Lets the browser fetch the first screen's chunks together with the main script, instead of
- * finding them one round trip after another once that script has run. (The fonts are not
- * preloaded: they swap in, and would take bandwidth from the script the first paint waits for.)
- */
-function preloadFirstScreenPlugin(): Plugin {
-  let base = '/';
-  return {
-    name: 'morvela-preload-first-screen',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, ctx) {
-        const bundle = ctx.bundle;
-        if (bundle === undefined) return html;
-        const chunks = new Set<string>();
-        const add = (name: string) => {
-          const chunk = bundle[name];
-          // The entry and its own imports are preloaded by Vite already.
-          if (chunk?.type !== 'chunk' || chunk.isEntry || chunks.has(name)) return;
-          chunks.add(name);
-          chunk.imports.forEach(add);
-        };
-        for (const chunk of Object.values(bundle)) {
-          const id = chunk.type === 'chunk' ? chunk.facadeModuleId : null;
-          if (id && FIRST_SCREENS.some((s) => id.endsWith(s))) add(chunk.fileName);
-        }
-        return [...chunks].map((file) => ({
-          tag: 'link',
-          attrs: { rel: 'modulepreload', crossorigin: true, href: `${base}${file}` },
-          injectTo: 'head' as const,
-        }));
-      },
-    },
-  };
-}
-
 export default defineConfig({
   define: { __APP_VERSION__: JSON.stringify(version) },
   server: { headers: DEV_SECURITY_HEADERS },
@@ -148,7 +105,6 @@ export default defineConfig({
     litertGlueTwins(root, DEV_SECURITY_HEADERS),
     licenses.page,
     staticHostHeadersPlugin(),
-    preloadFirstScreenPlugin(),
     VitePWA({
       registerType: 'prompt',
       injectRegister: null,

@@ -2,8 +2,9 @@
 // first visit with Lighthouse's mobile preset (simulated slow 4G and a mid-range phone's CPU) in
 // Debian's Chromium. Runs RUNS times (3 unless told) and prints the run with the median
 // performance score: its scores and paint metrics, each run's scores, and last a JSON line.
-// CHROMIUM_PATH overrides the browser. On a machine busy with other work the simulated metrics
-// run slow, since they scale the CPU time the page really took.
+// CHROMIUM_PATH overrides the browser; DIST_DIR audits another build folder as it is. On a
+// machine busy with other work the simulated metrics run slow: they scale the CPU time the page
+// really took.
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import * as chromeLauncher from 'chrome-launcher';
@@ -29,8 +30,9 @@ const METRICS = [
 ] as const;
 
 async function main(): Promise<void> {
-  const outDir = join(repoRoot, 'dist');
-  if (buildIsStale(outDir)) {
+  // DIST_DIR serves another build as it is, to compare two builds on the same machine.
+  const outDir = process.env.DIST_DIR ?? join(repoRoot, 'dist');
+  if (process.env.DIST_DIR === undefined && buildIsStale(outDir)) {
     console.log('Building the app…');
     await buildApp(outDir);
   }

@@ -157,7 +157,14 @@ export function BottomBar(props: {
 }
 
 export function OnboardingScreen(props: { onFinish: () => void }) {
-  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false });
+  // The carousel measures its slides when it starts, a forced layout: started in a task of its
+  // own after the first paint, so it does not lengthen the one that paints.
+  const [active, setActive] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setTimeout(() => setActive(true)));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  const [emblaRef, emblaApi] = useEmblaCarousel({ loop: false, active });
   const [currentPage, setCurrentPage] = useState(0);
 
   useEffect(() => {
