@@ -67,19 +67,17 @@ async function writeHistory(dataDir: string): Promise<number> {
   return Buffer.byteLength(text);
 }
 
-async function writePhotos(dir: string): Promise<void> {
-  await mkdir(dir, { recursive: true });
-  const base = await sharp({
-    create: {
-      width: 1600,
-      height: 1200,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
+/** A JPEG of grey noise: flat colour would decode and compress unrealistically fast. */
+function noisyJpeg(width: number, height: number, sigma: number): Promise<Buffer> {
+  const noise = { type: 'gaussian' as const, mean: 128, sigma };
+  return sharp({ create: { width, height, channels: 3, background: '#808080', noise } })
     .jpeg({ quality: 90 })
     .toBuffer();
+}
+
+async function writePhotos(dir: string): Promise<void> {
+  await mkdir(dir, { recursive: true });
+  const base = await noisyJpeg(1600, 1200, 40);
   for (let i = 0; i < PHOTOS; i++) await writeFile(join(dir, `plate-${i + 1}.jpg`), base);
 }
 
@@ -130,17 +128,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
 
     const large = join(work, 'large');
     await mkdir(large);
-    await sharp({
-      create: {
-        width: 10_000,
-        height: 10_000,
-        channels: 3,
-        background: '#a08060',
-        noise: { type: 'gaussian', mean: 128, sigma: 10 },
-      },
-    })
-      .jpeg({ quality: 85 })
-      .toFile(join(large, 'plate-100mp.jpg'));
+    await writeFile(join(large, 'plate-100mp.jpg'), await noisyJpeg(10_000, 10_000, 10));
     const largestPhoto = await timed([
       ...['analyze', large, '--scale-cm', '1', '--json', '--model', model, '--workers', '1'],
       ...['--overlays', join(work, 'large-overlays'), '--save', '--data-dir', join(work, 'd2')],

@@ -220,29 +220,30 @@ describe.concurrent('an unreadable or unwritable history', () => {
   });
 });
 
+/** A folder of `n` distinct photos and a data directory beside it. */
+async function manyPhotos(n: number) {
+  const photos = join(await mkdtemp(join(work, 'many-')), 'photos');
+  await mkdir(photos);
+  for (let i = 0; i < n; i++)
+    await copyFile(join(FIXTURES, 'plates', 'plate-2.png'), join(photos, `p${i}.png`));
+  return { photos, dataDir: join(photos, '..', 'data') };
+}
+const saveArgs = (photos: string, dataDir: string) => [
+  'analyze',
+  photos,
+  '--scale-cm',
+  '1',
+  '--json',
+  '--save',
+  '--data-dir',
+  dataDir,
+  '--workers',
+  '1',
+  '--model',
+  model,
+];
+
 describe('history lock', () => {
-  /** A folder of `n` distinct photos and a data directory beside it. */
-  async function manyPhotos(n: number) {
-    const photos = join(await mkdtemp(join(work, 'many-')), 'photos');
-    await mkdir(photos);
-    for (let i = 0; i < n; i++)
-      await copyFile(join(FIXTURES, 'plates', 'plate-2.png'), join(photos, `p${i}.png`));
-    return { photos, dataDir: join(photos, '..', 'data') };
-  }
-  const saveArgs = (photos: string, dataDir: string) => [
-    'analyze',
-    photos,
-    '--scale-cm',
-    '1',
-    '--json',
-    '--save',
-    '--data-dir',
-    dataDir,
-    '--workers',
-    '1',
-    '--model',
-    model,
-  ];
   /** Starts a saving command and stops it as soon as it holds the lock. */
   async function pausedSaver(photos: string, dataDir: string) {
     const child = start(saveArgs(photos, dataDir));
@@ -310,25 +311,8 @@ describe('history lock', () => {
 
 describe('Ctrl-C', () => {
   it('stops the batch and leaves a consistent history', async () => {
-    const photos = join(await mkdtemp(join(work, 'many-')), 'photos');
-    await mkdir(photos);
-    for (let i = 0; i < 40; i++)
-      await copyFile(join(FIXTURES, 'plates', 'plate-2.png'), join(photos, `p${i}.png`));
-    const dataDir = join(photos, '..', 'data');
-    const child = start([
-      'analyze',
-      photos,
-      '--scale-cm',
-      '1',
-      '--json',
-      '--save',
-      '--data-dir',
-      dataDir,
-      '--workers',
-      '1',
-      '--model',
-      model,
-    ]);
+    const { photos, dataDir } = await manyPhotos(40);
+    const child = start(saveArgs(photos, dataDir));
     let lines = 0;
     child.stdout!.on('data', (d: Buffer) => {
       lines += d.toString().split('\n').length - 1;
