@@ -25,9 +25,58 @@ interface ScalePhoto {
   /** Physical colony area in cm², where the generator gives one and the photo is "normal". */
   readonly areaCm2?: number;
   readonly pixels: number;
+  /** The second generator's graduated span: its own px/mm, free of the bench's geometry. */
+  readonly span?: Span;
 }
 
-function ownSet(dir: string): ScalePhoto[] {
+/**
+ * px/mm along the span's long sides (a ruler's edges, from 0 to its last mark) at their angle,
+ * and for paper along its short sides too. A ruler's top face stands above the bench and its
+ * tilt is its own, so the span, not the bench, is what its marks can tell.
+ */
+interface Span {
+  readonly long: number;
+  readonly longDeg: number;
+  readonly short?: number;
+}
+
+function spanOf(scale: {
+  graduated_length_cm: number | null;
+  body_length_cm: number;
+  width_cm: number;
+  graduated_span?: { quad_px: number[][] };
+}): Span | undefined {
+  const q = scale.graduated_span?.quad_px;
+  if (q?.length !== 4) return undefined;
+  const side = (a: number, b: number) => Math.hypot(q[b]![0]! - q[a]![0]!, q[b]![1]! - q[a]![1]!);
+  const ab = (side(0, 1) + side(2, 3)) / 2;
+  const bc = (side(1, 2) + side(3, 0)) / 2;
+  const [lo, hi] = ab >= bc ? [0, 1] : [1, 2];
+  const longDeg = (Math.atan2(q[hi]![1]! - q[lo]![1]!, q[hi]![0]! - q[lo]![0]!) * 180) / Math.PI;
+  const longMm = 10 * (scale.graduated_length_cm ?? scale.body_length_cm);
+  return {
+    long: Math.max(ab, bc) / longMm,
+    longDeg,
+    ...(scale.graduated_length_cm === null
+      ? { short: Math.min(ab, bc) / (10 * scale.width_cm) }
+      : {}),
+  };
+}
+
+/** The span's px/mm in the direction the reader read (both directions' mean for a grid). */
+export function spanPxPerMm(
+  photo: ScalePhoto,
+  reading: { kind: string; angleDeg: number },
+): number | undefined {
+  const span = photo.span;
+  if (span === undefined) return undefined;
+  if (span.short === undefined) return span.long;
+  if (reading.kind === 'grid') return Math.sqrt(span.long * span.short);
+  const turn = Math.abs(((reading.angleDeg - span.longDeg) % 180) + 180) % 180;
+  return Math.min(turn, 180 - turn) < 45 ? span.long : span.short;
+}
+
+export function ownSet(dir: string): ScalePhoto[] {
   const truths = JSON.parse(readFileSync(path.join(dir, 'truth.json'), 'utf8')) as {
     file: string;
     width: number;
@@ -47,7 +96,7 @@ function ownSet(dir: string): ScalePhoto[] {
     }));
 }
 
-function secondSet(dir: string): ScalePhoto[] {
+export function secondSet(dir: string): ScalePhoto[] {
   const truth = JSON.parse(readFileSync(path.join(dir, 'truth.json'), 'utf8')) as {
     images: {
       file: string;
@@ -55,7 +104,14 @@ function secondSet(dir: string): ScalePhoto[] {
       stress_kind: string | null;
       display_size: [number, number];
       expected: { fungalAreaCm2: number | null };
-      scale: { type: string; bbox_norm: number[] } | null;
+      scale: {
+        type: string;
+        bbox_norm: number[];
+        graduated_length_cm: number | null;
+        body_length_cm: number;
+        width_cm: number;
+        graduated_span?: { quad_px: number[][] };
+      } | null;
       camera: { mm_per_px_bench: number };
     }[];
   };
@@ -71,6 +127,7 @@ function secondSet(dir: string): ScalePhoto[] {
         ? { areaCm2: t.expected.fungalAreaCm2 }
         : {}),
       pixels: t.display_size[0] * t.display_size[1],
+      ...(spanOf(t.scale!) !== undefined ? { span: spanOf(t.scale!)! } : {}),
     }));
 }
 
@@ -84,6 +141,8 @@ interface Row {
   readonly read: boolean;
   readonly reason?: string;
   readonly error?: number;
+  /** Against the graduated span, where the generator gives one. */
+  readonly spanError?: number;
   /** The same reader on the generator's own box: the reader alone, without the detector. */
   readonly readOnTrueBox: boolean;
   readonly errorOnTrueBox?: number;
@@ -100,6 +159,9 @@ function summary(rows: readonly Row[]) {
   const trueBoxErrors = rows
     .filter((r) => r.errorOnTrueBox !== undefined)
     .map((r) => Math.abs(r.errorOnTrueBox!));
+  const spanErrors = rows
+    .filter((r) => r.spanError !== undefined)
+    .map((r) => Math.abs(r.spanError!));
   const area = rows.filter((r) => r.areaError !== undefined).map((r) => Math.abs(r.areaError!));
   // The reader runs only where a scale was found; its time is compared on those photos.
   const big = rows.filter((r) => r.photo.pixels >= 11e6 && Number.isFinite(r.readMs));
@@ -115,6 +177,12 @@ function summary(rows: readonly Row[]) {
     errorP90: quantile(errors, 0.9),
     errorMax: errors.length > 0 ? Math.max(...errors) : NaN,
     over3: errors.filter((e) => e > 0.03).length,
+    over10: errors.filter((e) => e > 0.1).length,
+    spanReadings: spanErrors.length,
+    spanErrorMedian: quantile(spanErrors, 0.5),
+    spanErrorP90: quantile(spanErrors, 0.9),
+    spanErrorMax: spanErrors.length > 0 ? Math.max(...spanErrors) : NaN,
+    spanOver3: spanErrors.filter((e) => e > 0.03).length,
     trueBoxErrorMedian: quantile(trueBoxErrors, 0.5),
     trueBoxErrorMax: trueBoxErrors.length > 0 ? Math.max(...trueBoxErrors) : NaN,
     areaPhotos: area.length,
@@ -141,7 +209,12 @@ function print(title: string, s: ReturnType<typeof summary>): void {
   const lines = [
     `${title}: ${s.photos} photos with a scale (${s.eligible} with mm ticks ≥ 3 px apart), scale found on ${s.detected}`,
     `  read rate (ticks ≥ 3 px): ${pct(s.readRate)} of all, ${pct(s.readRateOfDetected)} of those with a scale found; on the true box ${pct(s.readRateOnTrueBox)}`,
-    `  px/mm error: median ${pct(s.errorMedian)}, p90 ${pct(s.errorP90)}, max ${pct(s.errorMax)}; readings off by > 3 %: ${s.over3}`,
+    `  px/mm error against the bench: median ${pct(s.errorMedian)}, p90 ${pct(s.errorP90)}, max ${pct(s.errorMax)}; readings off by > 3 %: ${s.over3}, by > 10 %: ${s.over10}`,
+    ...(s.spanReadings > 0
+      ? [
+          `  px/mm error against the graduated span (${s.spanReadings} readings): median ${pct(s.spanErrorMedian)}, p90 ${pct(s.spanErrorP90)}, max ${pct(s.spanErrorMax)}; off by > 3 %: ${s.spanOver3}`,
+        ]
+      : []),
     `  on the true box: median ${pct(s.trueBoxErrorMedian)}, max ${pct(s.trueBoxErrorMax)}`,
     `  area with the read scale and the model's mask (normal photos): ${s.areaPhotos} photos, median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)}`,
     `  12 MP (${s.bigPhotos} photos): reader ${s.readMsMedian12MP.toFixed(0)} ms vs detector ${s.detectMsMedian12MP.toFixed(0)} ms (median share ${pct(s.readShareMedian12MP)}, max ${pct(s.readShareMax12MP)})`,
@@ -179,6 +252,8 @@ async function evaluate(photos: readonly ScalePhoto[]): Promise<Row[]> {
         row = { ...row, readMs, read: marks.readable };
         if (marks.readable) {
           row = { ...row, error: marks.pxPerMm / photo.truePxPerMm - 1 };
+          const span = spanPxPerMm(photo, marks);
+          if (span !== undefined) row = { ...row, spanError: marks.pxPerMm / span - 1 };
           if (photo.areaCm2 !== undefined) {
             const length = equivalentScaleLengthCm(result, marks.pxPerMm);
             const area = length !== undefined ? result.calculateFungalArea(length) : undefined;
@@ -187,7 +262,10 @@ async function evaluate(photos: readonly ScalePhoto[]): Promise<Row[]> {
         } else row = { ...row, reason: marks.reason };
       }
       rows.push(row);
-      const e = row.error !== undefined ? pct(row.error) : (row.reason ?? 'no scale found');
+      const e =
+        row.error !== undefined
+          ? `${pct(row.error)}${row.spanError !== undefined ? ` (span ${pct(row.spanError)})` : ''}`
+          : (row.reason ?? 'no scale found');
       process.stderr.write(
         `${path.basename(path.dirname(photo.file))}/${path.basename(photo.file)} ${photo.kind} ${photo.truePxPerMm.toFixed(2)} px/mm: ${e}\n`,
       );

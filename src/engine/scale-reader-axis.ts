@@ -48,7 +48,7 @@ const MAX_SPREAD = 0.03;
 /** Highest root-mean-square distance of the marks from the fitted lattice, in mm. */
 const MAX_RMS_MM = 0.12;
 /** Fewest millimetre marks a reading may rest on. */
-const MIN_MARKS = 15;
+export const MIN_READ_MARKS = 15;
 /** Samples per millimetre in the marks' own coordinate. */
 const PER_MM = 16;
 
@@ -431,7 +431,7 @@ function readLattice(
     if (!(lattice[i]! > lattice[i - 1]!)) return { ok: false, reason: 'disagree' };
   const g0 = lattice[0]!;
   const samples = Math.floor((lattice[lattice.length - 1]! - g0) * PER_MM);
-  if (samples < MIN_MARKS * PER_MM) return { ok: false, reason: 'noMarks' };
+  if (samples < MIN_READ_MARKS * PER_MM) return { ok: false, reason: 'noMarks' };
   // 10 mm windows cancel the whole 5 mm / 10 mm pattern; a small piece of paper only has room
   // for 5 mm ones, which leave a slight 10 mm ripple that the fit averages out.
   const window = samples >= 40 * PER_MM ? 10 * PER_MM : 5 * PER_MM;
@@ -470,7 +470,7 @@ function readLattice(
   });
   // Each window also rests on the marks up to half its width beyond its centre.
   const marks = segs2.reduce((m, [a, b]) => m + (b - a + window) / PER_MM, 0);
-  if (marks < MIN_MARKS) return { ok: false, reason: 'noMarks' };
+  if (marks < MIN_READ_MARKS) return { ok: false, reason: 'noMarks' };
   const s2 = Float64Array.from(qs);
   const g2 = Float64Array.from(qg);
   const seg2 = Int32Array.from(qseg);
@@ -512,6 +512,9 @@ function readLattice(
   for (let g = gFrom; g <= gTo; g++) positions.push(sAt(g));
   const hierarchy = tenfold(p, bands, positions, 1 / slope);
   if (hierarchy === undefined) return { ok: false, reason: 'ambiguous' };
+  const firstCm = gFrom + hierarchy;
+  if (subdivided(p, bands, (s) => latticeValue(fit, s, 0), firstCm, positions, 1 / slope))
+    return { ok: false, reason: 'ambiguous' };
   const tRef = ticks[ref]!.t;
   const cmMarks = positions
     .filter((_, i) => (((i - hierarchy) % 10) + 10) % 10 === 0)
@@ -653,4 +656,67 @@ function standsOut(x: Float64Array, minLead: number, minRatio: number): number |
     return undefined;
   }
   return j1;
+}
+
+/**
+ * Whether the marks read as millimetres have finer marks between them: then they were the 2, 4,
+ * 5 or 10 mm marks, whose own 10-fold pattern can pass for the millimetres'. Each band's profile
+ * is folded onto one period of the lattice, over the plain millimetre marks only (the numbers
+ * and long marks near the centimetres are left out); a plain blurred mark folds into one hump,
+ * whose k-th harmonic is weaker than its first, while k evenly spaced marks make the k-th the
+ * stronger.
+ */
+function subdivided(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  latticeAt: (s: number) => number,
+  firstCm: number,
+  positions: readonly number[],
+  pxPerMm: number,
+): boolean {
+  // Harmonics finer than 2 px per period are blurred away in any photo.
+  const top = Math.min(10, Math.floor(pxPerMm / 2));
+  if (top < 2) return false;
+  const i0 = Math.max(0, Math.ceil((positions[0]! - p.smin) / p.bin));
+  const i1 = Math.min(p.bins - 1, Math.floor((positions[positions.length - 1]! - p.smin) / p.bin));
+  const phase = new Float64Array(i1 - i0 + 1);
+  const plain = new Uint8Array(i1 - i0 + 1);
+  for (let i = i0; i <= i1; i++) {
+    const g = latticeAt(p.smin + i * p.bin);
+    const n = Math.round(g);
+    const residue = (((n - firstCm) % 10) + 10) % 10;
+    phase[i - i0] = g - n;
+    plain[i - i0] = residue >= 2 && residue <= 8 && residue !== 5 ? 1 : 0;
+  }
+  let first = 0;
+  let finer = 0;
+  const re = new Float64Array(top + 1);
+  const im = new Float64Array(top + 1);
+  for (const band of bands) {
+    re.fill(0);
+    im.fill(0);
+    let n = 0;
+    let sq = 0;
+    for (let i = i0; i <= i1; i++) {
+      if (band.weights[i] === 0 || plain[i - i0] === 0) continue;
+      const v = band.sign * band.values[i]!;
+      const a = 2 * Math.PI * phase[i - i0]!;
+      for (let k = 1; k <= top; k++) {
+        re[k] = re[k]! + v * Math.cos(k * a);
+        im[k] = im[k]! + v * Math.sin(k * a);
+      }
+      n++;
+      sq += v * v;
+    }
+    if (n < 20) continue;
+    // Noise of one harmonic's amplitude if the profile held no marks at all.
+    const noise = Math.sqrt(sq / n) / Math.sqrt(n);
+    const h1 = Math.hypot(re[1]!, im[1]!) / n;
+    let hk = 0;
+    for (let k = 2; k <= top; k++) hk = Math.max(hk, Math.hypot(re[k]!, im[k]!) / n);
+    if (Math.max(h1, hk) < 6 * noise) continue;
+    first += h1;
+    finer += hk;
+  }
+  return finer > first;
 }

@@ -65,6 +65,34 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / 6 - 1)).toBeLessThan(0.005);
   });
 
+  it('reads a small piece of millimetre paper', () => {
+    const r = read({ pxPerMm: 7, kind: 'grid', lengthMm: 22, widthMm: 14 });
+    expect(r.readable && Math.abs(r.pxPerMm / 7 - 1)).toBeLessThan(0.003);
+  });
+
+  // Tick lengths of a ruler marked every 2 mm and 20 mm besides the millimetres, and of one
+  // with decimetre marks.
+  const twoMm = (k: number) => (k % 20 === 0 ? 6 : k % 2 === 0 ? 4 : 2.5);
+  const decimetre = (k: number) =>
+    k % 100 === 0 ? 8 : k % 50 === 0 ? 7 : k % 10 === 0 ? 6 : k % 5 === 0 ? 4 : 2.5;
+  it.each<[string, CropSpec]>([
+    [
+      '2 mm marks with a 10-fold pattern of their own',
+      { pxPerMm: 8, numbers: false, tickMm: twoMm },
+    ],
+    [
+      'centimetres over faint millimetres',
+      { pxPerMm: 3, blur: 1.5, noise: 3, lengthMm: 300, tickMm: decimetre },
+    ],
+    [
+      'centimetres whose millimetres are blurred away',
+      { pxPerMm: 3, blur: 2.5, noise: 3, lengthMm: 300, edges: 'inch', tickMm: decimetre },
+    ],
+  ])('does not take %s for millimetres', (_, spec) => {
+    const r = read(spec);
+    if (r.readable) expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.03);
+  });
+
   it('will not take centimetre ticks for millimetres', () => {
     // Equal ticks every 10 mm: read naively, 1 mm would be 90 px.
     const r = read({ pxPerMm: 9, kind: 'cmOnly', numbers: false });

@@ -6,6 +6,8 @@
 
 import {
   analyseAxis,
+  MIN_READ_MARKS,
+  type AxisExtent,
   type AxisFailure,
   type AxisProfiles,
   type AxisReading,
@@ -63,6 +65,8 @@ const BIN = 0.5;
 /** Periods looked for, in photo pixels per millimetre. */
 export const MIN_PX_PER_MM = 2.2;
 export const MAX_PX_PER_MM = 45;
+/** The narrowest scale across its axis, in mm. */
+const MIN_WIDTH_MM = 5;
 function unreadable(reason: AxisFailure): ScaleMarksUnreadable {
   return { readable: false, reason: UNREADABLE_REASONS[reason] };
 }
@@ -241,7 +245,19 @@ function readAxis(
   theta: number,
   corners: readonly (readonly [number, number])[],
 ): AxisResult & { theta: number } {
-  const range = { minPeriod: MIN_PX_PER_MM / BIN, maxPeriod: MAX_PX_PER_MM / BIN };
+  const extentAt = (angle: number): AxisExtent => {
+    const along = corners.map(([x, y]) => x * Math.cos(angle) + y * Math.sin(angle));
+    return { lo: Math.min(...along), hi: Math.max(...along) };
+  };
+  // A reading rests on 15 marks or more, so a short scale cannot have long periods: looking for
+  // them would only smooth its marks away.
+  const span = extentAt(theta);
+  const range = {
+    minPeriod: MIN_PX_PER_MM / BIN,
+    maxPeriod:
+      Math.max(MIN_PX_PER_MM, Math.min(MAX_PX_PER_MM, (span.hi - span.lo) / (MIN_READ_MARKS - 1))) /
+      BIN,
+  };
   let analysis = analyseAxis(profilesAlong(crop, theta), range);
   // The gradients give the axis to a degree or two; the marks themselves give it exactly.
   for (let round = 0; round < 2 && analysis.candidates.length > 0; round++) {
@@ -255,16 +271,29 @@ function readAxis(
     theta += tilt;
     analysis = analyseAxis(profilesAlong(crop, theta), range);
   }
-  const along = corners.map(([x, y]) => x * Math.cos(theta) + y * Math.sin(theta));
-  const extent = { lo: Math.min(...along), hi: Math.max(...along) };
+  const extent = extentAt(theta);
   let failure: AxisResult = { ok: false, reason: 'noMarks' };
+  const failed: number[] = [];
   for (const candidate of analysis.candidates) {
     const lattice = analysis.lattice(candidate, extent);
-    if (lattice.ok) return { ...lattice, theta };
+    if (lattice.ok) {
+      // Finer marks that this period is a whole multiple of, and that could not be read
+      // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
+      if (failed.some((f) => isMultiple(candidate, f)))
+        return { ok: false, reason: 'ambiguous', theta };
+      return { ...lattice, theta };
+    }
+    failed.push(candidate);
     // Remember the most telling failure: an ambiguous period outranks a missing one.
     if (lattice.reason !== 'noMarks' || failure.reason === 'noMarks') failure = lattice;
   }
   return { ...failure, theta };
+}
+
+/** Whether `period` is k × `finer` for a whole k ≥ 2, within 4 %. */
+function isMultiple(period: number, finer: number): boolean {
+  const k = Math.round(period / finer);
+  return k >= 2 && Math.abs(period / (k * finer) - 1) < 0.04;
 }
 
 function degrees(theta: number): number {
@@ -336,6 +365,14 @@ export function readScaleMarks(
     marks += other.marks;
     spread = Math.max(spread, other.spread);
   }
+  // No ruler or paper is narrower than 5 mm across: a reading that makes it so took the
+  // centimetres (or the 5 mm marks) for millimetres.
+  const across = (theta: number): number => {
+    const t = corners.map(([x, y]) => -x * Math.sin(theta) + y * Math.cos(theta));
+    return (Math.max(...t) - Math.min(...t)) * factor;
+  };
+  if (read.some((r) => across(r.theta) / (r.reading.pxPerMm * factor) < MIN_WIDTH_MM))
+    return unreadable('ambiguous');
   const c = Math.cos(main.theta);
   const sn = Math.sin(main.theta);
   const cmMarks = main.reading.cmMarks.map(({ s, t }) => ({

@@ -14,6 +14,8 @@ export interface CropSpec {
   /** Where a ruler's millimetre ticks are: the top edge, both edges, or top with inches below. */
   readonly edges?: 'top' | 'both' | 'inch';
   readonly numbers?: boolean;
+  /** Length in mm of a ruler's tick at mark k (k mm from its 0), 0 for none: another pattern. */
+  readonly tickMm?: (k: number) => number;
   /** Length and width of the scale in mm. */
   readonly lengthMm?: number;
   readonly widthMm?: number;
@@ -43,7 +45,12 @@ function random(seed: number): () => number {
 }
 
 /** 1 inside a mark at (u, v) mm of the ruler, whose top edge is v = -width/2. */
-function rulerInk(u: number, v: number, spec: Required<CropSpec>): number {
+function rulerInk(
+  u: number,
+  v: number,
+  spec: Required<Omit<CropSpec, 'tickMm'>>,
+  input: CropSpec,
+): number {
   const half = spec.widthMm / 2;
   const fromTop = v + half;
   const fromBottom = half - v;
@@ -55,7 +62,17 @@ function rulerInk(u: number, v: number, spec: Required<CropSpec>): number {
     const near = Math.abs(mm - k) < 0.075;
     if (near && u <= end + 0.1) {
       const tick =
-        spec.kind === 'cmOnly' ? (k % 10 === 0 ? 5 : 0) : k % 10 === 0 ? 6 : k % 5 === 0 ? 4 : 2.5;
+        input.tickMm !== undefined
+          ? input.tickMm(k)
+          : spec.kind === 'cmOnly'
+            ? k % 10 === 0
+              ? 5
+              : 0
+            : k % 10 === 0
+              ? 6
+              : k % 5 === 0
+                ? 4
+                : 2.5;
       if (fromTop < tick) return 1;
       if ((spec.edges === 'both' || spec.kind === 'cmOnly') && fromBottom < tick) return 1;
     }
@@ -117,7 +134,7 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 }
 
 export function renderCrop(input: CropSpec): Crop {
-  const spec: Required<CropSpec> = {
+  const spec: Required<Omit<CropSpec, 'tickMm'>> = {
     angleDeg: 0,
     ramp: 0,
     kind: 'ruler',
@@ -173,7 +190,7 @@ export function renderCrop(input: CropSpec): Crop {
           const v = (B * (1 + k * u)) / ppm;
           let value = spec.background;
           if (Math.abs(u) <= hl && Math.abs(v) <= hw) {
-            const ink = spec.kind === 'grid' ? gridInk(u, v) : rulerInk(u, v, spec);
+            const ink = spec.kind === 'grid' ? gridInk(u, v) : rulerInk(u, v, spec, input);
             value = spec.body + (spec.mark - spec.body) * ink;
           }
           acc += value;
