@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildCsv, csvName } from './csv';
+import { buildCsv, CSV_HEADER, csvName } from './csv';
 import { HistoryEntry } from './entry';
 import { LocalDateTime } from './local-date-time';
 
@@ -19,6 +19,18 @@ function entry(fields: Partial<ConstructorParameters<typeof HistoryEntry>[0]>) {
 }
 
 describe('buildCsv', () => {
+  it('adds the columns of how colony and scale were obtained only when an entry records it', () => {
+    const plain = buildCsv([entry({})]);
+    expect(plain.split('\n')[0]).toBe(CSV_HEADER);
+    const csv = buildCsv([entry({ colonySource: 'drawn', scaleSource: 'handSet' }), entry({})]);
+    expect(csv.split('\n')).toEqual([
+      CSV_HEADER + ',Origem Colônia,Origem Escala',
+      'Imagem 1,2025-03-07 14:05:09,87.3,,1.00,0.1235,12.35,desenhada,definida à mão',
+      'Imagem 1,2025-03-07 14:05:09,87.3,,1.00,0.1235,12.35,modelo,digitada',
+      '',
+    ]);
+  });
+
   it('writes the header and one bare line per entry, each ending in a line feed', () => {
     const csv = buildCsv([
       entry({}),

@@ -1,14 +1,37 @@
-import type { HistoryEntry } from './entry';
+import type { ColonySource, HistoryEntry, ScaleSource } from './entry';
 import { formatFixed } from './number-format';
 
 export const CSV_FILE_NAME = 'Morvela_Historico.csv';
 export const CSV_HEADER =
   'Nome,Data,Confiança Fungo (%),Confiança Escala (%),Escala (cm),Área (cm²),Área (mm²)';
 
-/** The export's text: header and one line per entry, each ending with "\n". */
+/** Added only when some entry says how its colony or scale was obtained. */
+export const CSV_SOURCE_HEADER = 'Origem Colônia,Origem Escala';
+
+const COLONY_WORDS: Record<ColonySource | 'model', string> = {
+  model: 'modelo',
+  candidate: 'escolhida',
+  drawn: 'desenhada',
+};
+const SCALE_WORDS: Record<ScaleSource | 'typed', string> = {
+  typed: 'digitada',
+  candidate: 'escolhida',
+  marks: 'marcas',
+  handSet: 'definida à mão',
+};
+
+/**
+ * The export's text: header and one line per entry, each ending with "\n". A history where no
+ * entry records how its colony or scale was obtained is written as it always was; otherwise
+ * two columns say it for every line.
+ */
 export function buildCsv(entries: readonly HistoryEntry[]): string {
-  let text = CSV_HEADER + '\n';
+  const sources = entries.some((e) => e.colonySource !== undefined || e.scaleSource !== undefined);
+  let text = CSV_HEADER + (sources ? ',' + CSV_SOURCE_HEADER : '') + '\n';
   for (const e of entries) {
+    const extra = sources
+      ? [COLONY_WORDS[e.colonySource ?? 'model'], SCALE_WORDS[e.scaleSource ?? 'typed']]
+      : [];
     text +=
       [
         csvName(e.imageName),
@@ -18,6 +41,7 @@ export function buildCsv(entries: readonly HistoryEntry[]): string {
         formatFixed(e.scaleLengthCm, 2),
         formatFixed(e.fungalAreaCm2, 4),
         formatFixed(e.fungalAreaCm2 * 100, 2),
+        ...extra,
       ].join(',') + '\n';
   }
   return text;

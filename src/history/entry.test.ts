@@ -213,3 +213,38 @@ describe('renamed', () => {
     expect(original.imageName).toBe('Imagem 1');
   });
 });
+
+describe('how the colony and the scale were obtained', () => {
+  it('writes the facts as trailing keys only when present and reads them back', () => {
+    const drawn = entry({ colonySource: 'drawn', scaleSource: 'handSet' });
+    expect(drawn.toJson()).toBe(
+      entry().toJson().replace(/}$/, ',"colonySource":"drawn","scaleSource":"handSet"}'),
+    );
+    const [back] = HistoryEntry.listFromJson(HistoryEntry.listToJson([drawn]));
+    expect([back!.colonySource, back!.scaleSource]).toEqual(['drawn', 'handSet']);
+    // Kept through a rename, as every other field.
+    expect(back!.renamed('x').colonySource).toBe('drawn');
+  });
+
+  it.each([
+    { patch: {}, colony: undefined, scale: undefined },
+    { patch: { colonySource: 'null', scaleSource: 'null' }, colony: undefined, scale: undefined },
+    {
+      patch: { colonySource: '"model"', scaleSource: '"typed"' },
+      colony: undefined,
+      scale: undefined,
+    },
+    {
+      patch: { colonySource: '"candidate"', scaleSource: '"marks"' },
+      colony: 'candidate',
+      scale: 'marks',
+    },
+  ])('reads $patch as $colony / $scale', ({ patch, colony, scale }) => {
+    const [e] = HistoryEntry.listFromJson(`[${objectText(patch)}]`);
+    expect([e!.colonySource, e!.scaleSource]).toEqual([colony, scale]);
+  });
+
+  it.each([{ colonySource: '"guessed"' }, { scaleSource: '1' }])('refuses %o', (patch) => {
+    expect(() => HistoryEntry.listFromJson(`[${objectText(patch)}]`)).toThrow(HistoryFormatError);
+  });
+});

@@ -1,6 +1,21 @@
 import { JsonNumber, jsonDouble, jsonInteger, jsonString, parseJson } from './json-text';
 import { epochMicroseconds, LocalDateTime } from './local-date-time';
 
+/**
+ * How the measured colony was obtained, when not as the model gave it: another candidate the
+ * user chose, or an outline the user drew. Absent means the model's most confident colony.
+ */
+export type ColonySource = 'candidate' | 'drawn';
+/**
+ * How the scale was obtained, when not as today (the model's most confident scale with a typed
+ * length): another candidate chosen, its own marks read, or two points set by hand with their
+ * distance typed. Absent means as today.
+ */
+export type ScaleSource = 'candidate' | 'marks' | 'handSet';
+
+const COLONY_SOURCES: readonly ColonySource[] = ['candidate', 'drawn'];
+const SCALE_SOURCES: readonly ScaleSource[] = ['candidate', 'marks', 'handSet'];
+
 export interface HistoryEntryFields {
   readonly id?: string;
   readonly date?: LocalDateTime;
@@ -11,6 +26,8 @@ export interface HistoryEntryFields {
   readonly scalePixelLength: number;
   readonly scaleLengthCm: number;
   readonly fungalAreaCm2: number;
+  readonly colonySource?: ColonySource | undefined;
+  readonly scaleSource?: ScaleSource | undefined;
 }
 
 /** Thrown when a history text or object breaks the reading rules. */
@@ -18,7 +35,12 @@ export class HistoryFormatError extends Error {
   override name = 'HistoryFormatError';
 }
 
-/** One saved analysis; never changed after construction. */
+/**
+ * One saved analysis; never changed after construction. Facts added after the first format
+ * (`colonySource`, `scaleSource`) are optional keys written only when present, so an entry
+ * without them is written byte for byte as before and older readers, which ignore unknown
+ * keys, still read the file; a missing key means "as the first format did".
+ */
 export class HistoryEntry {
   readonly id: string;
   readonly date: LocalDateTime;
@@ -29,6 +51,8 @@ export class HistoryEntry {
   readonly scalePixelLength: number;
   readonly scaleLengthCm: number;
   readonly fungalAreaCm2: number;
+  readonly colonySource: ColonySource | undefined;
+  readonly scaleSource: ScaleSource | undefined;
 
   constructor(fields: HistoryEntryFields) {
     this.id = fields.id ?? HistoryEntry.generateId();
@@ -40,6 +64,8 @@ export class HistoryEntry {
     this.scalePixelLength = fields.scalePixelLength;
     this.scaleLengthCm = fields.scaleLengthCm;
     this.fungalAreaCm2 = fields.fungalAreaCm2;
+    this.colonySource = fields.colonySource;
+    this.scaleSource = fields.scaleSource;
     Object.freeze(this);
   }
 
@@ -68,7 +94,10 @@ export class HistoryEntry {
       `,"fungalMaskPixelCount":${jsonInteger(this.fungalMaskPixelCount)}` +
       `,"scalePixelLength":${jsonDouble(this.scalePixelLength)}` +
       `,"scaleLengthCm":${jsonDouble(this.scaleLengthCm)}` +
-      `,"fungalAreaCm2":${jsonDouble(this.fungalAreaCm2)}}`;
+      `,"fungalAreaCm2":${jsonDouble(this.fungalAreaCm2)}` +
+      (this.colonySource !== undefined ? `,"colonySource":${jsonString(this.colonySource)}` : '') +
+      (this.scaleSource !== undefined ? `,"scaleSource":${jsonString(this.scaleSource)}` : '') +
+      '}';
     JSON_TEXTS.set(this, text);
     return text;
   }
@@ -86,6 +115,8 @@ export class HistoryEntry {
       scalePixelLength: requireDouble(object, 'scalePixelLength'),
       scaleLengthCm: requireDouble(object, 'scaleLengthCm'),
       fungalAreaCm2: requireDouble(object, 'fungalAreaCm2'),
+      colonySource: optionalChoice(object, 'colonySource', COLONY_SOURCES, 'model'),
+      scaleSource: optionalChoice(object, 'scaleSource', SCALE_SOURCES, 'typed'),
     });
   }
 
@@ -136,6 +167,8 @@ export class HistoryEntry {
       scalePixelLength: this.scalePixelLength,
       scaleLengthCm: this.scaleLengthCm,
       fungalAreaCm2: this.fungalAreaCm2,
+      colonySource: this.colonySource,
+      scaleSource: this.scaleSource,
     };
   }
 }
@@ -201,6 +234,19 @@ function optionalDouble(o: JsonObject, key: string): number | undefined {
   const text = numberText(v);
   if (text === undefined) throw new HistoryFormatError(`"${key}" must be a number`);
   return toDouble(key, text);
+}
+
+/** Missing, null or the default's own name: absent; one of `values`: that; anything else fails. */
+function optionalChoice<T extends string>(
+  o: JsonObject,
+  key: string,
+  values: readonly T[],
+  defaultName: string,
+): T | undefined {
+  const v = own(o, key);
+  if (v === undefined || v === null || v === defaultName) return undefined;
+  if (typeof v === 'string' && (values as readonly string[]).includes(v)) return v as T;
+  throw new HistoryFormatError(`"${key}" must be one of ${[defaultName, ...values].join(', ')}`);
 }
 
 function requireDouble(o: JsonObject, key: string): number {

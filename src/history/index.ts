@@ -1,4 +1,10 @@
-export { HistoryEntry, HistoryFormatError, type HistoryEntryFields } from './entry';
+export {
+  HistoryEntry,
+  HistoryFormatError,
+  type ColonySource,
+  type HistoryEntryFields,
+  type ScaleSource,
+} from './entry';
 export {
   HistoryReadError,
   HistoryStore,

@@ -147,6 +147,11 @@ describe('HistoryStore', () => {
     }
     expect([...(await readFile(image(target.id)))]).toEqual([7]);
     expect(await store.replace(entry('unknown'))).toBe(false);
+    const unknown = entry('unknown');
+    expect(await store.replace(unknown, new Uint8Array([9]))).toBe(false);
+    await expect(readFile(image(unknown.id))).rejects.toThrow();
+    expect(await store.replace(changed, new Uint8Array([8]))).toBe(true);
+    expect([...(await readFile(image(target.id)))]).toEqual([8]);
 
     await expect(
       store.replace(new HistoryEntry({ ...changed, fungalAreaCm2: NaN })),

@@ -185,11 +185,16 @@ export class HistoryStore {
   /**
    * Puts `entry` in place of the saved entry with its id, at the same position and with the saved
    * date, in one write of the list. False when no entry has that id (deleted meanwhile); a failed
-   * write leaves the old entry in place.
+   * write leaves the old entry in place. With `imageBytes` the entry's image is replaced too,
+   * before the list: what it shows changed (another colony, a drawn outline).
    */
-  replace(entry: HistoryEntry): Promise<boolean> {
+  replace(entry: HistoryEntry, imageBytes?: Uint8Array): Promise<boolean> {
     return this.enqueue(async () => {
       await this.ensureInit();
+      if (imageBytes !== undefined) {
+        if (!this.entries.some((e) => e.id === entry.id)) return false;
+        await this.files.writeFileAtomic(this.imageFile(entry.id), imageBytes);
+      }
       const changed = await this.commit((list) => {
         const i = list.findIndex((e) => e.id === entry.id);
         if (i < 0) return undefined;
