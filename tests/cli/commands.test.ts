@@ -1,8 +1,8 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { buildCsv, HistoryStore } from '../../src/history';
+import { buildCsv, HistoryEntry, HistoryStore } from '../../src/history';
 import { NodeFiles } from '../../src/platform/node/files';
 import { writeFixtureModel } from './fixture-model';
 import { finish, FIXTURES, morvela, start } from './run';
@@ -331,5 +331,46 @@ describe('Ctrl-C', () => {
     expect(store.entries, r.stderr).toHaveLength(printed.length);
     const images = await readdir(join(dataDir, 'History', 'Images'));
     expect(images.sort()).toEqual(store.entries.map((e) => `${e.id}.jpg`).sort());
+  });
+});
+
+describe('history delete --all, killed midway', () => {
+  it('never leaves a listed entry without its image', async () => {
+    const dataDir = join(await mkdtemp(join(work, 'kill-delete-')), 'data');
+    const images = join(dataDir, 'History', 'Images');
+    await mkdir(images, { recursive: true });
+    const entries = Array.from(
+      { length: 3000 },
+      (_, i) =>
+        new HistoryEntry({
+          id: `${1700000000000000 + i}_${i % 1000}`,
+          imageName: `p${i}`,
+          fungalConfidence: 0.9,
+          scaleConfidence: 0.9,
+          fungalMaskPixelCount: 10,
+          scalePixelLength: 10,
+          scaleLengthCm: 1,
+          fungalAreaCm2: 0.1,
+        }),
+    );
+    await writeFile(join(dataDir, 'History', 'entries.json'), HistoryEntry.listToJson(entries));
+    for (const e of entries) await writeFile(join(images, `${e.id}.jpg`), 'x');
+    const child = start(['history', 'delete', '--all', '--data-dir', dataDir]);
+    const result = finish(child);
+    // Killed as soon as the first image is gone: the deletion is then under way.
+    const first = join(images, `${entries[0]!.id}.jpg`);
+    while (
+      await stat(first).then(
+        () => true,
+        () => false,
+      )
+    ) {
+      await new Promise((r) => setTimeout(r, 2));
+    }
+    child.kill('SIGKILL');
+    await result;
+    const store = await readStore(dataDir);
+    const left = new Set(await readdir(images));
+    expect(store.entries.filter((e) => !left.has(`${e.id}.jpg`))).toEqual([]);
   });
 });
