@@ -110,7 +110,7 @@ describe('growth of a plate photographed on four days', () => {
     // The third photo's radius mark opens that entry.
     await marks.and(page.locator('[data-series-id="radius"][data-index="2"]')).click();
     await page.getByTestId('entry-view').waitFor();
-    expect(await page.getByTestId('entry-title').innerText()).toBe('placa 1 d2');
+    expect(await page.getByTestId('page-title').last().innerText()).toBe('placa 1 d2');
     await context.close();
   });
 });

@@ -47,7 +47,7 @@ describe('a history entry', () => {
     const { context, page, newest } = await openHistory();
     await page.touchscreen.tap(...(await centre(page, cards(page).first())));
     await entryView(page).waitFor();
-    expect(await page.getByTestId('entry-title').innerText()).toBe('Placa A/1');
+    expect(await page.getByTestId('page-title').innerText()).toBe('Placa A/1');
     const rows = await entryView(page)
       .getByTestId('entry-details')
       .locator('dt, dd')
@@ -74,7 +74,7 @@ describe('a history entry', () => {
     await page.getByRole('button', { name: 'Renomear' }).click();
     await page.getByRole('textbox', { name: 'Nome' }).fill('  Placa B  ');
     await page.getByRole('button', { name: 'Salvar' }).click();
-    await expect.poll(() => page.getByTestId('entry-title').innerText()).toBe('Placa B');
+    await expect.poll(() => page.getByTestId('page-title').innerText()).toBe('Placa B');
 
     await page.getByRole('button', { name: 'Apagar' }).click();
     await page.getByRole('dialog').getByText('Apagar análise?').waitFor();

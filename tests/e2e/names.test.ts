@@ -29,7 +29,9 @@ describe('names in the history', () => {
     expect(isolated).toEqual(['isolate', 'isolate']);
 
     await page.getByTestId('tab-1').getByTestId('entry-card').first().click();
-    await expect(page.getByTestId('entry-title').innerText()).resolves.toBe('a[U+202E]gnp.exe');
+    await expect(page.getByTestId('page-title').last().innerText()).resolves.toBe(
+      'a[U+202E]gnp.exe',
+    );
     await context.close();
   });
 });

@@ -1,12 +1,7 @@
 // The result page for one photo: the overlay, the detections, the scale length and the area.
 import { useLayoutEffect, useReducer, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
-import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import {
   discardOverlay,
   prepareOverlay,
@@ -17,6 +12,7 @@ import { usePage } from '../../navigation/Navigator';
 import { StoreKey } from '../../objects';
 import { usePlatform } from '../../platform';
 import { ImageViewer } from '../../widgets/ImageViewer';
+import { PageBar, pageBodySx } from '../../widgets/PageBar';
 import type { Detector, PhotoSource } from '../../ports';
 import { AnalysisWorkflow, type RenderOverlay } from './analysis-workflow';
 import {
@@ -96,11 +92,7 @@ const wide = `@media (min-width: ${TWO_COLUMNS_FROM_PX}px)`;
 const APP_BAR_PX = 64;
 
 const bodySx = {
-  flex: 1,
-  overflowY: 'auto',
-  px: 2,
-  pt: 1,
-  pb: 'calc(24px + env(safe-area-inset-bottom))',
+  ...pageBodySx,
   display: 'grid',
   gridTemplateColumns: 'minmax(0, 1fr)',
   alignContent: 'start',
@@ -111,8 +103,6 @@ const bodySx = {
     gridTemplateColumns: 'minmax(0, 3fr) minmax(340px, 2fr)',
     alignItems: 'start',
     maxWidth: 1600,
-    width: '100%',
-    mx: 'auto',
   },
 } as const;
 
@@ -149,16 +139,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Voltar" onClick={() => page?.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" sx={{ fontSize: 22 }}>
-            Análise
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Análise" />
       <Box component="main" data-testid="analysis-body" onTouchMove={dismissKeyboard} sx={bodySx}>
         <Box data-testid="image-column" sx={imageColumnSx}>
           {overlayBytes !== undefined ? (

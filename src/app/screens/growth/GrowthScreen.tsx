@@ -13,7 +13,7 @@ import { GREY, ORANGE } from '../../theme';
 import { CentredState } from '../history/CentredState';
 import type { DateFormat } from '../history/date-format';
 import { daysText, photosText, rateValueText } from './growth-texts';
-import { PageBar } from './PageBar';
+import { PageBar } from '../../widgets/PageBar';
 import { SeriesScreen } from './SeriesScreen';
 
 export function GrowthScreen(props: { dateFormat: DateFormat }) {

@@ -26,7 +26,7 @@ import { GREY, ORANGE } from '../../theme';
 import type { DateFormat } from '../history/date-format';
 import { EntryScreen } from '../history/EntryScreen';
 import { exportSeries } from './export-series';
-import { PageBar } from './PageBar';
+import { PageBar } from '../../widgets/PageBar';
 import {
   dayLabel,
   daysText,

@@ -2,7 +2,7 @@
 import { lazy, Suspense } from 'react';
 import Box from '@mui/material/Box';
 import type { DateFormat } from '../history/date-format';
-import { PageBar } from './PageBar';
+import { PageBar } from '../../widgets/PageBar';
 
 const GrowthScreen = lazy(() =>
   import('./GrowthScreen').then((m) => ({ default: m.GrowthScreen })),

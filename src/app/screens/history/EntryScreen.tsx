@@ -1,13 +1,9 @@
 // One saved analysis: its overlay, its figures, and rename, delete and share.
 import { useEffect, useRef, useState } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import ButtonBase from '@mui/material/ButtonBase';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import DeleteOutlined from '@mui/icons-material/DeleteOutlined';
 import EditOutlined from '@mui/icons-material/EditOutlined';
 import PhotoOutlined from '@mui/icons-material/PhotoOutlined';
@@ -20,6 +16,7 @@ import { StoreKey } from '../../objects';
 import { useShownRef } from '../../platform';
 import { ORANGE_FILLED, RED } from '../../theme';
 import { ImageViewer } from '../../widgets/ImageViewer';
+import { PageBar, pageBodySx } from '../../widgets/PageBar';
 import { shareOrDownload } from '../../widgets/share-file';
 import { useBackCloses } from '../../widgets/use-back-closes';
 import type { DateFormat } from './date-format';
@@ -186,31 +183,16 @@ export function EntryScreen(props: { id: string; dateFormat: DateFormat }) {
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
-      <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
-        <Toolbar>
-          <IconButton edge="start" aria-label="Voltar" onClick={() => page?.pop()} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography component="h1" noWrap data-testid="entry-title" sx={{ fontSize: 22 }}>
-            <EntryName name={entry.imageName} />
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title={<EntryName name={entry.imageName} />} />
       <Box
         component="main"
         data-testid="entry-view"
         sx={{
-          flex: 1,
-          overflowY: 'auto',
-          px: 2,
-          pt: 1,
-          pb: 'calc(24px + env(safe-area-inset-bottom))',
+          ...pageBodySx,
           display: 'grid',
           gap: 3,
           alignContent: 'start',
-          width: '100%',
           maxWidth: 1200,
-          mx: 'auto',
           // Wide windows: the image beside its figures.
           '@media (min-width: 900px)': {
             gridTemplateColumns: 'minmax(0, 3fr) minmax(320px, 2fr)',

@@ -3,10 +3,11 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBack from '@mui/icons-material/ArrowBack';
-import { usePage } from '../../navigation/Navigator';
+import type { ReactNode } from 'react';
+import { usePage } from '../navigation/Navigator';
 
 /** A back arrow and a title, as every pushed page has. */
-export function PageBar(props: { title: string }) {
+export function PageBar(props: { title: ReactNode }) {
   const page = usePage();
   return (
     <AppBar position="static" sx={{ pt: 'env(safe-area-inset-top)' }}>
@@ -21,3 +22,14 @@ export function PageBar(props: { title: string }) {
     </AppBar>
   );
 }
+
+/** The scrolling body under a `PageBar`, in the page's main landmark. */
+export const pageBodySx = {
+  flex: 1,
+  overflowY: 'auto',
+  px: 2,
+  pt: 1,
+  pb: 'calc(24px + env(safe-area-inset-bottom))',
+  width: '100%',
+  mx: 'auto',
+} as const;
