@@ -3,8 +3,10 @@ import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
 import '@fontsource/roboto/latin-600.css';
 import '@fontsource/roboto/latin-700.css';
+import { afterFirstPaint } from './after-first-paint';
 import { MorvelaApp } from './MorvelaApp';
 import { browserWiring, registerServiceWorker } from './wiring';
 
 createRoot(document.getElementById('root')!).render(<MorvelaApp wiring={browserWiring} />);
-registerServiceWorker();
+// Its install downloads the whole app, model and wasm included: not while the first screen loads.
+void afterFirstPaint().then(registerServiceWorker);
