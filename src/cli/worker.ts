@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import { runInference } from '../engine/inference';
 import type { Logger } from '../engine/log';
+import type { DecodedImage } from '../engine/ports';
 import { stretchToSquare } from '../engine/preprocess';
 import { AnalysisResult } from '../engine/records';
 import { withScaleMarks } from '../engine/scale-equivalent';
@@ -23,7 +24,25 @@ const setup = workerData as WorkerSetup;
 sharp.concurrency(1);
 const decoder = new SharpImageDecoder();
 const runtime = createNodeModelRuntime({ maxThreads: setup.threads });
-const overlayPlatform = createNodeOverlayPlatform();
+
+// A photo that gets an overlay is decoded once, as RGBA, for the detection, the scale's marks
+// and the overlay, which draws on that same buffer last: a second full-size decode would cost
+// time and, at 100 MP, hundreds of megabytes.
+let sharedDecode: { bytes: Uint8Array; image: DecodedImage } | undefined;
+let shareNextDecode = false;
+async function decodeForDetection(bytes: Uint8Array): Promise<DecodedImage> {
+  if (!shareNextDecode) return decoder.decode(bytes);
+  const image = await decoder.decodeRgba(bytes);
+  sharedDecode = { bytes, image };
+  return image;
+}
+const overlayPlatform = createNodeOverlayPlatform({
+  decodeRgba(bytes) {
+    const shared = sharedDecode;
+    sharedDecode = undefined;
+    return shared?.bytes === bytes ? Promise.resolve(shared.image) : decoder.decodeRgba(bytes);
+  },
+});
 // Only the detector's warnings (an unrecognised model) matter here; its per-run lines would
 // drown the command's output.
 const logger: Logger = {
@@ -35,7 +54,7 @@ const logger: Logger = {
 const deps = {
   scaleLengthCm: setup.scaleLengthCm,
   async detect(bytes: Uint8Array) {
-    const image = await decoder.decode(bytes);
+    const image = await decodeForDetection(bytes);
     const result = await runInference(
       { runtime, logger, threads: setup.threads },
       setup.modelBytes,
@@ -65,7 +84,13 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
 
 const api: PhotoWorkerApi = {
   async analyze(job: PhotoJob) {
-    const outcome = await analyzePhoto(job, deps);
+    shareNextDecode = job.overlayPath !== undefined || job.returnHistoryImage;
+    let outcome;
+    try {
+      outcome = await analyzePhoto(job, deps);
+    } finally {
+      sharedDecode = undefined;
+    }
     if (outcome.historyImage === undefined) return outcome;
     const historyImage = ownBuffer(outcome.historyImage);
     return Comlink.transfer({ ...outcome, historyImage }, [historyImage.buffer as ArrayBuffer]);

@@ -39,7 +39,7 @@ export interface NodePhoto {
 }
 
 export function createNodeOverlayPlatform(
-  decoder = new SharpImageDecoder(),
+  decoder: Pick<SharpImageDecoder, 'decodeRgba'> = new SharpImageDecoder(),
 ): OverlayPlatform<NodePhoto> {
   registerFont();
   return {
