@@ -1,4 +1,5 @@
-export { renderOverlay, overlayMetrics, labelText, labelTop } from './render';
+export { renderOverlay, overlayMetrics, labelText, labelTop, DRAWN_LABEL } from './render';
+export type { OverlayMarks } from './render';
 export { buildMaskImage, compositeMaskImage, type MaskImage } from './mask-image';
 export { classStyle, cssColor, type ClassStyle, type ColorBytes } from './styles';
 export type {

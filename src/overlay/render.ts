@@ -1,4 +1,5 @@
-import type { Detection } from '../engine/records';
+import type { Point } from '../engine/manual';
+import { FungalClass, type Detection } from '../engine/records';
 import { formatFixed } from '../history/number-format';
 import { buildMaskImage, compositeMaskImage } from './mask-image';
 import type { OverlayCanvas, OverlayContext2D, OverlayPlatform } from './ports';
@@ -15,6 +16,17 @@ export function overlayMetrics(width: number): { strokeWidth: number; fontSize: 
 export function labelText(detection: Detection): string {
   return `${classStyle(detection.fungalClass).word}  ${formatFixed(detection.confidence * 100, 0)}%`;
 }
+
+/** What the user measured by hand, drawn over the photo besides the detections. */
+export interface OverlayMarks {
+  /** A scale set with two points: a line between them, labelled with its length. */
+  readonly scaleLine?: { readonly a: Point; readonly b: Point; readonly text: string };
+  /** The colony was drawn: its label says so instead of a confidence. */
+  readonly drawnColony?: boolean;
+}
+
+/** "Fungo  desenhado" for a drawn colony. */
+export const DRAWN_LABEL = 'Fungo  desenhado';
 
 interface Paragraph {
   readonly lines: readonly string[];
@@ -62,6 +74,7 @@ function drawDetection<P>(
   W: number,
   H: number,
   fontFamily: string,
+  text = labelText(detection),
 ): void {
   const { context } = canvas;
   const style = classStyle(detection.fungalClass);
@@ -80,9 +93,19 @@ function drawDetection<P>(
 
   context.font = `600 ${fontSize}px "${fontFamily}"`;
   context.textBaseline = 'alphabetic';
-  const paragraph = layOut(context, labelText(detection), W);
-  const x = left * W + 4;
-  const y = labelTop(top * H, paragraph.height, H);
+  drawLabel(context, text, left * W + 4, top * H, W, H);
+}
+
+function drawLabel(
+  context: OverlayContext2D,
+  text: string,
+  x: number,
+  anchorTop: number,
+  W: number,
+  H: number,
+): void {
+  const paragraph = layOut(context, text, W);
+  const y = labelTop(anchorTop, paragraph.height, H);
   context.beginPath();
   context.roundRect(x, y, paragraph.width + 10, paragraph.height + 8, 4);
   context.fillStyle = LABEL_BACKGROUND;
@@ -91,6 +114,44 @@ function drawDetection<P>(
   paragraph.lines.forEach((line, i) => {
     context.fillText(line, x + 5, y + 4 + i * paragraph.lineHeight + paragraph.ascent);
   });
+}
+
+/** The hand-set scale: a line in the scale's colour with a tick across each end, and its label. */
+function drawScaleLine(
+  context: OverlayContext2D,
+  line: NonNullable<OverlayMarks['scaleLine']>,
+  W: number,
+  H: number,
+  fontFamily: string,
+): void {
+  const { strokeWidth, fontSize } = overlayMetrics(W);
+  const ax = line.a.x * W;
+  const ay = line.a.y * H;
+  const bx = line.b.x * W;
+  const by = line.b.y * H;
+  const length = Math.hypot(bx - ax, by - ay) || 1;
+  // Ticks perpendicular to the line, four strokes long on each side.
+  const tx = (-(by - ay) / length) * strokeWidth * 4;
+  const ty = ((bx - ax) / length) * strokeWidth * 4;
+  const { moveTo, lineTo } = context;
+  if (moveTo === undefined || lineTo === undefined) {
+    throw new Error('This canvas draws no lines, so no scale set by hand');
+  }
+  context.beginPath();
+  for (const [x0, y0, x1, y1] of [
+    [ax, ay, bx, by],
+    [ax - tx, ay - ty, ax + tx, ay + ty],
+    [bx - tx, by - ty, bx + tx, by + ty],
+  ] as const) {
+    moveTo.call(context, x0, y0);
+    lineTo.call(context, x1, y1);
+  }
+  context.lineWidth = strokeWidth;
+  context.strokeStyle = classStyle(FungalClass.scale).boxColor;
+  context.stroke();
+  context.font = `600 ${fontSize}px "${fontFamily}"`;
+  context.textBaseline = 'alphabetic';
+  drawLabel(context, line.text, Math.min(ax, bx) + 4, Math.min(ay, by), W, H);
 }
 
 /**
@@ -102,12 +163,18 @@ export async function renderOverlay<P>(
   platform: OverlayPlatform<P>,
   photoBytes: Uint8Array,
   detections: readonly Detection[],
+  marks: OverlayMarks = {},
 ): Promise<Uint8Array | undefined> {
   const { photo, width, height } = await platform.decodePhoto(photoBytes);
   const canvas = platform.createCanvas(width, height);
   canvas.drawPhoto(photo);
+  const font = platform.labelFontFamily;
   for (const detection of detections) {
-    drawDetection(canvas, detection, width, height, platform.labelFontFamily);
+    const drawn = marks.drawnColony === true && detection.fungalClass === FungalClass.fungus;
+    drawDetection(canvas, detection, width, height, font, drawn ? DRAWN_LABEL : undefined);
+  }
+  if (marks.scaleLine !== undefined) {
+    drawScaleLine(canvas.context, marks.scaleLine, width, height, font);
   }
   const png = await canvas.encodePng();
   return png !== undefined && png.length > 0 ? png : undefined;

@@ -2,6 +2,7 @@
 import * as Comlink from 'comlink';
 import { AnalysisResult, type Detection } from '../../engine/records';
 import { toPlainResult } from '../../engine/wire';
+import type { OverlayMarks } from '../../overlay/render';
 import type { OverlayWorkerApi } from './overlay-worker';
 
 let remote: Comlink.Remote<OverlayWorkerApi> | undefined;
@@ -63,6 +64,7 @@ export function discardOverlay(photoBytes: Uint8Array): void {
 export async function renderOverlayInWorker(
   photoBytes: Uint8Array,
   detections: readonly Detection[],
+  marks?: OverlayMarks,
 ): Promise<Uint8Array | undefined> {
   const id = preparedIds.get(photoBytes) ?? 0;
   preparedIds.delete(photoBytes);
@@ -70,7 +72,7 @@ export async function renderOverlayInWorker(
   const previewWidth = Math.ceil(globalThis.innerWidth * (globalThis.devicePixelRatio || 1));
   const worker = overlayWorker();
   const { png, preview, width, height } = await Promise.race([
-    worker.render(id, transferCopy(photoBytes), plain, previewWidth),
+    worker.render(id, transferCopy(photoBytes), plain, previewWidth, marks),
     failed,
   ]);
   if (png !== undefined && preview !== undefined)

@@ -3,7 +3,7 @@
 import * as Comlink from 'comlink';
 import { fromPlainResult, type PlainDetection } from '../../engine/wire';
 import type { OverlayPhoto } from '../../overlay/ports';
-import { renderOverlay } from '../../overlay/render';
+import { renderOverlay, type OverlayMarks } from '../../overlay/render';
 import {
   createOffscreenOverlayPlatform,
   type OffscreenOverlayCanvas,
@@ -68,6 +68,7 @@ const api = {
     photo: Uint8Array,
     detections: readonly PlainDetection[],
     previewWidth: number,
+    marks: OverlayMarks = {},
   ): Promise<RenderedOverlay> {
     const { detections: records } = fromPlainResult({ detections });
     const platform = await loadPlatform();
@@ -86,6 +87,7 @@ const api = {
         : { ...platform, createCanvas: (w, h) => (canvas = platform.createCanvas(w, h)) },
       photo,
       records,
+      marks,
     );
     const preview = canvas?.snapshot(previewWidth);
     const bitmap = preview !== undefined ? await preview : undefined;

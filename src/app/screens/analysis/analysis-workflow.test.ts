@@ -419,3 +419,134 @@ describe('closing', () => {
     expect(added).toHaveLength(1);
   });
 });
+
+describe('measuring another colony or scale than the model chose', () => {
+  const zeros = new Array(32).fill(0);
+  const cellsMask = (n: number) => new Uint8Array(MASK_SIZE * MASK_SIZE).fill(1, 0, n);
+  const scale = new Detection(
+    FungalClass.scale,
+    0.9,
+    { left: 0, top: 0, right: 100 / 256, bottom: 0.1 },
+    zeros,
+  );
+  const big = new Detection(
+    FungalClass.fungus,
+    0.8,
+    { left: 0, top: 0, right: 1, bottom: 0.1 },
+    zeros,
+    cellsMask(5000),
+  );
+  const small = new Detection(
+    FungalClass.fungus,
+    0.4,
+    { left: 0.5, top: 0.5, right: 0.6, bottom: 0.6 },
+    zeros,
+    cellsMask(1250),
+  );
+  const size = { width: 256, height: 256 };
+  const run = () => new AnalysisResult([scale, big], size, undefined, [scale, big, small]);
+
+  function measured() {
+    const drawn: { detections: readonly Detection[]; marks: unknown }[] = [];
+    const s = setup({
+      detector: { detect: async () => run() },
+      renderOverlay: async (_photo, detections, marks) => {
+        drawn.push({ detections, marks });
+        return new Uint8Array([drawn.length]);
+      },
+    });
+    return { ...s, drawn };
+  }
+
+  it('follows a chosen candidate in the area, the overlay and the saved entry, and back', async () => {
+    const { workflow, added, entries, drawn } = measured();
+    await workflow.start();
+    workflow.choose(small);
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    await settle();
+    // 1250 cells / (100 / 2)² = 0.5 cm², saved with the overlay drawn for the chosen colony.
+    expect(workflow.state.areaCm2).toBe(0.5);
+    expect(drawn.at(-1)!.detections).toEqual([scale, small]);
+    expect(added).toHaveLength(1);
+    expect(added[0]!.entry).toMatchObject({
+      fungalConfidence: 0.4,
+      fungalMaskPixelCount: 1250,
+      fungalAreaCm2: 0.5,
+      colonySource: 'candidate',
+    });
+    expect(added[0]!.image).toEqual(new Uint8Array([drawn.length]));
+
+    // Back to the model's colony: the area follows and the saved entry can be updated to it.
+    workflow.choose(big);
+    expect(workflow.state.areaCm2).toBe(2);
+    expect(workflow.differsFromSaved(workflow.nameField.text)).toBe(true);
+    workflow.updateSaved();
+    await settle();
+    expect(entries[0]).toMatchObject({ fungalAreaCm2: 2, colonySource: undefined });
+  });
+
+  it('saves a drawn colony without a confidence, and waits for its overlay', async () => {
+    const { workflow, added, drawn } = measured();
+    await workflow.start();
+    workflow.scaleField.text = '2';
+    // Half the grid: 32768 cells / 50² = 13.1072 cm².
+    expect(
+      workflow.drawColony([
+        { x: 0, y: 0 },
+        { x: 1, y: 0 },
+        { x: 1, y: 0.5 },
+        { x: 0, y: 0.5 },
+      ]),
+    ).toBe(true);
+    workflow.calculateArea();
+    await settle();
+    expect(added[0]!.entry).toMatchObject({
+      fungalConfidence: undefined,
+      fungalMaskPixelCount: 32768,
+      fungalAreaCm2: 13.1072,
+      colonySource: 'drawn',
+    });
+    expect(drawn.at(-1)!.marks).toEqual({ drawnColony: true });
+    expect(
+      workflow.drawColony([
+        { x: 0.1, y: 0.1 },
+        { x: 0.2, y: 0.2 },
+      ]),
+    ).toBe(false);
+  });
+
+  it('measures and saves at once with a hand-set scale, drawn as a line, and returns to typing', async () => {
+    const { workflow, added, drawn } = measured();
+    await workflow.start();
+    // 128 px apart typed as 2 cm: 64 px per cm on a 256 px photo, one px per cell.
+    expect(workflow.setScaleByHand({ x: 0.25, y: 0.5 }, { x: 0.75, y: 0.5 }, 'x')).toBe(
+      'not-a-number',
+    );
+    expect(
+      workflow.setScaleByHand({ x: 0.25, y: 0.5 }, { x: 0.75, y: 0.5 }, '2,0'),
+    ).toBeUndefined();
+    await settle();
+    expect(workflow.state.areaCm2).toBeCloseTo(5000 / 64 ** 2, 12);
+    expect(added[0]!.entry).toMatchObject({
+      scaleConfidence: undefined,
+      scaleSource: 'handSet',
+      scaleLengthCm: expect.closeTo(2, 12),
+      scalePixelLength: 128,
+    });
+    const last = drawn.at(-1)!;
+    expect(last.detections).toEqual([big]);
+    expect(last.marks).toEqual({
+      scaleLine: { a: { x: 0.25, y: 0.5 }, b: { x: 0.75, y: 0.5 }, text: 'Escala  2.00 cm' },
+    });
+    // The typed length does not apply while the scale is set by hand.
+    workflow.scaleField.text = '1';
+    workflow.calculateArea();
+    expect(workflow.state.areaCm2).toBeCloseTo(5000 / 64 ** 2, 12);
+    workflow.clearHandSet();
+    expect(workflow.state.result!.scaleDetection).toBe(scale);
+    expect(workflow.state.areaCm2).toBeUndefined();
+    workflow.calculateArea();
+    expect(workflow.state.areaCm2).toBe(0.5);
+  });
+});

@@ -1,15 +1,28 @@
 // The analysis of one photo, kept apart from the view: one run on opening, the area from the typed
 // scale length, and one saved entry per screen that an explicit update may replace. Every wait is
 // followed by a check that the screen is still open, so late answers never touch a closed screen.
-import type { AnalysisResult, Detection } from '../../../engine/records';
-import { isMeasurableArea, parseScaleLength } from '../../../engine/scale-length';
-import { HistoryEntry } from '../../../history/entry';
+import { drawnColony, handSetScale, type Point } from '../../../engine/manual';
+import { AnalysisResult, FungalClass, type Detection } from '../../../engine/records';
+import {
+  isMeasurableArea,
+  isScaleLengthInRange,
+  parseScaleLength,
+} from '../../../engine/scale-length';
+import {
+  HistoryEntry,
+  type ColonySource,
+  type HistoryEntryFields,
+  type ScaleSource,
+} from '../../../history/entry';
+import { formatFixed } from '../../../history/number-format';
+import type { OverlayMarks } from '../../../overlay/render';
 import { LAST_SCALE_CM, type PhotoSource, type Preferences } from '../../ports';
 import { EditableText } from './editable-text';
 
 export type RenderOverlay = (
   photoBytes: Uint8Array,
   detections: readonly Detection[],
+  marks?: OverlayMarks,
 ) => Promise<Uint8Array | undefined>;
 
 /** What the screen needs of the history store. */
@@ -17,7 +30,7 @@ export interface AnalysisStore {
   readonly entries: readonly unknown[];
   add(entry: HistoryEntry, imageBytes: Uint8Array): Promise<void>;
   /** False when no entry has the id any more. */
-  replace(entry: HistoryEntry): Promise<boolean>;
+  replace(entry: HistoryEntry, imageBytes?: Uint8Array): Promise<boolean>;
 }
 
 export interface AnalysisInputs {
@@ -52,10 +65,26 @@ export type SaveState =
       readonly entry: HistoryEntry | undefined;
     };
 
+/** A scale set with two points on the photo and the distance typed between them. */
+export interface HandSet {
+  readonly a: Point;
+  readonly b: Point;
+  readonly distanceCm: number;
+  /** The length the area is computed with (the set scale box's longer side in cm). */
+  readonly scaleLengthCm: number;
+}
+
 export interface AnalysisState {
   readonly isLoading: boolean;
   readonly errorText: string | undefined;
+  /** What is measured: the run's result with any candidate chosen, colony drawn or scale set. */
   readonly result: AnalysisResult | undefined;
+  /** How the measured colony and scale were obtained; undefined: as the model gave them. */
+  readonly colonySource: ColonySource | undefined;
+  readonly scaleSource: ScaleSource | undefined;
+  readonly handSet: HandSet | undefined;
+  /** The overlay is being drawn again for a changed measure. */
+  readonly isRendering: boolean;
   readonly overlayBytes: Uint8Array | undefined;
   readonly areaCm2: number | undefined;
   /** The scale length that gave `areaCm2`. */
@@ -69,6 +98,10 @@ const INITIAL: AnalysisState = {
   isLoading: true,
   errorText: undefined,
   result: undefined,
+  colonySource: undefined,
+  scaleSource: undefined,
+  handSet: undefined,
+  isRendering: false,
   overlayBytes: undefined,
   areaCm2: undefined,
   areaScaleCm: undefined,
@@ -94,6 +127,12 @@ export class AnalysisWorkflow {
   private closed = false;
   private readonly listeners = new Set<() => void>();
   private stopListening: (() => void) | undefined;
+  /** The run's own result, whose detections are the model's choice. */
+  private modelResult: AnalysisResult | undefined;
+  private renderCount = 0;
+  private rendering: Promise<void> = Promise.resolve();
+  /** The image the history holds for the saved entry. */
+  private savedImage: Uint8Array | undefined;
 
   constructor(private readonly inputs: AnalysisInputs) {}
 
@@ -151,6 +190,7 @@ export class AnalysisWorkflow {
       const result = await this.inputs.detector.detect(this.inputs.imageBytes);
       const overlay = await this.inputs.renderOverlay(this.inputs.imageBytes, result.detections);
       if (this.closed) return;
+      this.modelResult = result;
       this.update({ result, overlayBytes: overlay, isLoading: false });
     } catch (error) {
       this.inputs.discardOverlay?.(this.inputs.imageBytes);
@@ -161,8 +201,125 @@ export class AnalysisWorkflow {
 
   /** The shown area no longer matches the scale text: it must be recalculated. */
   get isAreaStale(): boolean {
-    const { areaCm2, areaScaleCm } = this.current;
+    const { areaCm2, areaScaleCm, handSet } = this.current;
+    if (handSet !== undefined) return false;
     return areaCm2 !== undefined && parseScaleLength(this.scaleField.text).value !== areaScaleCm;
+  }
+
+  /** Measures `candidate` instead of its class's current detection. */
+  choose(candidate: Detection): void {
+    const result = this.current.result;
+    const run = this.modelResult;
+    if (result === undefined || run === undefined || this.closed) return;
+    const isColony = candidate.fungalClass === FungalClass.fungus;
+    const modelChoice = isColony ? run.fungalDetection : run.scaleDetection;
+    const source = candidate === modelChoice ? undefined : 'candidate';
+    this.measure(
+      result.withDetection(candidate),
+      isColony ? { colonySource: source } : { scaleSource: source, handSet: undefined },
+    );
+  }
+
+  /** Measures the colony inside a drawn outline; false when it covers no mask cell. */
+  drawColony(outline: readonly Point[]): boolean {
+    const result = this.current.result;
+    const colony = drawnColony(outline);
+    if (result === undefined || colony === undefined || this.closed) return false;
+    this.measure(result.withDetection(colony), { colonySource: 'drawn' });
+    return true;
+  }
+
+  /**
+   * Measures with a scale set by two points `distanceText` cm apart (a comma or a point);
+   * gives why not, or undefined when set.
+   */
+  setScaleByHand(a: Point, b: Point, distanceText: string): ScaleProblem | undefined {
+    const result = this.current.result;
+    if (result === undefined || this.closed) return 'no-area';
+    const { value, problem } = parseScaleLength(distanceText);
+    if (value === undefined) return problem ?? 'not-a-number';
+    const size = result.imageSize;
+    const set = size !== undefined ? handSetScale(a, b, value, size) : undefined;
+    if (set === undefined) return 'no-area';
+    if (!isScaleLengthInRange(set.scaleLengthCm)) return 'out-of-range';
+    const handSet = { a, b, distanceCm: value, scaleLengthCm: set.scaleLengthCm };
+    this.measure(result.withDetection(set.detection), { scaleSource: 'handSet', handSet });
+    return undefined;
+  }
+
+  /** Leaves the hand-set scale for the model's (if any); the length is typed again. */
+  clearHandSet(): void {
+    const { result, handSet } = this.current;
+    if (result === undefined || handSet === undefined || this.closed) return;
+    const model = this.modelResult?.scaleDetection;
+    const next =
+      model !== undefined
+        ? result.withDetection(model)
+        : new AnalysisResult(
+            result.detections.filter((d) => d.fungalClass !== FungalClass.scale),
+            result.imageSize,
+            undefined,
+            result.candidates,
+          );
+    this.update({ areaCm2: undefined, areaScaleCm: undefined });
+    this.measure(next, { scaleSource: undefined, handSet: undefined });
+  }
+
+  /** A changed measure: the area follows at the length in use, and the overlay is redrawn. */
+  private measure(result: AnalysisResult, change: Partial<AnalysisState>): void {
+    this.update({ result, ...change, rejectedScale: undefined });
+    const { handSet, areaScaleCm } = this.current;
+    const length = handSet?.scaleLengthCm ?? areaScaleCm;
+    if (length !== undefined) {
+      const area = result.calculateFungalArea(length);
+      this.update(
+        isMeasurableArea(area)
+          ? { areaCm2: area, areaScaleCm: length }
+          : { areaCm2: undefined, areaScaleCm: undefined },
+      );
+    }
+    this.redrawOverlay();
+    if (this.current.areaCm2 !== undefined && this.current.save.kind === 'unsaved') {
+      void this.saveToHistory();
+    }
+  }
+
+  /** What the overlay shows besides the detections: a hand-set scale's line, a drawn colony. */
+  private overlayContent(): { detections: readonly Detection[]; marks: OverlayMarks } {
+    const { result, handSet, colonySource } = this.current;
+    const detections = (result?.detections ?? []).filter(
+      (d) => handSet === undefined || d.fungalClass !== FungalClass.scale,
+    );
+    const marks: OverlayMarks = {
+      ...(colonySource === 'drawn' ? { drawnColony: true } : {}),
+      ...(handSet !== undefined
+        ? {
+            scaleLine: {
+              a: handSet.a,
+              b: handSet.b,
+              text: `Escala  ${formatFixed(handSet.distanceCm, 2)} cm`,
+            },
+          }
+        : {}),
+    };
+    return { detections, marks };
+  }
+
+  private redrawOverlay(): void {
+    const count = ++this.renderCount;
+    const { detections, marks } = this.overlayContent();
+    this.update({ isRendering: true });
+    const previous = this.rendering;
+    this.rendering = (async () => {
+      let overlay: Uint8Array | undefined;
+      try {
+        overlay = await this.inputs.renderOverlay(this.inputs.imageBytes, detections, marks);
+      } catch {
+        overlay = undefined; // the photo itself stands in, as for an overlay that gave no bytes
+      }
+      await previous;
+      if (count === this.renderCount) this.update({ overlayBytes: overlay, isRendering: false });
+    })();
   }
 
   /** Why the field's current text gave no area at the last press; undefined once it is edited. */
@@ -175,11 +332,15 @@ export class AnalysisWorkflow {
 
   /** The saved entry differs from what the screen shows (area, scale length or `name`). */
   differsFromSaved(name: string): boolean {
-    const { save, areaCm2, areaScaleCm } = this.current;
+    const { save, areaCm2, areaScaleCm, result, colonySource, scaleSource } = this.current;
     if (save.kind !== 'saved' || areaCm2 === undefined) return false;
     const saved = save.entry;
     return (
       areaCm2 !== saved.fungalAreaCm2 ||
+      result?.fungalMaskPixelCount !== saved.fungalMaskPixelCount ||
+      result?.scalePixelLength !== saved.scalePixelLength ||
+      colonySource !== saved.colonySource ||
+      scaleSource !== saved.scaleSource ||
       areaScaleCm !== saved.scaleLengthCm ||
       this.nameToSave(name, saved.imageName) !== saved.imageName
     );
@@ -187,7 +348,8 @@ export class AnalysisWorkflow {
 
   calculateArea(): void {
     const result = this.current.result;
-    if (result === undefined || this.closed) return;
+    // A hand-set scale has its own length; the typed one returns with `clearHandSet`.
+    if (result === undefined || this.closed || this.current.handSet !== undefined) return;
     const text = this.scaleField.text;
     const { normalizedText, value, problem } = parseScaleLength(text);
     if (value === undefined) {
@@ -240,50 +402,84 @@ export class AnalysisWorkflow {
     return trimmed !== '' ? trimmed : fallback;
   }
 
-  private async saveToHistory(): Promise<void> {
-    const { result, areaCm2, areaScaleCm } = this.current;
+  /** The measured values as an entry; a drawn colony or a hand-set scale has no confidence. */
+  private measuredFields(): Omit<HistoryEntryFields, 'imageName' | 'id' | 'date'> | undefined {
+    const { result, areaCm2, areaScaleCm, colonySource, scaleSource } = this.current;
     if (result === undefined || areaCm2 === undefined || areaScaleCm === undefined) return;
+    return {
+      fungalConfidence: colonySource === 'drawn' ? undefined : result.fungalDetection?.confidence,
+      scaleConfidence: scaleSource === 'handSet' ? undefined : result.scaleDetection?.confidence,
+      fungalMaskPixelCount: result.fungalMaskPixelCount,
+      scalePixelLength: result.scalePixelLength,
+      scaleLengthCm: areaScaleCm,
+      fungalAreaCm2: areaCm2,
+      colonySource,
+      scaleSource,
+    };
+  }
+
+  /** The overlay of what is measured now, once a redraw under way has ended. */
+  private async redrawnImage(): Promise<Uint8Array> {
+    while (this.current.isRendering && !this.closed) await this.rendering;
+    return this.current.overlayBytes ?? this.inputs.imageBytes;
+  }
+
+  // Without a redraw under way the store is asked at once, in the same turn as the press.
+  private currentImage(): Uint8Array | Promise<Uint8Array> {
+    return this.current.isRendering
+      ? this.redrawnImage()
+      : (this.current.overlayBytes ?? this.inputs.imageBytes);
+  }
+
+  private async saveToHistory(): Promise<void> {
+    if (this.measuredFields() === undefined) return;
     // Set before the store is asked, so a second press meanwhile saves nothing more.
     this.update({ save: { kind: 'saving' } });
+    const pending = this.currentImage();
+    const image = pending instanceof Uint8Array ? pending : await pending;
+    const fields = this.measuredFields();
+    if (fields === undefined) return this.update({ save: { kind: 'unsaved' } });
     const entry = new HistoryEntry({
       imageName: this.nameToSave(
         this.nameField.text,
         defaultName(this.inputs.store.entries.length),
       ),
-      fungalConfidence: result.fungalDetection?.confidence,
-      scaleConfidence: result.scaleDetection?.confidence,
-      fungalMaskPixelCount: result.fungalMaskPixelCount,
-      scalePixelLength: result.scalePixelLength,
-      scaleLengthCm: areaScaleCm,
-      fungalAreaCm2: areaCm2,
+      ...fields,
     });
-    const image = this.current.overlayBytes ?? this.inputs.imageBytes;
     try {
       await this.inputs.store.add(entry, image);
     } catch (error) {
       this.update({ save: { kind: 'failed', error, entry: undefined } });
       return;
     }
+    this.savedImage = image;
     this.update({ save: { kind: 'saved', entry } });
   }
 
   private async replaceSaved(saved: HistoryEntry): Promise<void> {
-    const { areaCm2, areaScaleCm } = this.current;
-    if (areaCm2 === undefined || areaScaleCm === undefined) return;
-    const entry = new HistoryEntry({
-      ...saved,
-      imageName: this.nameToSave(this.nameField.text, saved.imageName),
-      scaleLengthCm: areaScaleCm,
-      fungalAreaCm2: areaCm2,
-    });
+    if (this.measuredFields() === undefined) return;
     this.update({ save: { kind: 'updating', entry: saved } });
+    const pending = this.currentImage();
+    const image = pending instanceof Uint8Array ? pending : await pending;
+    const fields = this.measuredFields();
+    if (fields === undefined) return this.update({ save: { kind: 'saved', entry: saved } });
+    const entry = new HistoryEntry({
+      ...fields,
+      id: saved.id,
+      date: saved.date,
+      imageName: this.nameToSave(this.nameField.text, saved.imageName),
+    });
     let replaced: boolean;
     try {
-      replaced = await this.inputs.store.replace(entry);
+      replaced = await this.inputs.store.replace(
+        entry,
+        image !== this.savedImage ? image : undefined,
+      );
     } catch (error) {
       this.update({ save: { kind: 'failed', error, entry: saved } });
       return;
     }
+    if (replaced) this.savedImage = image;
     this.update({
       save: replaced
         ? { kind: 'saved', entry }
