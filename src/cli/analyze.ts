@@ -172,7 +172,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       if (store && outcome.historyImage) {
         await store.stage(entry, outcome.historyImage);
         stagedFiles.set(entry.id, report.file);
-        if (Date.now() - lastCommit >= COMMIT_INTERVAL_MS) await commit();
+        if (Date.now() - lastCommit >= commitInterval) await commit();
       }
     } catch (error) {
       if (stopOnLostLock(error)) return;
@@ -182,9 +182,11 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   };
 
   // The list is rewritten at most once a second and at the end, not once per photo: on a long
-  // history each rewrite costs the whole file.
+  // history each rewrite costs the whole file. A rewrite that takes long spaces the next ones
+  // out, so rewriting never takes more than a fifth of the batch.
   const stagedFiles = new Map<string, string>();
   let lastCommit = Date.now();
+  let commitInterval = COMMIT_INTERVAL_MS;
   const commit = async () => {
     lastCommit = Date.now();
     if (!store || stagedFiles.size === 0) return;
@@ -192,6 +194,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     stagedFiles.clear();
     try {
       await store.commitStaged();
+      commitInterval = Math.max(COMMIT_INTERVAL_MS, 4 * (Date.now() - lastCommit));
     } catch (error) {
       if (stopOnLostLock(error)) return;
       failures += files.length;
