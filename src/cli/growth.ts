@@ -81,7 +81,9 @@ function table(rows: readonly SeriesGrowth[], control: Series | undefined): stri
   });
   const all = [header, ...lines];
   const width = (c: string) => [...c].length;
-  const widths = header.map((_, i) => Math.max(...all.map((r) => width(r[i]!))));
+  // A loop, not Math.max(...rows): a spread of a long history's series overflows the stack.
+  const widths = header.map(() => 0);
+  for (const r of all) r.forEach((c, i) => (widths[i] = Math.max(widths[i]!, width(c))));
   // Texts to the left, the numbers to the right so their points line up.
   const left = (i: number) => i === 0 || i === INHIBITION_COLUMN;
   const line = (r: readonly string[]) =>

@@ -294,6 +294,16 @@ describe('HistoryStore', () => {
     },
   );
 
+  it('opens a history longer than any argument list', async () => {
+    await mkdirHistory();
+    const one = entry('many').toJson();
+    const count = 150_000;
+    await writeFile(entriesFile, `[${new Array<string>(count).fill(one).join(',')}]`);
+    const { store } = newStore();
+    await store.initialize();
+    expect(store.entries.length).toBe(count);
+  });
+
   it('never turns an id of other characters into a path', async () => {
     await mkdirHistory();
     const outside = join(root, 'docs', 'secret.jpg');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Table } from '../../src/cli/format';
 import { escapeControls } from '../../src/cli/terminal-text';
 
 describe('escapeControls', () => {
@@ -12,5 +13,14 @@ describe('escapeControls', () => {
     ['isolates and marks', '\u2066\u200f\u061c', '\\u2066\\u200f\\u061c'],
   ])('%s', (_, text, shown) => {
     expect(escapeControls(text)).toBe(shown);
+  });
+});
+
+describe('Table', () => {
+  it('sizes its file column for more names than an argument list holds', () => {
+    const names = Array.from({ length: 200_000 }, (_, i) => `plate-${i}.jpg`);
+    expect(new Table(names).header().startsWith('File'.padEnd('plate-199999.jpg'.length))).toBe(
+      true,
+    );
   });
 });
