@@ -1,3 +1,4 @@
+import { startTransition } from 'react';
 import { createRoot } from 'react-dom/client';
 import '@fontsource/roboto/latin-400.css';
 import '@fontsource/roboto/latin-500.css';
@@ -7,6 +8,8 @@ import { afterFirstPaint } from './after-first-paint';
 import { MorvelaApp } from './MorvelaApp';
 import { browserWiring, registerServiceWorker } from './wiring';
 
-createRoot(document.getElementById('root')!).render(<MorvelaApp wiring={browserWiring} />);
+const root = createRoot(document.getElementById('root')!);
+// A transition renders in slices that let the browser in between, instead of one long task.
+startTransition(() => root.render(<MorvelaApp wiring={browserWiring} />));
 // Its install downloads the whole app, model and wasm included: not while the first screen loads.
 void afterFirstPaint().then(registerServiceWorker);
