@@ -1,4 +1,11 @@
-export { renderOverlay, overlayMetrics, labelText, labelTop, DRAWN_LABEL } from './render';
+export {
+  renderOverlay,
+  overlayMetrics,
+  labelText,
+  labelTop,
+  DRAWN_LABEL,
+  scaleMarkRadius,
+} from './render';
 export type { OverlayMarks } from './render';
 export { buildMaskImage, compositeMaskImage, type MaskImage } from './mask-image';
 export { classStyle, cssColor, type ClassStyle, type ColorBytes } from './styles';

@@ -9,6 +9,7 @@ import {
   labelTop,
   overlayMetrics,
   renderOverlay,
+  scaleMarkRadius,
   type PixelBlock,
 } from '.';
 
@@ -240,6 +241,29 @@ describe('renderOverlay geometry', () => {
       detection(FungalClass.fungus, { left: 0.2, top: 0.3, right: 0.8, bottom: 0.9 }),
     ]);
     expect((await raster(png!)).at(150, 120)).toEqual([40, 40, 40, 255]);
+  });
+});
+
+describe('renderOverlay scale marks', () => {
+  it('draws each centimetre mark read as a dot in the scale colour, outlined, where it lies', async () => {
+    const marks = [
+      { x: 0.25, y: 0.5 },
+      { x: 0.75, y: 0.25 },
+    ];
+    const img = await raster(
+      (await renderOverlay(platform, await photo(600, 400, [255, 255, 255]), [], {
+        cmMarks: marks,
+      }))!,
+    );
+    const r = scaleMarkRadius(600);
+    expect(r).toBeGreaterThan(2);
+    // The scale box's colour #ffad00 at each centre, the dark outline at its rim, white beyond.
+    for (const { x, y } of marks) {
+      expect(img.at(x * 600, y * 400)).toEqual([0xff, 0xad, 0x00, 255]);
+      expect(img.at(Math.round(x * 600 + r), y * 400)[0]).toBeLessThan(160);
+      expect(img.at(Math.round(x * 600 + r + 3), y * 400)).toEqual([255, 255, 255, 255]);
+    }
+    expect(img.at(300, 200)).toEqual([255, 255, 255, 255]);
   });
 });
 

@@ -1,9 +1,10 @@
 import type { Point } from '../engine/manual';
 import { FungalClass, type Detection } from '../engine/records';
+import type { ScalePoint } from '../engine/scale-reader';
 import { formatFixed } from '../history/number-format';
 import { buildMaskImage, compositeMaskImage } from './mask-image';
 import type { OverlayCanvas, OverlayContext2D, OverlayPlatform } from './ports';
-import { classStyle, LABEL_BACKGROUND, LABEL_TEXT } from './styles';
+import { classStyle, LABEL_BACKGROUND, LABEL_TEXT, MARK_OUTLINE } from './styles';
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 
@@ -17,8 +18,10 @@ export function labelText(detection: Detection): string {
   return `${classStyle(detection.fungalClass).word}  ${formatFixed(detection.confidence * 100, 0)}%`;
 }
 
-/** What the user measured by hand, drawn over the photo besides the detections. */
+/** What was measured besides the detections, drawn over the photo. */
 export interface OverlayMarks {
+  /** The centimetre marks the scale was read on: small dots in the scale's colour. */
+  readonly cmMarks?: readonly ScalePoint[];
   /** A scale set with two points: a line between them, labelled with its length. */
   readonly scaleLine?: { readonly a: Point; readonly b: Point; readonly text: string };
   /** The colony was drawn: its label says so instead of a confidence. */
@@ -154,6 +157,30 @@ function drawScaleLine(
   drawLabel(context, line.text, Math.min(ax, bx) + 4, Math.min(ay, by), W, H);
 }
 
+/** Radius of a centimetre mark's dot: small beside the box's outline, seen at a glance. */
+export function scaleMarkRadius(width: number): number {
+  return 1.2 * overlayMetrics(width).strokeWidth;
+}
+
+function drawCmMarks(
+  context: OverlayContext2D,
+  marks: readonly ScalePoint[],
+  W: number,
+  H: number,
+): void {
+  const r = scaleMarkRadius(W);
+  context.lineWidth = Math.max(1, r / 3);
+  // Outlined dark, so that they show on a pale ruler too.
+  context.strokeStyle = MARK_OUTLINE;
+  context.fillStyle = classStyle(FungalClass.scale).boxColor;
+  for (const { x, y } of marks) {
+    context.beginPath();
+    context.roundRect(x * W - r, y * H - r, 2 * r, 2 * r, r);
+    context.fill();
+    context.stroke();
+  }
+}
+
 /**
  * The photo at full size with each detection's tinted mask, outlined box and label, in list
  * order so later detections cover earlier ones; PNG bytes, or undefined when encoding gives
@@ -176,6 +203,7 @@ export async function renderOverlay<P>(
   if (marks.scaleLine !== undefined) {
     drawScaleLine(canvas.context, marks.scaleLine, width, height, font);
   }
+  drawCmMarks(canvas.context, marks.cmMarks ?? [], width, height);
   const png = await canvas.encodePng();
   return png !== undefined && png.length > 0 ? png : undefined;
 }

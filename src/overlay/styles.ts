@@ -39,3 +39,5 @@ export function cssColor({ r, g, b, a }: ColorBytes): string {
 
 export const LABEL_BACKGROUND = 'rgba(0, 0, 0, 0.6)';
 export const LABEL_TEXT = '#ffffff';
+/** Outline of the scale's centimetre marks, so they show on a pale ruler too. */
+export const MARK_OUTLINE = 'rgba(0, 0, 0, 0.7)';

@@ -20,6 +20,7 @@ import {
   areaWarnings,
   missingDetectionText,
   scaleProblemText,
+  marksSourceText,
 } from './analysis-texts';
 import {
   AreaResultSection,
@@ -136,6 +137,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const missing = result !== undefined ? missingDetectionText(result) : undefined;
   const [viewing, setViewing] = useState(false);
   const problem = workflow.scaleProblem;
+  const source = workflow.shownMarksSource;
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
@@ -170,6 +172,9 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
                   scaleField={workflow.scaleField}
                   canCalculate={workflow.canCalculate}
                   problem={problem !== undefined ? scaleProblemText(problem) : undefined}
+                  source={
+                    source !== undefined ? marksSourceText(source, workflow.decimalSign) : undefined
+                  }
                   onCalculate={() => workflow.calculateArea()}
                 />
               )}

@@ -8,6 +8,7 @@ import {
   confidenceText,
   missingDetectionText,
   saveErrorText,
+  marksSourceText,
 } from './analysis-texts';
 import { EntryGoneError } from './analysis-workflow';
 
@@ -102,5 +103,27 @@ describe('analysis texts', () => {
     [new Error('The request is not allowed'), '(The request is not allowed)'],
   ])('a failed save says why: %s', (error, text) => {
     expect(saveErrorText(error)).toContain(text);
+  });
+});
+
+describe('marksSourceText', () => {
+  it.each<[Parameters<typeof marksSourceText>[0], string, string]>([
+    [
+      { kind: 'marks', scaleKind: 'ruler', pxPerMm: 12.34, text: '' },
+      ',',
+      'Lido nas marcas da régua: 1 mm = 12,3 px',
+    ],
+    [
+      { kind: 'marks', scaleKind: 'grid', pxPerMm: 7.25, text: '' },
+      '.',
+      'Lido na grade do papel milimetrado: 1 mm = 7.3 px',
+    ],
+    [
+      { kind: 'unreadable', reason: 'nenhuma sequência regular de marcas' },
+      ',',
+      'Marcas ilegíveis: nenhuma sequência regular de marcas',
+    ],
+  ])('says where the length came from: %j', (source, sign, text) => {
+    expect(marksSourceText(source, sign)).toBe(text);
   });
 });

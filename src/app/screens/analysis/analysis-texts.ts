@@ -5,7 +5,7 @@ import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM } from '../../../engine/scale-
 import type { HistoryEntry } from '../../../history/entry';
 import { formatFixed } from '../../../history/number-format';
 import { classStyle } from '../../../overlay/styles';
-import { EntryGoneError, type ScaleProblem } from './analysis-workflow';
+import { EntryGoneError, type ScaleProblem, type MarksSource } from './analysis-workflow';
 
 /** The warning for a result missing the colony, the scale or both; undefined when both are there. */
 export function missingDetectionText(result: AnalysisResult): string | undefined {
@@ -37,6 +37,15 @@ export function scaleProblemText(problem: ScaleProblem): string {
     case 'no-area':
       return 'Não foi possível calcular a área com esta escala: a escala ou o fungo detectado não tem tamanho.';
   }
+}
+
+/** The line under the scale field: where its length came from, or why not from the marks. */
+export function marksSourceText(source: MarksSource, decimalSign: string): string {
+  if (source.kind === 'unreadable') return `Marcas ilegíveis: ${source.reason}`;
+  const px = `1 mm = ${formatFixed(source.pxPerMm, 1).replace('.', decimalSign)} px`;
+  return source.scaleKind === 'grid'
+    ? `Lido na grade do papel milimetrado: ${px}`
+    : `Lido nas marcas da régua: ${px}`;
 }
 
 const brazilian = (n: number) => String(n).replace('.', ',');

@@ -550,3 +550,138 @@ describe('measuring another colony or scale than the model chose', () => {
     expect(workflow.state.areaCm2).toBe(0.5);
   });
 });
+
+describe('the length from the scale marks', () => {
+  const cmMarks = [
+    { x: 0.1, y: 0.05 },
+    { x: 0.2, y: 0.05 },
+  ];
+  /** The scale's long side is 100/256 of a 4000 px wide photo: 1562.5 px. */
+  function withMarks(marks: AnalysisResult['scaleMarks']): AnalysisResult {
+    const base = measurableResult();
+    return new AnalysisResult(base.detections, { width: 4000, height: 3000 }, marks);
+  }
+  const readMarks = {
+    readable: true,
+    kind: 'ruler',
+    pxPerMm: 12.34,
+    angleDeg: 0,
+    marks: 120,
+    spread: 0.001,
+    cmMarks,
+  } as const;
+  const read = withMarks(readMarks);
+
+  it.each([
+    [',', '12,66'],
+    ['.', '12.66'],
+  ])('fills the field with it, decimal sign %j, over the stored length', async (sign, text) => {
+    const renderOverlay = vi.fn(async () => OVERLAY);
+    // The stored length arrives after the run: it must not replace the marks' length.
+    const late = deferred<string | undefined>();
+    const { workflow } = setup({
+      detector: { detect: async () => read },
+      renderOverlay,
+      decimalSign: sign,
+      preferences: { getString: () => late.promise, setString: async () => {} },
+    });
+    const started = workflow.start();
+    await settle();
+    late.resolve('2.5');
+    await started;
+    // 1562.5 px ÷ 123.4 px/cm = 12.662… cm.
+    expect(workflow.scaleField.text).toBe(text);
+    expect(workflow.shownMarksSource).toEqual({
+      kind: 'marks',
+      scaleKind: 'ruler',
+      pxPerMm: 12.34,
+      text,
+    });
+    expect(renderOverlay).toHaveBeenCalledWith(PHOTO, read.detections, { cmMarks });
+    workflow.calculateArea();
+    expect(workflow.state.areaScaleCm).toBe(12.66);
+    // Typing replaces it, and the line saying where it came from goes.
+    workflow.scaleField.text = '15';
+    expect(workflow.shownMarksSource).toBeUndefined();
+  });
+
+  it('saves the length as read from the marks until another is typed', async () => {
+    const { workflow, added, entries } = setup({
+      detector: { detect: async () => read },
+      decimalSign: ',',
+    });
+    await workflow.start();
+    workflow.calculateArea();
+    await settle();
+    expect(added[0]!.entry).toMatchObject({ scaleLengthCm: 12.66, scaleSource: 'marks' });
+    workflow.scaleField.text = '12';
+    workflow.calculateArea();
+    workflow.updateSaved();
+    await settle();
+    expect(entries[0]).toMatchObject({ scaleLengthCm: 12, scaleSource: undefined });
+  });
+
+  it('drops the marks, line and dots, when another scale is measured', async () => {
+    const drawn: unknown[] = [];
+    const other = new Detection(
+      FungalClass.scale,
+      0.5,
+      { left: 0.5, top: 0.5, right: 0.9, bottom: 0.6 },
+      new Array(32).fill(0),
+    );
+    const withOther = new AnalysisResult(read.detections, read.imageSize, readMarks, [
+      ...read.detections,
+      other,
+    ]);
+    const { workflow } = setup({
+      detector: { detect: async () => withOther },
+      renderOverlay: async (_photo, _detections, marks) => {
+        drawn.push(marks);
+        return OVERLAY;
+      },
+      decimalSign: ',',
+    });
+    await workflow.start();
+    expect(drawn.at(-1)).toEqual({ cmMarks });
+    workflow.choose(other);
+    await settle();
+    expect(workflow.shownMarksSource).toBeUndefined();
+    expect(drawn.at(-1)).toEqual({});
+    workflow.calculateArea();
+    expect(workflow.state.scaleSource).toBe('candidate');
+  });
+
+  it('keeps the stored length and says why when the marks cannot be read', async () => {
+    const renderOverlay = vi.fn(async () => OVERLAY);
+    const unreadable = withMarks({ readable: false, reason: 'as marcas não concordam entre si' });
+    const { workflow } = setup({
+      detector: { detect: async () => unreadable },
+      renderOverlay,
+      stored: '2.5',
+    });
+    await workflow.start();
+    expect(workflow.scaleField.text).toBe('2.5');
+    expect(workflow.shownMarksSource).toEqual({
+      kind: 'unreadable',
+      reason: 'as marcas não concordam entre si',
+    });
+    workflow.scaleField.text = '3';
+    expect(workflow.shownMarksSource?.kind).toBe('unreadable');
+    expect(renderOverlay).toHaveBeenCalledWith(PHOTO, unreadable.detections, {});
+  });
+
+  it('does not prefill a length the field would refuse', async () => {
+    // 1562.5 px at 0.001 px/mm would be a scale 1.5 km long.
+    const far = withMarks({ ...readMarks, pxPerMm: 0.001 });
+    const { workflow } = setup({ detector: { detect: async () => far }, stored: '2.5' });
+    await workflow.start();
+    expect(workflow.scaleField.text).toBe('2.5');
+    expect(workflow.shownMarksSource?.kind).toBe('unreadable');
+  });
+
+  it('gives no line without a reading', async () => {
+    const { workflow } = setup({ stored: '2.5' });
+    await workflow.start();
+    expect(workflow.shownMarksSource).toBeUndefined();
+  });
+});

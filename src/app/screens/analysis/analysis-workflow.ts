@@ -3,11 +3,13 @@
 // followed by a check that the screen is still open, so late answers never touch a closed screen.
 import { drawnColony, handSetScale, type Point } from '../../../engine/manual';
 import { AnalysisResult, FungalClass, type Detection } from '../../../engine/records';
+import { equivalentScaleLengthCm } from '../../../engine/scale-equivalent';
 import {
   isMeasurableArea,
   isScaleLengthInRange,
   parseScaleLength,
 } from '../../../engine/scale-length';
+import type { ScaleKind } from '../../../engine/scale-reader';
 import {
   HistoryEntry,
   type ColonySource,
@@ -44,7 +46,28 @@ export interface AnalysisInputs {
   readonly prepareOverlay?: (photoBytes: Uint8Array) => void;
   /** Frees what `prepareOverlay` holds when no rendering will follow. */
   readonly discardOverlay?: (photoBytes: Uint8Array) => void;
+  /** The user's decimal sign; the platform's locale's unless told. */
+  readonly decimalSign?: string;
 }
+
+/** The decimal sign numbers are written with in a locale (the platform's by default). */
+export function localeDecimalSign(locale?: string): string {
+  const parts = new Intl.NumberFormat(locale).formatToParts(1.5);
+  return parts.find((part) => part.type === 'decimal')?.value ?? '.';
+}
+
+/**
+ * What the scale's own marks said: the length they give (`text`, as put in the field), or why
+ * they could not be read (the field then keeps the last typed length).
+ */
+export type MarksSource =
+  | {
+      readonly kind: 'marks';
+      readonly scaleKind: ScaleKind;
+      readonly pxPerMm: number;
+      readonly text: string;
+    }
+  | { readonly kind: 'unreadable'; readonly reason: string };
 
 /** Why the last press of "Calcular Área" gave no area. */
 export type ScaleProblem = 'not-a-number' | 'not-positive' | 'out-of-range' | 'no-area';
@@ -91,6 +114,8 @@ export interface AnalysisState {
   readonly areaScaleCm: number | undefined;
   /** The scale text of the last press that gave no area, and why; shown while the field holds it. */
   readonly rejectedScale: { readonly text: string; readonly problem: ScaleProblem } | undefined;
+  /** What the model's scale's marks said, once the run has ended; undefined without a reading. */
+  readonly marksSource: MarksSource | undefined;
   readonly save: SaveState;
 }
 
@@ -106,6 +131,7 @@ const INITIAL: AnalysisState = {
   areaCm2: undefined,
   areaScaleCm: undefined,
   rejectedScale: undefined,
+  marksSource: undefined,
   save: { kind: 'unsaved' },
 };
 
@@ -133,6 +159,9 @@ export class AnalysisWorkflow {
   private rendering: Promise<void> = Promise.resolve();
   /** The image the history holds for the saved entry. */
   private savedImage: Uint8Array | undefined;
+  /** The text the stored last length put in the field, which a length from the marks replaces. */
+  private lastScaleText = '';
+  private marksText: string | undefined;
 
   constructor(private readonly inputs: AnalysisInputs) {}
 
@@ -180,7 +209,10 @@ export class AnalysisWorkflow {
     } catch {
       return; // An unreadable preference only means no prefill.
     }
-    if (stored !== undefined && !this.closed) this.scaleField.text = stored;
+    // A length read from the marks meanwhile stands.
+    if (stored === undefined || this.closed || this.marksText !== undefined) return;
+    this.scaleField.text = stored;
+    this.lastScaleText = stored;
   }
 
   private async runAnalysis(): Promise<void> {
@@ -188,15 +220,61 @@ export class AnalysisWorkflow {
     this.inputs.prepareOverlay?.(this.inputs.imageBytes);
     try {
       const result = await this.inputs.detector.detect(this.inputs.imageBytes);
-      const overlay = await this.inputs.renderOverlay(this.inputs.imageBytes, result.detections);
+      const marks = result.scaleMarks;
+      const overlay = await this.inputs.renderOverlay(
+        this.inputs.imageBytes,
+        result.detections,
+        marks?.readable === true ? { cmMarks: marks.cmMarks } : {},
+      );
       if (this.closed) return;
       this.modelResult = result;
-      this.update({ result, overlayBytes: overlay, isLoading: false });
+      const marksSource = this.marksSourceOf(result);
+      if (marksSource?.kind === 'marks' && this.scaleField.text === this.lastScaleText) {
+        this.marksText = marksSource.text;
+        this.scaleField.text = marksSource.text;
+      }
+      this.update({ result, overlayBytes: overlay, isLoading: false, marksSource });
     } catch (error) {
       this.inputs.discardOverlay?.(this.inputs.imageBytes);
       if (this.closed) return;
       this.update({ errorText: String(error), isLoading: false });
     }
+  }
+
+  get decimalSign(): string {
+    return this.inputs.decimalSign ?? localeDecimalSign();
+  }
+
+  /** The length the marks give, written as the user would type it: 2 decimals, their sign. */
+  private marksSourceOf(result: AnalysisResult): MarksSource | undefined {
+    const marks = result.scaleMarks;
+    if (marks === undefined) return undefined;
+    if (!marks.readable) return { kind: 'unreadable', reason: marks.reason };
+    const length = equivalentScaleLengthCm(result, marks.pxPerMm);
+    const text =
+      length !== undefined ? formatFixed(length, 2).replace('.', this.decimalSign) : undefined;
+    // A length the field would refuse (a scale far longer than any ruler) is no prefill.
+    if (text === undefined || parseScaleLength(text).value === undefined) {
+      return { kind: 'unreadable', reason: 'comprimento fora do intervalo aceito' };
+    }
+    return { kind: 'marks', scaleKind: marks.kind, pxPerMm: marks.pxPerMm, text };
+  }
+
+  /** The marks are of the model's scale: another candidate or a hand-set one has none. */
+  private get measuresModelScale(): boolean {
+    const { scaleSource } = this.current;
+    return scaleSource === undefined || scaleSource === 'marks';
+  }
+
+  /**
+   * The line under the field: where the marks' length came from while the field holds it and
+   * the model's scale is measured; why the marks could not be read, whatever the field holds.
+   */
+  get shownMarksSource(): MarksSource | undefined {
+    const source = this.current.marksSource;
+    if (!this.measuresModelScale) return undefined;
+    if (source?.kind === 'marks' && this.scaleField.text !== source.text) return undefined;
+    return source;
   }
 
   /** The shown area no longer matches the scale text: it must be recalculated. */
@@ -290,8 +368,10 @@ export class AnalysisWorkflow {
     const detections = (result?.detections ?? []).filter(
       (d) => handSet === undefined || d.fungalClass !== FungalClass.scale,
     );
+    const read = this.modelResult?.scaleMarks;
     const marks: OverlayMarks = {
       ...(colonySource === 'drawn' ? { drawnColony: true } : {}),
+      ...(read?.readable === true && this.measuresModelScale ? { cmMarks: read.cmMarks } : {}),
       ...(handSet !== undefined
         ? {
             scaleLine: {
@@ -370,7 +450,14 @@ export class AnalysisWorkflow {
       });
       return;
     }
-    this.update({ areaCm2: area, areaScaleCm: value, rejectedScale: undefined });
+    // The length is the marks' while the field holds what they put there.
+    const fromMarks = this.measuresModelScale && text === this.marksText;
+    const scaleSource = fromMarks
+      ? 'marks'
+      : this.current.scaleSource === 'marks'
+        ? undefined
+        : this.current.scaleSource;
+    this.update({ areaCm2: area, areaScaleCm: value, rejectedScale: undefined, scaleSource });
     if (this.current.save.kind === 'unsaved') void this.saveToHistory();
   }
 

@@ -304,6 +304,8 @@ export function CalibrationSection(props: {
   canCalculate: boolean;
   /** Why the last press gave no area, while the field still holds that text. */
   problem: string | undefined;
+  /** Where the length in the field came from (the scale's marks), or why not. */
+  source?: string | undefined;
   onCalculate: () => void;
 }) {
   const label = { width: 56, flexShrink: 0 } as const;
@@ -326,12 +328,21 @@ export function CalibrationSection(props: {
             inputMode: 'decimal',
             enterKeyHint: 'done',
             'aria-invalid': props.problem !== undefined,
-            'aria-describedby': props.problem !== undefined ? 'scale-problem' : undefined,
+            'aria-describedby':
+              [
+                ...(props.problem !== undefined ? ['scale-problem'] : []),
+                ...(props.source !== undefined ? ['scale-source'] : []),
+              ].join(' ') || undefined,
           }}
           sx={{ ...fieldSx, width: 96, '&.Mui-error': { borderColor: 'error.main' } }}
         />
         <Typography sx={{ color: GREY }}>cm</Typography>
       </Box>
+      {props.source !== undefined && (
+        <Typography id="scale-source" data-testid="scale-source" sx={{ color: GREY, fontSize: 14 }}>
+          {props.source}
+        </Typography>
+      )}
       {props.problem !== undefined && (
         <Typography
           id="scale-problem"
