@@ -299,13 +299,12 @@ describe('history lock', () => {
     const killed = await pausedSaver(photos, dataDir);
     killed.child.kill('SIGKILL');
     await killed.result;
-    const started = Date.now();
+    // Not taken over, the lock would hold the command back until it gave up with exit 1.
     const r = await morvela(['history', 'delete', '--all', '--data-dir', dataDir]);
     expect(r.code, r.stderr).toBe(0);
     expect(r.stderr).toMatch(
       new RegExp(`took over the history lock of process ${killed.child.pid}, which is no longer`),
     );
-    expect(Date.now() - started).toBeLessThan(2500);
   });
 });
 

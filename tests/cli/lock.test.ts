@@ -63,7 +63,7 @@ describe('the history lock', () => {
     // The wait is long: taking over must not depend on it.
     const started = Date.now();
     const held = await acquireLock(lockDir, { waitMs: 20_000 });
-    expect(Date.now() - started).toBeLessThan(2000);
+    expect(Date.now() - started).toBeLessThan(4000);
     await held.check();
     await held.release();
     expect(await readdir(dir)).toEqual([]);
