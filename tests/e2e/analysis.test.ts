@@ -179,15 +179,17 @@ describe('a photo from the camera', () => {
 });
 
 describe('analysis without a full result', () => {
+  const draw = 'Desenhe o contorno da colônia';
+  const ruler = 'nclua uma régua ou papel milimetrado na foto, ou defina a escala à mão';
   it.each<[string, { scale: boolean; fungus: boolean }, string[][], string]>([
-    ['nothing', { scale: false, fungus: false }, [], 'fungo e escala'],
-    ['only the colony', { scale: false, fungus: true }, [['Fungo', '81.8%']], 'escala'],
-    ['only the scale', { scale: true, fungus: false }, [['Escala', '88.1%']], 'fungo'],
+    ['nothing', { scale: false, fungus: false }, [], `fungo e escala. ${draw} e i${ruler}.`],
+    ['only the colony', { scale: false, fungus: true }, [['Fungo', '81.8%']], `escala. I${ruler}.`],
+    ['only the scale', { scale: true, fungus: false }, [['Escala', '88.1%']], `fungo. ${draw}.`],
   ])('with %s found warns and offers no calibration', async (name, found, listed, missing) => {
     for (const scheme of ['light', 'dark'] as const) {
       const { context, page } = await openWithModel(scheme, analysisModel(found));
       await pickPhoto(page, 'Galeria', [PHOTO]);
-      const warning = `Não foi detectado: ${missing}. Tente tirar a foto com melhor iluminação.`;
+      const warning = `Não foi detectado: ${missing}`;
       await page.getByText(warning).waitFor();
       expect(await rows(page)).toEqual(listed);
       if (listed.length === 0) await page.getByText('Nenhuma detecção encontrada.').waitFor();

@@ -16,8 +16,20 @@ import { PageBar, pageBodySx } from '../../widgets/PageBar';
 import type { Detector, PhotoSource } from '../../ports';
 import { AnalysisWorkflow, type RenderOverlay } from './analysis-workflow';
 import {
+  CandidateChips,
+  CandidateOutlines,
+  candidateAt,
+  hasOtherCandidates,
+  ManualActions,
+} from './candidates';
+import { OutlineDrawer } from './OutlineDrawer';
+import { photoPoint } from './PhotoStage';
+import { initialHandles, ScaleSetter } from './ScaleSetter';
+import { formatFixed } from '../../../history/number-format';
+import {
   analysisErrorSentence,
   areaWarnings,
+  handSetProblemText,
   missingDetectionText,
   scaleProblemText,
   marksSourceText,
@@ -138,19 +150,39 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const [viewing, setViewing] = useState(false);
   const problem = workflow.scaleProblem;
   const source = workflow.shownMarksSource;
+  const { handSet, colonySource, scaleSource } = workflow.state;
+  // Which hand tool is open, and why its last result was refused; a new key opens it afresh.
+  const [tool, setTool] = useState<{ kind: 'scale' | 'draw'; key: number; problem?: string }>();
+  const openTool = (kind: 'scale' | 'draw') => setTool({ kind, key: Date.now() });
+  const actions = (
+    <ManualActions onSetScale={() => openTool('scale')} onDraw={() => openTool('draw')} />
+  );
+
+  /** A tap on the photo picks the candidate under it, or else opens the zoomable view. */
+  const onImageTap = (e: React.MouseEvent<HTMLElement>) => {
+    const frame = e.currentTarget.querySelector<HTMLElement>('[data-testid="analysis-image"]');
+    if (result !== undefined && frame !== null) {
+      const picked = candidateAt(result, photoPoint(frame, e.clientX, e.clientY));
+      if (picked !== undefined) return workflow.choose(picked);
+    }
+    if (overlayBytes !== undefined) setViewing(true);
+  };
 
   return (
     <Box sx={{ flex: 1, display: 'flex', flexDirection: 'column', minHeight: 0 }}>
       <PageBar title="Análise" />
       <Box component="main" data-testid="analysis-body" onTouchMove={dismissKeyboard} sx={bodySx}>
         <Box data-testid="image-column" sx={imageColumnSx}>
-          {overlayBytes !== undefined ? (
+          {overlayBytes !== undefined || result !== undefined ? (
             <ButtonBase
               aria-label="Ampliar imagem"
-              onClick={() => setViewing(true)}
+              data-testid="image-button"
+              onClick={onImageTap}
               sx={{ display: 'block', width: '100%', borderRadius: '12px' }}
             >
-              <ImageSection photo={props.imageBytes} overlay={overlayBytes} />
+              <ImageSection photo={props.imageBytes} overlay={overlayBytes}>
+                {result !== undefined && <CandidateOutlines result={result} />}
+              </ImageSection>
             </ButtonBase>
           ) : (
             <ImageSection photo={props.imageBytes} overlay={overlayBytes} />
@@ -163,20 +195,42 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
             <ErrorView sentence={analysisErrorSentence(errorText)} detail={errorText} />
           ) : result !== undefined ? (
             <>
-              <DetectionsSection result={result} />
+              <DetectionsSection
+                result={result}
+                sources={{
+                  colonyDrawn: colonySource === 'drawn',
+                  scaleHandSet: scaleSource === 'handSet',
+                }}
+              />
+              {hasOtherCandidates(result) && (
+                <CandidateChips result={result} onChoose={(d) => workflow.choose(d)} />
+              )}
               {missing !== undefined ? (
-                <MissingDetectionWarning text={missing} />
+                <MissingDetectionWarning text={missing}>{actions}</MissingDetectionWarning>
               ) : (
-                <CalibrationSection
-                  nameField={workflow.nameField}
-                  scaleField={workflow.scaleField}
-                  canCalculate={workflow.canCalculate}
-                  problem={problem !== undefined ? scaleProblemText(problem) : undefined}
-                  source={
-                    source !== undefined ? marksSourceText(source, workflow.decimalSign) : undefined
-                  }
-                  onCalculate={() => workflow.calculateArea()}
-                />
+                <>
+                  <CalibrationSection
+                    nameField={workflow.nameField}
+                    scaleField={workflow.scaleField}
+                    canCalculate={workflow.canCalculate}
+                    problem={problem !== undefined ? scaleProblemText(problem) : undefined}
+                    source={
+                      source !== undefined
+                        ? marksSourceText(source, workflow.decimalSign)
+                        : undefined
+                    }
+                    onCalculate={() => workflow.calculateArea()}
+                    {...(handSet !== undefined
+                      ? {
+                          handSet: {
+                            distanceText: formatFixed(handSet.distanceCm, 2),
+                            onType: () => workflow.clearHandSet(),
+                          },
+                        }
+                      : {})}
+                  />
+                  {actions}
+                </>
               )}
               {areaCm2 !== undefined && (
                 <>
@@ -196,6 +250,46 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
           ) : null}
         </Box>
       </Box>
+      {tool?.kind === 'scale' && result !== undefined && (
+        <ScaleSetter
+          key={tool.key}
+          open
+          photoBytes={props.imageBytes}
+          start={
+            handSet !== undefined
+              ? [handSet.a, handSet.b]
+              : initialHandles(result.scaleDetection?.box)
+          }
+          distanceText={handSet !== undefined ? formatFixed(handSet.distanceCm, 2) : ''}
+          problem={tool.problem}
+          onClose={() => setTool(undefined)}
+          onConfirm={(a, b, text) => {
+            const refused = workflow.setScaleByHand(a, b, text);
+            setTool(
+              refused === undefined ? undefined : { ...tool, problem: handSetProblemText(refused) },
+            );
+          }}
+        />
+      )}
+      {tool?.kind === 'draw' && result !== undefined && (
+        <OutlineDrawer
+          key={tool.key}
+          open
+          photoBytes={props.imageBytes}
+          problem={tool.problem}
+          onClose={() => setTool(undefined)}
+          onConfirm={(outline) =>
+            setTool(
+              workflow.drawColony(outline)
+                ? undefined
+                : {
+                    ...tool,
+                    problem: 'O contorno não cobre nenhuma área. Desenhe em volta da colônia.',
+                  },
+            )
+          }
+        />
+      )}
       <ImageViewer
         bytes={viewing ? (overlayBytes ?? null) : null}
         title="Análise"

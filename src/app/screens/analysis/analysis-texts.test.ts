@@ -35,13 +35,27 @@ describe('analysis texts', () => {
   });
 
   it.each([
-    [[], 'fungo e escala'],
-    [[FungalClass.scale], 'fungo'],
-    [[FungalClass.fungus], 'escala'],
-  ])('a result with %j names the missing %j', (classes, missing) => {
-    const result = new AnalysisResult(classes.map(found));
-    expect(missingDetectionText(result)).toBe(
-      `Não foi detectado: ${missing}. Tente tirar a foto com melhor iluminação.`,
+    [
+      [],
+      'Não foi detectado: fungo e escala. Desenhe o contorno da colônia e inclua uma régua ou papel milimetrado na foto, ou defina a escala à mão.',
+    ],
+    [[FungalClass.scale], 'Não foi detectado: fungo. Desenhe o contorno da colônia.'],
+    [
+      [FungalClass.fungus],
+      'Não foi detectado: escala. Inclua uma régua ou papel milimetrado na foto, ou defina a escala à mão.',
+    ],
+  ])('a result with %j names the missing part and the way on', (classes, text) => {
+    expect(missingDetectionText(new AnalysisResult(classes.map(found)))).toBe(text);
+  });
+
+  it('points to the other detections when there are some', () => {
+    const colony = found(FungalClass.fungus);
+    const result = new AnalysisResult([colony], undefined, undefined, [
+      colony,
+      found(FungalClass.scale),
+    ]);
+    expect(missingDetectionText(result)).toMatch(
+      /defina a escala à mão\. Você também pode escolher uma das outras detecções\.$/,
     );
   });
 

@@ -7,13 +7,32 @@ import { formatFixed } from '../../../history/number-format';
 import { classStyle } from '../../../overlay/styles';
 import { EntryGoneError, type ScaleProblem, type MarksSource } from './analysis-workflow';
 
-/** The warning for a result missing the colony, the scale or both; undefined when both are there. */
+/**
+ * The warning for a result missing the colony, the scale or both, with the way on for each;
+ * undefined when both are there.
+ */
 export function missingDetectionText(result: AnalysisResult): string | undefined {
   const fungus = result.fungalDetection !== undefined;
   const scale = result.scaleDetection !== undefined;
   if (fungus && scale) return undefined;
   const missing = !fungus && !scale ? 'fungo e escala' : !fungus ? 'fungo' : 'escala';
-  return `Não foi detectado: ${missing}. Tente tirar a foto com melhor iluminação.`;
+  const draw = 'desenhe o contorno da colônia';
+  const ruler = 'inclua uma régua ou papel milimetrado na foto, ou defina a escala à mão';
+  const advice = !fungus && !scale ? `${draw} e ${ruler}` : !fungus ? draw : ruler;
+  const choose = result.candidates.some((d) => !result.detections.includes(d))
+    ? ' Você também pode escolher uma das outras detecções.'
+    : '';
+  return `Não foi detectado: ${missing}. ${advice[0]!.toUpperCase()}${advice.slice(1)}.${choose}`;
+}
+
+/** The list's trailing text: the confidence, or how the user measured it. */
+export function detectionNote(
+  detection: { confidence: number; fungalClass: FungalClass },
+  sources: { colonyDrawn: boolean; scaleHandSet: boolean },
+): string {
+  if (detection.fungalClass.index > 0 && sources.colonyDrawn) return 'desenhado';
+  if (detection.fungalClass.index === 0 && sources.scaleHandSet) return 'à mão';
+  return confidenceText(detection.confidence);
 }
 
 export const confidenceText = (confidence: number) => `${formatFixed(confidence * 100, 1)}%`;
@@ -46,6 +65,18 @@ export function marksSourceText(source: MarksSource, decimalSign: string): strin
   return source.scaleKind === 'grid'
     ? `Lido na grade do papel milimetrado: ${px}`
     : `Lido nas marcas da régua: ${px}`;
+}
+
+/** Why a hand-set scale was refused. */
+export function handSetProblemText(problem: ScaleProblem): string {
+  switch (problem) {
+    case 'no-area':
+      return 'Os dois pontos estão no mesmo lugar: arraste-os até duas marcas da régua.';
+    case 'out-of-range':
+      return `Digite uma distância entre ${brazilian(MIN_SCALE_LENGTH_CM)} e ${brazilian(MAX_SCALE_LENGTH_CM)} cm`;
+    default:
+      return 'Digite a distância entre os pontos, maior que zero, ex: 1,0';
+  }
 }
 
 const brazilian = (n: number) => String(n).replace('.', ',');

@@ -33,7 +33,7 @@ import {
   areaMm2Text,
   areaText,
   classDot,
-  confidenceText,
+  detectionNote,
   saveErrorText,
   savedValuesText,
 } from './analysis-texts';
@@ -118,7 +118,7 @@ function PreviewCanvas(props: { preview: OverlayPreview }) {
   );
 }
 
-function EncodedImage(props: { bytes: Uint8Array; isOverlay: boolean }) {
+function EncodedImage(props: { bytes: Uint8Array; isOverlay: boolean; children?: ReactNode }) {
   const [url, setUrl] = useState<string>();
   const [broken, setBroken] = useState(false);
   useEffect(() => {
@@ -130,7 +130,7 @@ function EncodedImage(props: { bytes: Uint8Array; isOverlay: boolean }) {
   // Bytes the browser cannot show (the error case) leave no empty frame behind.
   if (broken || url === undefined) return null;
   return (
-    <Box sx={frameSx}>
+    <Box sx={{ ...frameSx, position: 'relative' }}>
       <Box
         component="img"
         src={url}
@@ -147,22 +147,30 @@ function EncodedImage(props: { bytes: Uint8Array; isOverlay: boolean }) {
           mx: 'auto',
         }}
       />
+      {props.children}
     </Box>
   );
 }
 
-/** The overlay once there is one, otherwise the photo; never cropped. */
-export function ImageSection(props: { photo: Uint8Array; overlay: Uint8Array | undefined }) {
+/** The overlay once there is one, otherwise the photo; never cropped. `children` lie over it. */
+export function ImageSection(props: {
+  photo: Uint8Array;
+  overlay: Uint8Array | undefined;
+  children?: ReactNode;
+}) {
   const preview = props.overlay !== undefined ? overlayPreview(props.overlay) : undefined;
   if (preview !== undefined) {
     return (
-      <Box sx={frameSx}>
+      <Box sx={{ ...frameSx, position: 'relative' }}>
         <PreviewCanvas preview={preview} />
+        {props.children}
       </Box>
     );
   }
   return (
-    <EncodedImage bytes={props.overlay ?? props.photo} isOverlay={props.overlay !== undefined} />
+    <EncodedImage bytes={props.overlay ?? props.photo} isOverlay={props.overlay !== undefined}>
+      {props.children}
+    </EncodedImage>
   );
 }
 
@@ -219,7 +227,11 @@ export function ErrorView(props: { sentence: string; detail: string }) {
   );
 }
 
-export function DetectionsSection(props: { result: AnalysisResult }) {
+export function DetectionsSection(props: {
+  result: AnalysisResult;
+  sources?: { colonyDrawn: boolean; scaleHandSet: boolean };
+}) {
+  const sources = props.sources ?? { colonyDrawn: false, scaleHandSet: false };
   const { detections } = props.result;
   return (
     <SectionBox testId="detections">
@@ -237,9 +249,7 @@ export function DetectionsSection(props: { result: AnalysisResult }) {
             >
               <Box sx={{ width: 12, height: 12, borderRadius: '50%', bgcolor: color }} />
               <Typography>{word}</Typography>
-              <Typography sx={{ color: GREY, ml: 'auto' }}>
-                {confidenceText(d.confidence)}
-              </Typography>
+              <Typography sx={{ color: GREY, ml: 'auto' }}>{detectionNote(d, sources)}</Typography>
             </Box>
           );
         })
@@ -248,7 +258,7 @@ export function DetectionsSection(props: { result: AnalysisResult }) {
   );
 }
 
-export function MissingDetectionWarning(props: { text: string }) {
+export function MissingDetectionWarning(props: { text: string; children?: ReactNode }) {
   return (
     <Box
       data-testid="missing-warning"
@@ -262,7 +272,10 @@ export function MissingDetectionWarning(props: { text: string }) {
       }}
     >
       <InfoOutlined sx={{ color: ORANGE }} />
-      <Typography sx={{ color: ORANGE }}>{props.text}</Typography>
+      <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1.5 }}>
+        <Typography sx={{ color: ORANGE }}>{props.text}</Typography>
+        {props.children}
+      </Box>
     </Box>
   );
 }
@@ -307,8 +320,11 @@ export function CalibrationSection(props: {
   /** Where the length in the field came from (the scale's marks), or why not. */
   source?: string | undefined;
   onCalculate: () => void;
+  /** A scale set by hand replaces the typed length until the user types again. */
+  handSet?: { distanceText: string; onType: () => void };
 }) {
   const label = { width: 56, flexShrink: 0 } as const;
+  const handSet = props.handSet;
   return (
     <SectionBox testId="calibration">
       <Header icon={<Tune />} text="Configuração" />
@@ -316,34 +332,47 @@ export function CalibrationSection(props: {
         <Typography sx={label}>Nome</Typography>
         <NameInput field={props.nameField} />
       </Box>
-      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
-        <Typography sx={label}>Escala</Typography>
-        <InputBase
-          value={props.scaleField.text}
-          onChange={(e) => (props.scaleField.text = e.target.value)}
-          placeholder="ex: 1.0"
-          error={props.problem !== undefined}
-          inputProps={{
-            'aria-label': 'Escala',
-            inputMode: 'decimal',
-            enterKeyHint: 'done',
-            'aria-invalid': props.problem !== undefined,
-            'aria-describedby':
-              [
-                ...(props.problem !== undefined ? ['scale-problem'] : []),
-                ...(props.source !== undefined ? ['scale-source'] : []),
-              ].join(' ') || undefined,
-          }}
-          sx={{ ...fieldSx, width: 96, '&.Mui-error': { borderColor: 'error.main' } }}
-        />
-        <Typography sx={{ color: GREY }}>cm</Typography>
-      </Box>
-      {props.source !== undefined && (
+      {handSet !== undefined ? (
+        <Box
+          data-testid="hand-set-scale"
+          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}
+        >
+          <Typography sx={label}>Escala</Typography>
+          <Typography>Definida à mão: {handSet.distanceText} cm entre os pontos</Typography>
+          <Button variant="text" size="small" onClick={handSet.onType}>
+            Digitar escala
+          </Button>
+        </Box>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+          <Typography sx={label}>Escala</Typography>
+          <InputBase
+            value={props.scaleField.text}
+            onChange={(e) => (props.scaleField.text = e.target.value)}
+            placeholder="ex: 1.0"
+            error={props.problem !== undefined}
+            inputProps={{
+              'aria-label': 'Escala',
+              inputMode: 'decimal',
+              enterKeyHint: 'done',
+              'aria-invalid': props.problem !== undefined,
+              'aria-describedby':
+                [
+                  ...(props.problem !== undefined ? ['scale-problem'] : []),
+                  ...(props.source !== undefined ? ['scale-source'] : []),
+                ].join(' ') || undefined,
+            }}
+            sx={{ ...fieldSx, width: 96, '&.Mui-error': { borderColor: 'error.main' } }}
+          />
+          <Typography sx={{ color: GREY }}>cm</Typography>
+        </Box>
+      )}
+      {props.source !== undefined && handSet === undefined && (
         <Typography id="scale-source" data-testid="scale-source" sx={{ color: GREY, fontSize: 14 }}>
           {props.source}
         </Typography>
       )}
-      {props.problem !== undefined && (
+      {props.problem !== undefined && handSet === undefined && (
         <Typography
           id="scale-problem"
           role="alert"
@@ -353,16 +382,18 @@ export function CalibrationSection(props: {
           {props.problem}
         </Typography>
       )}
-      <Button
-        variant="contained"
-        fullWidth
-        disabled={!props.canCalculate}
-        onClick={props.onCalculate}
-        startIcon={<CalculateOutlined />}
-        sx={ORANGE_FILLED}
-      >
-        Calcular Área
-      </Button>
+      {handSet === undefined && (
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={!props.canCalculate}
+          onClick={props.onCalculate}
+          startIcon={<CalculateOutlined />}
+          sx={ORANGE_FILLED}
+        >
+          Calcular Área
+        </Button>
+      )}
     </SectionBox>
   );
 }
