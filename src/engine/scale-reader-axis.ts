@@ -5,12 +5,13 @@
 // centimetres.
 
 import {
-  autocorrelation,
+  autocorrelationAt,
   demodulate,
   fitLattice,
   latticeSlope,
   latticeValue,
   movingMean,
+  summedAutocorrelation,
   type LatticeFit,
 } from './scale-reader-signal';
 
@@ -59,7 +60,8 @@ interface Band {
   /** Grey levels minus their local mean; 0 where the band has no pixels. */
   readonly values: Float64Array;
   readonly weights: Float64Array;
-  readonly r: Float64Array;
+  /** Normalised autocorrelation of the profile's slope at a lag in bins. */
+  readonly rAt: (lag: number) => number;
 }
 
 function interp(a: Float64Array, x: number): number {
@@ -70,10 +72,35 @@ function interp(a: Float64Array, x: number): number {
   return a[i]! * (1 - f) + a[i + 1]! * f;
 }
 
+/** The value of rank ⌊q·n⌋, found by selection in a copy (no full sort). */
 function quantile(values: ArrayLike<number>, q: number): number {
-  if (values.length === 0) return 0;
-  const sorted = Float64Array.from(values).sort();
-  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
+  const n = values.length;
+  if (n === 0) return 0;
+  const a = Float64Array.from(values);
+  const k = Math.min(n - 1, Math.floor(q * n));
+  let lo = 0;
+  let hi = n - 1;
+  while (hi > lo) {
+    // Hoare partition around the middle element's value.
+    const pivot = a[(lo + hi) >> 1]!;
+    let i = lo;
+    let j = hi;
+    while (i <= j) {
+      while (a[i]! < pivot) i++;
+      while (a[j]! > pivot) j--;
+      if (i <= j) {
+        const t = a[i]!;
+        a[i] = a[j]!;
+        a[j] = t;
+        i++;
+        j--;
+      }
+    }
+    if (k <= j) hi = j;
+    else if (k >= i) lo = i;
+    else return a[k]!;
+  }
+  return a[k]!;
 }
 
 /** Runs of true of at least `minLength`, longest first, at most `limit`. */
@@ -214,7 +241,11 @@ function skewSign(values: Float64Array, weights: Float64Array): number {
   if (n === 0) return 1;
   m1 /= n;
   let m3 = 0;
-  for (let i = 0; i < values.length; i++) if (weights[i]! > 0) m3 += (values[i]! - m1) ** 3;
+  for (let i = 0; i < values.length; i++)
+    if (weights[i]! > 0) {
+      const d = values[i]! - m1;
+      m3 += d * d * d;
+    }
   return m3 < 0 ? -1 : 1;
 }
 
@@ -260,6 +291,7 @@ export function analyseAxis(
   const expected = p.bandHeight * p.bin;
   const maxLag = Math.ceil(range.maxPeriod) + 2;
   const bands: Band[] = [];
+  const slopes: Float64Array[] = [];
   for (let b = 0; b < p.bands; b++) {
     const values = new Float64Array(p.bins);
     const weights = new Float64Array(p.bins);
@@ -288,16 +320,17 @@ export function analyseAxis(
     const slope = new Float64Array(p.bins);
     for (let i = 1; i < p.bins - 1; i++)
       if (weights[i - 1]! > 0 && weights[i + 1]! > 0) slope[i] = values[i + 1]! - values[i - 1]!;
+    slopes.push(slope);
+    const rAt = autocorrelationAt(slope);
     bands.push({
       t: p.tmin + (b + 0.5) * p.bandHeight,
       sign: skewSign(values, weights),
       values,
       weights,
-      r: autocorrelation(slope, maxLag),
+      rAt,
     });
   }
-  const total = new Float64Array(maxLag + 1);
-  for (const band of bands) for (let k = 0; k <= maxLag; k++) total[k] = total[k]! + band.r[k]!;
+  const total = summedAutocorrelation(slopes, maxLag);
   const peaks: { lag: number; height: number }[] = [];
   for (let k = Math.max(2, Math.ceil(range.minPeriod)); k < maxLag; k++) {
     const a = total[k - 1]!;
@@ -323,7 +356,7 @@ export function analyseAxis(
 
 /** Bands that carry marks of this period, their profiles with the marks bright, and pass 1. */
 function firstPass(bands: readonly Band[], period: number) {
-  const rAt = bands.map((b) => interp(b.r, period));
+  const rAt = bands.map((b) => b.rAt(period));
   const strongest = Math.max(...rAt);
   const ticks = bands.filter((_, i) => rAt[i]! >= Math.max(0.15, 0.5 * strongest));
   const signed = ticks.map((b) => b.values.map((v) => v * b.sign));
@@ -688,6 +721,25 @@ function subdivided(
     phase[i - i0] = g - n;
     plain[i - i0] = residue >= 2 && residue <= 8 && residue !== 5 ? 1 : 0;
   }
+  // cos and sin of k × phase for k = 1 … top, once for all bands.
+  const span = i1 - i0 + 1;
+  const cos = new Float64Array(span * top);
+  const sin = new Float64Array(span * top);
+  for (let j = 0; j < span; j++) {
+    if (plain[j] === 0) continue;
+    const a = 2 * Math.PI * phase[j]!;
+    const c1 = Math.cos(a);
+    const s1 = Math.sin(a);
+    let c = c1;
+    let sn = s1;
+    for (let k = 0; k < top; k++) {
+      cos[j * top + k] = c;
+      sin[j * top + k] = sn;
+      const next = c * c1 - sn * s1;
+      sn = sn * c1 + c * s1;
+      c = next;
+    }
+  }
   let first = 0;
   let finer = 0;
   const re = new Float64Array(top + 1);
@@ -698,12 +750,12 @@ function subdivided(
     let n = 0;
     let sq = 0;
     for (let i = i0; i <= i1; i++) {
-      if (band.weights[i] === 0 || plain[i - i0] === 0) continue;
+      const j = i - i0;
+      if (band.weights[i] === 0 || plain[j] === 0) continue;
       const v = band.sign * band.values[i]!;
-      const a = 2 * Math.PI * phase[i - i0]!;
-      for (let k = 1; k <= top; k++) {
-        re[k] = re[k]! + v * Math.cos(k * a);
-        im[k] = im[k]! + v * Math.sin(k * a);
+      for (let k = 1, o = j * top; k <= top; k++, o++) {
+        re[k] = re[k]! + v * cos[o]!;
+        im[k] = im[k]! + v * sin[o]!;
       }
       n++;
       sq += v * v;

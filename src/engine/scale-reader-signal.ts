@@ -29,27 +29,58 @@ function fftOf(size: number): FftSet {
 }
 
 /**
- * Normalised autocorrelation r(τ) / r(0) for τ = 0 … maxLag of a zero-mean profile, through one
- * real FFT and one inverse (zero-padded so that lags do not wrap).
+ * Σ r_b(τ) / r_b(0) over the profiles b, τ = 0 … maxLag: each profile's power spectrum, scaled
+ * by its own energy, summed, then one inverse transform for all.
  */
-export function autocorrelation(values: Float64Array, maxLag: number): Float64Array {
-  let size = 2;
-  while (size < values.length + maxLag + 1) size *= 2;
-  const { fft, input, spectrum, back } = fftOf(size);
-  input.fill(0);
-  input.set(values);
-  fft.realTransform(spectrum, input);
-  fft.completeSpectrum(spectrum);
-  for (let i = 0; i < spectrum.length; i += 2) {
-    spectrum[i] = spectrum[i]! * spectrum[i]! + spectrum[i + 1]! * spectrum[i + 1]!;
-    spectrum[i + 1] = 0;
-  }
-  fft.inverseTransform(back, spectrum);
+export function summedAutocorrelation(
+  profiles: readonly Float64Array[],
+  maxLag: number,
+): Float64Array {
   const out = new Float64Array(maxLag + 1);
-  const zero = back[0]!;
-  if (!(zero > 0)) return out;
-  for (let lag = 0; lag <= maxLag; lag++) out[lag] = back[2 * lag]! / zero;
+  if (profiles.length === 0) return out;
+  let size = 2;
+  const longest = Math.max(...profiles.map((v) => v.length));
+  while (size < longest + maxLag + 1) size *= 2;
+  const { fft, input, spectrum, back } = fftOf(size);
+  const total = new Float64Array(2 * size);
+  for (const values of profiles) {
+    let energy = 0;
+    for (let i = 0; i < values.length; i++) energy += values[i]! * values[i]!;
+    if (!(energy > 0)) continue;
+    input.fill(0);
+    input.set(values);
+    fft.realTransform(spectrum, input);
+    fft.completeSpectrum(spectrum);
+    for (let i = 0; i < spectrum.length; i += 2)
+      total[i] =
+        total[i]! + (spectrum[i]! * spectrum[i]! + spectrum[i + 1]! * spectrum[i + 1]!) / energy;
+  }
+  for (let i = 0; i < spectrum.length; i++) spectrum[i] = total[i]!;
+  fft.inverseTransform(back, spectrum);
+  for (let lag = 0; lag <= maxLag; lag++) out[lag] = back[2 * lag]!;
   return out;
+}
+
+/** r(lag) / r(0) of a profile by direct sums, linear between the whole lags around `lag`. */
+export function autocorrelationAt(values: Float64Array): (lag: number) => number {
+  let zero = 0;
+  for (let i = 0; i < values.length; i++) zero += values[i]! * values[i]!;
+  const cache = new Map<number, number>();
+  const at = (k: number): number => {
+    let r = cache.get(k);
+    if (r === undefined) {
+      let sum = 0;
+      for (let i = 0; i + k < values.length; i++) sum += values[i]! * values[i + k]!;
+      r = zero > 0 ? sum / zero : 0;
+      cache.set(k, r);
+    }
+    return r;
+  };
+  return (lag) => {
+    const k = Math.floor(lag);
+    const f = lag - k;
+    return f > 0 ? at(k) * (1 - f) + at(k + 1) * f : at(k);
+  };
 }
 
 /** Moving weighted mean over a centred window of `width` samples. */
