@@ -3,7 +3,7 @@ import { createCanvas, ImageData } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Detection, FungalClass, MASK_SIZE, type Box } from '../../engine/records';
-import { renderOverlay } from '../../overlay';
+import { renderOverlay, type OverlayMarks } from '../../overlay';
 import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
 import { createNodeOverlayPlatform, LABEL_FONT_FAMILY } from './canvas';
 import { SharpImageDecoder } from './image-decoder';
@@ -87,22 +87,35 @@ describe('the banded overlay canvas', () => {
         ),
       ],
     ],
-  ])('%s: the same pixels as one full canvas', async (_, width, height, detections) => {
-    const photo = await sharp({
-      create: {
-        width,
-        height,
-        channels: 3,
-        background: '#7f6040',
-        noise: { type: 'gaussian', mean: 120, sigma: 50 },
+    [
+      'a scale set by hand and the centimetre marks read',
+      1200,
+      900,
+      [det(FungalClass.scale, { left: 0.1, top: 0.8, right: 0.7, bottom: 0.86 })],
+      {
+        scaleLine: { a: { x: 0.1, y: 0.83 }, b: { x: 0.7, y: 0.8 }, text: '6 cm' },
+        cmMarks: [0.15, 0.25, 0.35, 0.45].map((x) => ({ x, y: 0.84 })),
       },
-    })
-      .png()
-      .toBuffer();
-    const banded = await renderOverlay(createNodeOverlayPlatform(), photo, detections);
-    const full = await renderOverlay(fullCanvasPlatform(), photo, detections);
-    const [a, b] = [await pixels(banded!), await pixels(full!)];
-    expect(a.length).toBe(b.length);
-    expect(a.equals(b)).toBe(true);
-  });
+    ],
+  ])(
+    '%s: the same pixels as one full canvas',
+    async (_, width, height, detections, marks?: OverlayMarks) => {
+      const photo = await sharp({
+        create: {
+          width,
+          height,
+          channels: 3,
+          background: '#7f6040',
+          noise: { type: 'gaussian', mean: 120, sigma: 50 },
+        },
+      })
+        .png()
+        .toBuffer();
+      const banded = await renderOverlay(createNodeOverlayPlatform(), photo, detections, marks);
+      const full = await renderOverlay(fullCanvasPlatform(), photo, detections, marks);
+      const [a, b] = [await pixels(banded!), await pixels(full!)];
+      expect(a.length).toBe(b.length);
+      expect(a.equals(b)).toBe(true);
+    },
+  );
 });

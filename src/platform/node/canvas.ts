@@ -68,16 +68,25 @@ interface DrawState {
   textBaseline: string;
 }
 
-type RoundRect = readonly [number, number, number, number, number];
+type PathPart =
+  | {
+      readonly kind: 'rect';
+      readonly x: number;
+      readonly y: number;
+      readonly w: number;
+      readonly h: number;
+      readonly r: number;
+    }
+  | { readonly kind: 'move' | 'line'; readonly x: number; readonly y: number };
 
 type PaintOp =
-  | { kind: 'fill' | 'stroke'; state: DrawState; path: readonly RoundRect[] }
+  | { kind: 'fill' | 'stroke'; state: DrawState; path: readonly PathPart[] }
   | { kind: 'text'; state: DrawState; text: string; x: number; y: number };
 
 class BufferCanvas implements OverlayCanvas<NodePhoto> {
   private pixels: Uint8ClampedArray;
   private readonly pending: PaintOp[] = [];
-  private path: RoundRect[] = [];
+  private path: PathPart[] = [];
   /** For measuring text only. */
   private readonly measurer = createCanvas(1, 1).getContext('2d');
   readonly context: OverlayContext2D & DrawState;
@@ -149,7 +158,9 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
       font: '10px sans-serif',
       textBaseline: 'alphabetic',
       beginPath: () => (this.path = []),
-      roundRect: (x, y, w, h, r) => this.path.push([x, y, w, h, r]),
+      roundRect: (x, y, w, h, r) => this.path.push({ kind: 'rect', x, y, w, h, r }),
+      moveTo: (x, y) => this.path.push({ kind: 'move', x, y }),
+      lineTo: (x, y) => this.path.push({ kind: 'line', x, y }),
       fill: () => this.record({ kind: 'fill', state: state(), path: [...this.path] }),
       stroke: () => this.record({ kind: 'stroke', state: state(), path: [...this.path] }),
       fillText: (text, x, y) => this.record({ kind: 'text', state: state(), text, x, y }),
@@ -188,38 +199,27 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
         },
       ]);
     }
-    const rects: Rect[] = [];
-    for (const [x, y, w, h, r] of op.path) {
-      const box = { x0: Math.min(x, x + w), y0: Math.min(y, y + h), x1: Math.max(x, x + w) };
-      const y1 = Math.max(y, y + h);
-      if (op.kind === 'fill') {
-        rects.push({ ...box, x0: box.x0 - 2, y0: box.y0 - 2, x1: box.x1 + 2, y1: y1 + 2 });
-        continue;
-      }
-      // A stroke stays within half its width of the outline, the corners within their radius.
-      const m = op.state.lineWidth / 2 + Math.abs(r) + 2;
-      const { x0, y0, x1 } = box;
-      // Whole-pixel bounds and splits, so that the bands meet without sharing a pixel.
-      const [X0, Y0, X1, Y1] = [
-        Math.floor(x0 - m),
-        Math.floor(y0 - m),
-        Math.ceil(x1 + m),
-        Math.ceil(y1 + m),
-      ];
-      if (x1 - x0 <= 4 * m || y1 - y0 <= 4 * m) {
-        rects.push({ x0: X0, y0: Y0, x1: X1, y1: Y1 });
-      } else {
-        const [top, bottom] = [Math.ceil(y0 + m), Math.floor(y1 - m)];
-        const [left, right] = [Math.ceil(x0 + m), Math.floor(x1 - m)];
-        rects.push(
-          { x0: X0, y0: Y0, x1: X1, y1: top },
-          { x0: X0, y0: bottom, x1: X1, y1: Y1 },
-          { x0: X0, y0: top, x1: left, y1: bottom },
-          { x0: right, y0: top, x1: X1, y1: bottom },
-        );
-      }
+    const [only] = op.path;
+    if (op.kind === 'stroke' && op.path.length === 1 && only?.kind === 'rect') {
+      return this.clipped(strokeBands(only, op.state.lineWidth));
     }
-    return this.clipped(rects);
+    // Anything else in one region around the whole path, so no pixel is drawn twice. A line's
+    // stroke may reach past its ends by its miter (at most 10 half-widths at a corner).
+    const half = op.state.lineWidth / 2;
+    const bounds = { x0: Infinity, y0: Infinity, x1: -Infinity, y1: -Infinity };
+    const grow = (x: number, y: number, pad: number) => {
+      bounds.x0 = Math.min(bounds.x0, x - pad);
+      bounds.y0 = Math.min(bounds.y0, y - pad);
+      bounds.x1 = Math.max(bounds.x1, x + pad);
+      bounds.y1 = Math.max(bounds.y1, y + pad);
+    };
+    for (const part of op.path) {
+      const pad =
+        op.kind === 'fill' ? 2 : part.kind === 'rect' ? half + Math.abs(part.r) + 2 : 10 * half + 2;
+      grow(part.x, part.y, pad);
+      if (part.kind === 'rect') grow(part.x + part.w, part.y + part.h, pad);
+    }
+    return bounds.x0 < bounds.x1 ? this.clipped([bounds]) : [];
   }
 
   /** Whole pixels inside the canvas; bands of one stroke never overlap, so none is drawn twice. */
@@ -248,13 +248,45 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
       context.fillText(op.text, op.x, op.y);
     } else {
       context.beginPath();
-      for (const [x, y, rw, rh, radius] of op.path) context.roundRect(x, y, rw, rh, radius);
+      for (const part of op.path) {
+        if (part.kind === 'rect') context.roundRect(part.x, part.y, part.w, part.h, part.r);
+        else if (part.kind === 'move') context.moveTo(part.x, part.y);
+        else context.lineTo(part.x, part.y);
+      }
       if (op.kind === 'fill') context.fill();
       else context.stroke();
     }
     const back = context.getImageData(0, 0, w, h);
     this.writePixels({ width: w, height: h, data: back.data }, r.x0, r.y0);
   }
+}
+
+/**
+ * A stroked rounded rectangle stays within half its width of the outline, the corners within
+ * their radius: four bands along the edges, in whole pixels, meeting without sharing a pixel.
+ */
+function strokeBands(
+  rect: { x: number; y: number; w: number; h: number; r: number },
+  lineWidth: number,
+): Rect[] {
+  const m = lineWidth / 2 + Math.abs(rect.r) + 2;
+  const [x0, x1] = [Math.min(rect.x, rect.x + rect.w), Math.max(rect.x, rect.x + rect.w)];
+  const [y0, y1] = [Math.min(rect.y, rect.y + rect.h), Math.max(rect.y, rect.y + rect.h)];
+  const [X0, Y0, X1, Y1] = [
+    Math.floor(x0 - m),
+    Math.floor(y0 - m),
+    Math.ceil(x1 + m),
+    Math.ceil(y1 + m),
+  ];
+  if (x1 - x0 <= 4 * m || y1 - y0 <= 4 * m) return [{ x0: X0, y0: Y0, x1: X1, y1: Y1 }];
+  const [top, bottom] = [Math.ceil(y0 + m), Math.floor(y1 - m)];
+  const [left, right] = [Math.ceil(x0 + m), Math.floor(x1 - m)];
+  return [
+    { x0: X0, y0: Y0, x1: X1, y1: top },
+    { x0: X0, y0: bottom, x1: X1, y1: Y1 },
+    { x0: X0, y0: top, x1: left, y1: bottom },
+    { x0: right, y0: top, x1: X1, y1: bottom },
+  ];
 }
 
 function applyState(context: SKRSContext2D, state: DrawState): void {
