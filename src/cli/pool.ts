@@ -1,5 +1,6 @@
 // A pool of worker threads, each running the whole per-photo pipeline; outcomes are handed on in
 // input order whatever order the workers finish in.
+import { setMaxListeners } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
@@ -94,6 +95,8 @@ export async function runPool(
     wakeLanes = [];
     for (const w of waiting) w();
   };
+  // Each lane listens for the abort while its photo runs, and the pool itself once.
+  if (signal) setMaxListeners(Math.max(10, lanes + 1), signal);
   signal?.addEventListener('abort', wake, { once: true });
 
   // Outcomes are handed on one at a time and in order, however slow the consumer is.

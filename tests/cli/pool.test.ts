@@ -106,4 +106,22 @@ describe('runPool', () => {
     // Held until the end, every outcome's image of a long batch would pile up in memory.
     expect(firstCollected).toBe(true);
   });
+
+  it('runs many lanes on one abort signal without a listener-leak warning', async () => {
+    const warnings: string[] = [];
+    const onWarning = (w: Error) => warnings.push(w.name);
+    process.on('warning', onWarning);
+    try {
+      const list = jobs(...Array.from({ length: 16 }, (_, i) => `slow-50-${i}`));
+      await runPool(
+        list,
+        { size: 16, setup, entry, signal: new AbortController().signal },
+        () => {},
+      );
+      await new Promise((r) => setImmediate(r));
+    } finally {
+      process.off('warning', onWarning);
+    }
+    expect(warnings).toEqual([]);
+  });
 });
