@@ -8,12 +8,13 @@ export const CSV_HEADER =
 /** Added only when some entry says how its colony or scale was obtained. */
 export const CSV_SOURCE_HEADER = 'Origem Colônia,Origem Escala';
 
-const COLONY_WORDS: Record<ColonySource | 'model', string> = {
+/** How the colony and the scale were obtained, in the user's words (CSV and entry view). */
+export const COLONY_WORDS: Record<ColonySource | 'model', string> = {
   model: 'modelo',
   candidate: 'escolhida',
   drawn: 'desenhada',
 };
-const SCALE_WORDS: Record<ScaleSource | 'typed', string> = {
+export const SCALE_WORDS: Record<ScaleSource | 'typed', string> = {
   typed: 'digitada',
   candidate: 'escolhida',
   marks: 'marcas',

@@ -14,7 +14,7 @@ export {
   type HistoryStoreOptions,
   type ImageRemovalFailure,
 } from './store';
-export { buildCsv, csvName, CSV_FILE_NAME, CSV_HEADER } from './csv';
+export { buildCsv, COLONY_WORDS, csvName, CSV_FILE_NAME, CSV_HEADER, SCALE_WORDS } from './csv';
 export { LocalDateTime } from './local-date-time';
 export { formatFixed, formatShortest } from './number-format';
 export type { Files, ListedFile } from './ports';

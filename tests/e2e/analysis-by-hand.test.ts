@@ -98,42 +98,61 @@ async function rect(target: Locator) {
   return box;
 }
 
+/** The box once it stops moving: the stage centres its photo after the image loads. */
+async function settledRect(target: Locator) {
+  let last = await rect(target);
+  for (;;) {
+    await target.page().waitForTimeout(150);
+    const now = await rect(target);
+    if (JSON.stringify(now) === JSON.stringify(last)) return now;
+    last = now;
+  }
+}
+
 async function centre(target: Locator): Promise<Point> {
   const b = await rect(target);
   return { x: b.x + b.width / 2, y: b.y + b.height / 2 };
 }
 
 describe('measuring by hand on a phone', () => {
-  it('a tap on a second candidate measures it, and the saved entry becomes the chosen one', async () => {
-    const { context, page } = await openWithModel(session.browser, session.url, twoColoniesModel());
-    await pickPhoto(page, 'Galeria', [PHOTO]);
-    await page.getByTestId('candidate-chips').waitFor();
-    await page.getByRole('textbox', { name: 'Escala' }).fill('2');
-    await page.getByRole('button', { name: 'Calcular Área' }).tap();
-    // The model's colony: 96 × 64 cells over (128 cells / 2 cm)².
-    await page.getByTestId('saved-values').waitFor();
-    expect(await areaShown(page)).toBe(1.5);
+  it.each(['light', 'dark'] as const)(
+    'a tap on a second candidate measures it, and the saved entry becomes the chosen one (%s)',
+    async (scheme) => {
+      const { context, page } = await openWithModel(
+        session.browser,
+        session.url,
+        twoColoniesModel(),
+        scheme,
+      );
+      await pickPhoto(page, 'Galeria', [PHOTO]);
+      await page.getByTestId('candidate-chips').waitFor();
+      await page.getByRole('textbox', { name: 'Escala' }).fill('2');
+      await page.getByRole('button', { name: 'Calcular Área' }).tap();
+      // The model's colony: 96 × 64 cells over (128 cells / 2 cm)².
+      await page.getByTestId('saved-values').waitFor();
+      expect(await areaShown(page)).toBe(1.5);
 
-    await page.getByTestId('image-column').evaluate((el) => el.scrollIntoView());
-    const image = await rect(page.getByTestId('analysis-image'));
-    const mid = (SMALL_BOX[0] + SMALL_BOX[2]) / 2;
-    await page.touchscreen.tap(image.x + mid * image.width, image.y + mid * image.height);
-    // 32 × 32 cells of 3.125 px at 200 px per cm.
-    await expect.poll(() => areaShown(page)).toBe(0.25);
-    const chip = page.getByRole('button', { name: /^Fungo 62\.2%/ });
-    expect(await chip.getAttribute('aria-pressed')).toBe('true');
-    await screenshot(page, 'analysis-candidate-chosen-light');
+      await page.getByTestId('image-column').evaluate((el) => el.scrollIntoView());
+      const image = await rect(page.getByTestId('analysis-image'));
+      const mid = (SMALL_BOX[0] + SMALL_BOX[2]) / 2;
+      await page.touchscreen.tap(image.x + mid * image.width, image.y + mid * image.height);
+      // 32 × 32 cells of 3.125 px at 200 px per cm.
+      await expect.poll(() => areaShown(page)).toBe(0.25);
+      const chip = page.getByRole('button', { name: /^Fungo 62\.2%/ });
+      expect(await chip.getAttribute('aria-pressed')).toBe('true');
+      await screenshot(page, `analysis-candidate-chosen-${scheme}`);
 
-    await page.getByRole('button', { name: 'Atualizar no histórico' }).tap();
-    await expect
-      .poll(async () => (await entries(page))[0]?.fungalAreaCm2, { timeout: 15_000 })
-      .toBe(0.25);
-    const [saved] = await entries(page);
-    expect(saved).toMatchObject({ colonySource: 'candidate' });
-    expect(saved!.fungalConfidence).toBeCloseTo(1 / (1 + Math.exp(-0.5)), 6);
-    expect(await entries(page)).toHaveLength(1);
-    await context.close();
-  });
+      await page.getByRole('button', { name: 'Atualizar no histórico' }).tap();
+      await expect
+        .poll(async () => (await entries(page))[0]?.fungalAreaCm2, { timeout: 15_000 })
+        .toBe(0.25);
+      const [saved] = await entries(page);
+      expect(saved).toMatchObject({ colonySource: 'candidate' });
+      expect(saved!.fungalConfidence).toBeCloseTo(1 / (1 + Math.exp(-0.5)), 6);
+      expect(await entries(page)).toHaveLength(1);
+      await context.close();
+    },
+  );
 
   it('a square drawn with a finger on a photo of known scale gives the square’s area within 1 %', async () => {
     const { context, page } = await openWithModel(
@@ -147,7 +166,7 @@ describe('measuring by hand on a phone', () => {
     await page.getByRole('button', { name: 'Desenhar colônia' }).tap();
     const photo = page.getByTestId('stage-photo');
     await photo.locator('img').waitFor();
-    const box = await rect(photo);
+    const box = await settledRect(photo);
     const [x0, y0] = [box.x + box.width * 0.05, box.y + box.height * 0.05];
     const [x1, y1] = [box.x + box.width * 0.93, box.y + box.height * 0.93];
     await touches(
@@ -181,63 +200,67 @@ describe('measuring by hand on a phone', () => {
     await context.close();
   });
 
-  it('the missing-scale view leads to a hand-set scale, a saved entry, and the area follows the handles', async () => {
-    const { context, page } = await openWithModel(
-      session.browser,
-      session.url,
-      analysisModel({ scale: false, fungus: true }),
-    );
-    await pickPhoto(page, 'Galeria', [PHOTO]);
-    await page
-      .getByText(/nclua uma régua ou papel milimetrado na foto, ou defina a escala à mão/)
-      .waitFor();
-    await screenshot(page, 'analysis-missing-scale-actions-light');
+  it.each(['light', 'dark'] as const)(
+    'the missing-scale view leads to a hand-set scale, a saved entry, and the area follows the handles (%s)',
+    async (scheme) => {
+      const { context, page } = await openWithModel(
+        session.browser,
+        session.url,
+        analysisModel({ scale: false, fungus: true }),
+        scheme,
+      );
+      await pickPhoto(page, 'Galeria', [PHOTO]);
+      await page
+        .getByText(/nclua uma régua ou papel milimetrado na foto, ou defina a escala à mão/)
+        .waitFor();
+      await screenshot(page, `analysis-missing-scale-actions-${scheme}`);
 
-    const setScale = async (moves: Array<{ handle: 0 | 1; to: Point }>, distance: string) => {
-      await page.getByRole('button', { name: 'Definir escala' }).tap();
-      const photo = page.getByTestId('stage-photo');
-      await photo.locator('img').waitFor();
-      const box = await rect(photo);
-      for (const { handle, to } of moves) {
-        const from = await centre(page.getByTestId(`scale-handle-${handle}`));
-        const target = { x: box.x + to.x * box.width, y: box.y + to.y * box.height };
-        await touches(page, along([from, target]));
-      }
-      await page.getByRole('textbox', { name: 'Distância' }).fill(distance);
-      await screenshot(page, 'analysis-set-scale-light');
-      // The handles' centres, as the app reads them.
-      const at = async (i: number) => {
-        const c = await centre(page.getByTestId(`scale-handle-${i}`));
-        return { x: (c.x - box.x) / box.width, y: (c.y - box.y) / box.height };
+      const setScale = async (moves: Array<{ handle: 0 | 1; to: Point }>, distance: string) => {
+        await page.getByRole('button', { name: 'Definir escala' }).tap();
+        const photo = page.getByTestId('stage-photo');
+        await photo.locator('img').waitFor();
+        const box = await settledRect(photo);
+        for (const { handle, to } of moves) {
+          const from = await centre(page.getByTestId(`scale-handle-${handle}`));
+          const target = { x: box.x + to.x * box.width, y: box.y + to.y * box.height };
+          await touches(page, along([from, target]));
+        }
+        await page.getByRole('textbox', { name: 'Distância' }).fill(distance);
+        await screenshot(page, `analysis-set-scale-${scheme}`);
+        // The handles' centres, as the app reads them.
+        const at = async (i: number) => {
+          const c = await centre(page.getByTestId(`scale-handle-${i}`));
+          return { x: (c.x - box.x) / box.width, y: (c.y - box.y) / box.height };
+        };
+        const [a, b] = [await at(0), await at(1)];
+        await page.getByRole('button', { name: 'Aplicar' }).tap();
+        return Math.hypot(b.x - a.x, b.y - a.y) * SIZE;
       };
-      const [a, b] = [await at(0), await at(1)];
-      await page.getByRole('button', { name: 'Aplicar' }).tap();
-      return Math.hypot(b.x - a.x, b.y - a.y) * SIZE;
-    };
 
-    const colonyCells = 96 * 64;
-    const apart = await setScale(
-      [
-        { handle: 0, to: { x: 0.2, y: 0.7 } },
-        { handle: 1, to: { x: 0.5, y: 0.7 } },
-      ],
-      '2',
-    );
-    await page.getByTestId('hand-set-scale').waitFor();
-    const expected = (colonyCells * CELL_PX ** 2) / (apart / 2) ** 2;
-    expect(Math.abs((await areaShown(page)) / expected - 1)).toBeLessThan(0.005);
-    await expect
-      .poll(async () => (await entries(page))[0]?.scaleSource, { timeout: 15_000 })
-      .toBe('handSet');
-    await screenshot(page, 'analysis-hand-set-result-light');
+      const colonyCells = 96 * 64;
+      const apart = await setScale(
+        [
+          { handle: 0, to: { x: 0.2, y: 0.7 } },
+          { handle: 1, to: { x: 0.5, y: 0.7 } },
+        ],
+        '2',
+      );
+      await page.getByTestId('hand-set-scale').waitFor();
+      const expected = (colonyCells * CELL_PX ** 2) / (apart / 2) ** 2;
+      expect(Math.abs((await areaShown(page)) / expected - 1)).toBeLessThan(0.005);
+      await expect
+        .poll(async () => (await entries(page))[0]?.scaleSource, { timeout: 15_000 })
+        .toBe('handSet');
+      await screenshot(page, `analysis-hand-set-result-${scheme}`);
 
-    // The second point twice as far: a quarter of the area.
-    const farther = await setScale([{ handle: 1, to: { x: 0.8, y: 0.7 } }], '2');
-    expect(farther / apart).toBeCloseTo(2, 1);
-    const quarter = (colonyCells * CELL_PX ** 2) / (farther / 2) ** 2;
-    await expect
-      .poll(async () => Math.abs((await areaShown(page)) / quarter - 1))
-      .toBeLessThan(0.005);
-    await context.close();
-  });
+      // The second point twice as far: a quarter of the area.
+      const farther = await setScale([{ handle: 1, to: { x: 0.8, y: 0.7 } }], '2');
+      expect(farther / apart).toBeCloseTo(2, 1);
+      const quarter = (colonyCells * CELL_PX ** 2) / (farther / 2) ** 2;
+      await expect
+        .poll(async () => Math.abs((await areaShown(page)) / quarter - 1))
+        .toBeLessThan(0.005);
+      await context.close();
+    },
+  );
 });

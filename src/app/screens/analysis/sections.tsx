@@ -335,13 +335,15 @@ export function CalibrationSection(props: {
       {handSet !== undefined ? (
         <Box
           data-testid="hand-set-scale"
-          sx={{ display: 'flex', alignItems: 'center', gap: 1.5, flexWrap: 'wrap' }}
+          sx={{ display: 'flex', alignItems: 'flex-start', gap: 1.5 }}
         >
           <Typography sx={label}>Escala</Typography>
-          <Typography>Definida à mão: {handSet.distanceText} cm entre os pontos</Typography>
-          <Button variant="text" size="small" onClick={handSet.onType}>
-            Digitar escala
-          </Button>
+          <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+            <Typography>Definida à mão: {handSet.distanceText} cm entre os pontos</Typography>
+            <Button variant="text" size="small" onClick={handSet.onType} sx={{ px: 0 }}>
+              Digitar escala
+            </Button>
+          </Box>
         </Box>
       ) : (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>

@@ -34,6 +34,15 @@ describe('entry details', () => {
     expect(new Map(entryRows(entry({ scaleLengthCm: 0.125 }), 'd')).get('Escala')).toBe('0.125 cm');
   });
 
+  it('says how colony and scale were obtained only when not as the model gave them', () => {
+    expect(entryRows(entry(), 'd').map(([label]) => label)).not.toContain('Colônia');
+    const rows = new Map(entryRows(entry({ colonySource: 'drawn', scaleSource: 'handSet' }), 'd'));
+    expect([rows.get('Colônia'), rows.get('Origem da escala')]).toEqual([
+      'desenhada',
+      'definida à mão',
+    ]);
+  });
+
   it.each([
     ['Placa: A/1', [0x89, 0x50, 0x4e, 0x47, 13], 'Placa_ A_1.png', 'image/png'],
     ['Foto', [0xff, 0xd8, 0xff], 'Foto.jpg', 'image/jpeg'],

@@ -1,4 +1,10 @@
-import { formatFixed, formatShortest, type HistoryEntry } from '../../../history';
+import {
+  COLONY_WORDS,
+  formatFixed,
+  formatShortest,
+  SCALE_WORDS,
+  type HistoryEntry,
+} from '../../../history';
 
 /** Diameter of the circle with the colony's area: 2·√(A/π), in mm for an area in mm². */
 export function equivalentDiameterMm(areaCm2: number): number {
@@ -19,6 +25,13 @@ export function entryRows(entry: HistoryEntry, date: string): readonly [string, 
     ['Escala', `${formatShortest(entry.scaleLengthCm)} cm`],
     ['Confiança do fungo', percent(entry.fungalConfidence)],
     ['Confiança da escala', percent(entry.scaleConfidence)],
+    // Only for an entry that was not measured as the model gave it.
+    ...(entry.colonySource !== undefined
+      ? [['Colônia', COLONY_WORDS[entry.colonySource]] as [string, string]]
+      : []),
+    ...(entry.scaleSource !== undefined
+      ? [['Origem da escala', SCALE_WORDS[entry.scaleSource]] as [string, string]]
+      : []),
     ['Data', date],
   ];
 }
