@@ -65,7 +65,7 @@ const areaShown = async (page: Page) =>
   Number((await page.getByTestId('area-cm2').innerText()).replace(' cm²', ''));
 
 type Point = { x: number; y: number };
-async function touches(page: Page, path: Point[]): Promise<void> {
+async function touches(page: Page, path: Point[], whileDown?: () => Promise<void>): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Point[]) =>
     cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
@@ -74,6 +74,7 @@ async function touches(page: Page, path: Point[]): Promise<void> {
     await send('touchMove', [p]);
     await page.waitForTimeout(8);
   }
+  await whileDown?.();
   await send('touchEnd', []);
   await cdp.detach();
 }
@@ -220,11 +221,17 @@ describe('measuring by hand on a phone', () => {
         const photo = page.getByTestId('stage-photo');
         await photo.locator('img').waitFor();
         const box = await settledRect(photo);
-        for (const { handle, to } of moves) {
+        for (const [i, { handle, to }] of moves.entries()) {
           const from = await centre(page.getByTestId(`scale-handle-${handle}`));
           const target = { x: box.x + to.x * box.width, y: box.y + to.y * box.height };
-          await touches(page, along([from, target]));
+          // While the finger is down a loupe shows what lies under it.
+          await touches(page, along([from, target]), async () => {
+            if (i > 0) return;
+            await page.getByTestId('loupe').waitFor();
+            await screenshot(page, `analysis-set-scale-loupe-${scheme}`);
+          });
         }
+        expect(await page.getByTestId('loupe').count()).toBe(0);
         await page.getByRole('textbox', { name: 'Distância' }).fill(distance);
         await screenshot(page, `analysis-set-scale-${scheme}`);
         // The handles' centres, as the app reads them.
