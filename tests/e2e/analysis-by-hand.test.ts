@@ -17,6 +17,7 @@ import { analysisModel, COLONY_BOX, openWithModel, SCALE_BOX } from './analysis-
 import { pickPhoto, screenshot } from './harness';
 import { readOpfsText } from './history-fixtures';
 import { browserSession } from './session';
+import { pinch } from './touch';
 
 const session = browserSession();
 const PHOTO = join(mkdtempSync(join(tmpdir(), 'morvela-by-hand-')), 'plate.png');
@@ -155,51 +156,70 @@ describe('measuring by hand on a phone', () => {
     },
   );
 
-  it('a square drawn with a finger on a photo of known scale gives the square’s area within 1 %', async () => {
-    const { context, page } = await openWithModel(
-      session.browser,
-      session.url,
-      analysisModel({ scale: true, fungus: false }),
-      'dark',
-    );
-    await pickPhoto(page, 'Galeria', [PHOTO]);
-    await page.getByText(/Desenhe o contorno da colônia\./).waitFor();
-    await page.getByRole('button', { name: 'Desenhar colônia' }).tap();
-    const photo = page.getByTestId('stage-photo');
-    await photo.locator('img').waitFor();
-    const box = await settledRect(photo);
-    const [x0, y0] = [box.x + box.width * 0.05, box.y + box.height * 0.05];
-    const [x1, y1] = [box.x + box.width * 0.93, box.y + box.height * 0.93];
-    await touches(
-      page,
-      along([
-        { x: x0, y: y0 },
-        { x: x1, y: y0 },
-        { x: x1, y: y1 },
-        { x: x0, y: y1 },
-        { x: x0, y: y0 + 4 },
-      ]),
-    );
-    await screenshot(page, 'analysis-draw-colony-dark');
-    await page.getByRole('button', { name: 'Aplicar' }).tap();
-    await page.getByTestId('calibration').waitFor();
-    await page.getByRole('textbox', { name: 'Escala' }).fill('2');
-    await page.getByRole('button', { name: 'Calcular Área' }).tap();
-    await page.getByTestId('saved-values').waitFor();
-    // The square in photo pixels, at 200 px per cm (the 400 px scale typed as 2 cm).
-    const side = ((x1 - x0) / box.width) * SIZE;
-    const expected = (side * ((y1 - y0) / box.height) * SIZE) / 200 ** 2;
-    const area = await areaShown(page);
-    expect(Math.abs(area / expected - 1)).toBeLessThan(0.01);
-    expect(await page.getByTestId('detection-row').allInnerTexts()).toContainEqual(
-      expect.stringMatching(/Fungo\s+desenhado/),
-    );
-    await expect
-      .poll(async () => (await entries(page))[0]?.colonySource, { timeout: 15_000 })
-      .toBe('drawn');
-    await screenshot(page, 'analysis-drawn-result-dark');
-    await context.close();
-  });
+  it.each([
+    { zoom: false, within: 0.01 },
+    // Zoomed in first with two fingers: the outline maps through the zoom. The square then spans
+    // fewer grid cells, so the grid's step weighs more.
+    { zoom: true, within: 0.02 },
+  ])(
+    'a square drawn with a finger on a photo of known scale gives its area within $within (zoomed: $zoom)',
+    async ({ zoom, within }) => {
+      const { context, page } = await openWithModel(
+        session.browser,
+        session.url,
+        analysisModel({ scale: true, fungus: false }),
+        'dark',
+      );
+      await pickPhoto(page, 'Galeria', [PHOTO]);
+      await page.getByText(/Desenhe o contorno da colônia\./).waitFor();
+      await page.getByRole('button', { name: 'Desenhar colônia' }).tap();
+      const photo = page.getByTestId('stage-photo');
+      await photo.locator('img').waitFor();
+      let box = await settledRect(photo);
+      if (zoom) {
+        await pinch(page, page.getByTestId('draw-surface'), 60, 100);
+        box = await settledRect(photo);
+        expect(box.width).toBeGreaterThan(1.3 * 360);
+      }
+      // The square within the part of the photo on screen.
+      const view = page.viewportSize()!;
+      const left = Math.max(box.x, 0);
+      const top = Math.max(box.y, 60);
+      const right = Math.min(box.x + box.width, view.width);
+      const bottom = Math.min(box.y + box.height, view.height - 200);
+      const s = Math.min(right - left, bottom - top) * 0.9;
+      const [x0, y0] = [left + (right - left - s) / 2, top + (bottom - top - s) / 2];
+      const [x1, y1] = [x0 + s, y0 + s];
+      await touches(
+        page,
+        along([
+          { x: x0, y: y0 },
+          { x: x1, y: y0 },
+          { x: x1, y: y1 },
+          { x: x0, y: y1 },
+          { x: x0, y: y0 + 4 },
+        ]),
+      );
+      await screenshot(page, `analysis-draw-colony${zoom ? '-zoomed' : ''}-dark`);
+      await page.getByRole('button', { name: 'Aplicar' }).tap();
+      await page.getByTestId('calibration').waitFor();
+      await page.getByRole('textbox', { name: 'Escala' }).fill('2');
+      await page.getByRole('button', { name: 'Calcular Área' }).tap();
+      await page.getByTestId('saved-values').waitFor();
+      // The square in photo pixels, at 200 px per cm (the 400 px scale typed as 2 cm).
+      const expected = ((s / box.width) * SIZE * (s / box.height) * SIZE) / 200 ** 2;
+      const area = await areaShown(page);
+      expect(Math.abs(area / expected - 1)).toBeLessThan(within);
+      expect(await page.getByTestId('detection-row').allInnerTexts()).toContainEqual(
+        expect.stringMatching(/Fungo\s+desenhado/),
+      );
+      await expect
+        .poll(async () => (await entries(page))[0]?.colonySource, { timeout: 15_000 })
+        .toBe('drawn');
+      if (!zoom) await screenshot(page, 'analysis-drawn-result-dark');
+      await context.close();
+    },
+  );
 
   it.each(['light', 'dark'] as const)(
     'the missing-scale view leads to a hand-set scale, a saved entry, and the area follows the handles (%s)',
