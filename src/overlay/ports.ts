@@ -23,9 +23,8 @@ export interface OverlayContext2D {
   textBaseline: string;
   beginPath(): void;
   roundRect(x: number, y: number, w: number, h: number, radii: number): void;
-  /** Straight lines, for a scale set by hand; only a canvas that draws one needs them. */
-  moveTo?(x: number, y: number): void;
-  lineTo?(x: number, y: number): void;
+  moveTo(x: number, y: number): void;
+  lineTo(x: number, y: number): void;
   fill(): void;
   stroke(): void;
   fillText(text: string, x: number, y: number): void;

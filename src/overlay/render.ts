@@ -136,18 +136,14 @@ function drawScaleLine(
   // Ticks perpendicular to the line, four strokes long on each side.
   const tx = (-(by - ay) / length) * strokeWidth * 4;
   const ty = ((bx - ax) / length) * strokeWidth * 4;
-  const { moveTo, lineTo } = context;
-  if (moveTo === undefined || lineTo === undefined) {
-    throw new Error('This canvas draws no lines, so no scale set by hand');
-  }
   context.beginPath();
   for (const [x0, y0, x1, y1] of [
     [ax, ay, bx, by],
     [ax - tx, ay - ty, ax + tx, ay + ty],
     [bx - tx, by - ty, bx + tx, by + ty],
   ] as const) {
-    moveTo.call(context, x0, y0);
-    lineTo.call(context, x1, y1);
+    context.moveTo(x0, y0);
+    context.lineTo(x1, y1);
   }
   context.lineWidth = strokeWidth;
   context.strokeStyle = classStyle(FungalClass.scale).boxColor;
