@@ -22,7 +22,9 @@ function createHistoryStore(): HistoryStore {
         name: 'opfs-sync-writer',
       }),
   );
-  const store = new HistoryStore(files);
+  // Images left without an entry by a save cut short (a closed tab, a full disk) are removed once
+  // they are an hour old; a save under way in another tab takes milliseconds, not an hour.
+  const store = new HistoryStore(files, { sweepOrphans: true });
   // Nothing waits for the store: it announces itself once its file is read.
   store.initialize().catch((error: unknown) => console.error(error));
   return store;

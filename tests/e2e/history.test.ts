@@ -293,6 +293,50 @@ describe('history screen', () => {
     await context.close();
   });
 
+  it('removes images that no entry names once they are an hour old, keeping the named ones', async () => {
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
+    const kept = makeEntry(1);
+    await seedHistory(page, [{ entry: kept, image: png }]);
+    await page.evaluate(
+      async (bytes) => {
+        const root = await navigator.storage.getDirectory();
+        const history = await root.getDirectoryHandle('History');
+        const images = await history.getDirectoryHandle('Images');
+        const w = await (
+          await images.getFileHandle('1741366509000999_999.jpg', { create: true })
+        ).createWritable();
+        await w.write(new Uint8Array(bytes));
+        await w.close();
+      },
+      [...png],
+    );
+    const listImages = () =>
+      page.evaluate(async () => {
+        const root = await navigator.storage.getDirectory();
+        const images = await (
+          await root.getDirectoryHandle('History')
+        ).getDirectoryHandle('Images');
+        const names: string[] = [];
+        for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          names.push(name);
+        }
+        return names.sort();
+      });
+    // A fresh orphan may be a save under way: it stays.
+    await page.reload();
+    await page.getByRole('button', { name: 'Histórico' }).click();
+    await cards(page).first().waitFor();
+    expect(await listImages()).toEqual([`${kept.id}.jpg`, '1741366509000999_999.jpg']);
+    // Two hours on, the store sweeps it when it opens.
+    await page.clock.install({ time: Date.now() + 2 * 3600_000 });
+    await page.reload();
+    await page.getByRole('button', { name: 'Histórico' }).click();
+    await cards(page).first().waitFor();
+    await expect.poll(listImages).toEqual([`${kept.id}.jpg`]);
+    await context.close();
+  });
+
   it('"Apagar Tudo" empties the history after asking, leaving the empty state and no menu', async () => {
     const seeds = [1, 2].map((n) => ({ entry: makeEntry(n), image: png }));
     const { context, page } = await openHistory(seeds);
