@@ -3,6 +3,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
@@ -98,6 +99,16 @@ async function rect(target: Locator) {
   const box = await target.boundingBox();
   if (box === null) throw new Error('not on screen');
   return box;
+}
+
+/** Serious or critical accessibility faults on the page as it is now. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await page.waitForTimeout(450); // transitions settle: axe reads colours as painted
+  const tags = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+  const result = await new AxeBuilder({ page }).withTags(tags).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`);
 }
 
 /** The box once it stops moving: the stage centres its photo after the image loads. */
@@ -235,6 +246,7 @@ describe('measuring by hand on a phone', () => {
         .getByText(/nclua uma régua ou papel milimetrado na foto, ou defina a escala à mão/)
         .waitFor();
       await screenshot(page, `analysis-missing-scale-actions-${scheme}`);
+      expect(await seriousViolations(page)).toEqual([]);
 
       const setScale = async (moves: Array<{ handle: 0 | 1; to: Point }>, distance: string) => {
         await page.getByRole('button', { name: 'Definir escala' }).tap();
@@ -254,6 +266,7 @@ describe('measuring by hand on a phone', () => {
         expect(await page.getByTestId('loupe').count()).toBe(0);
         await page.getByRole('textbox', { name: 'Distância' }).fill(distance);
         await screenshot(page, `analysis-set-scale-${scheme}`);
+        expect(await seriousViolations(page)).toEqual([]);
         // The handles' centres, as the app reads them.
         const at = async (i: number) => {
           const c = await centre(page.getByTestId(`scale-handle-${i}`));

@@ -10,6 +10,13 @@ import { PhotoStage, photoPoint } from './PhotoStage';
 const HANDLE_CLASS = 'morvela-handle';
 const HANDLE_PX = 36;
 const LINE = '#ffad00';
+/** Arrow keys move a point by a thousandth of the photo. */
+const KEY_STEPS: Record<string, readonly [number, number]> = {
+  ArrowLeft: [-0.001, 0],
+  ArrowRight: [0.001, 0],
+  ArrowUp: [0, -0.001],
+  ArrowDown: [0, 0.001],
+};
 
 /** The handles' first places: across the middle of the scale's box, or of the photo. */
 export function initialHandles(box?: {
@@ -92,10 +99,19 @@ export function ScaleSetter(props: {
             <Box
               key={i}
               className={HANDLE_CLASS}
-              role="slider"
-              aria-label={i === 0 ? 'Primeiro ponto' : 'Segundo ponto'}
-              aria-valuetext={`${Math.round(p.x * 100)}%, ${Math.round(p.y * 100)}%`}
+              role="button"
+              tabIndex={0}
+              aria-roledescription="ponto arrastável"
+              aria-label={`${i === 0 ? 'Primeiro ponto' : 'Segundo ponto'}: mova com o dedo ou com as setas`}
               data-testid={`scale-handle-${i}`}
+              onKeyDown={(e) => {
+                const step = KEY_STEPS[e.key];
+                if (step === undefined) return;
+                e.preventDefault();
+                const clamp = (v: number) => Math.min(1, Math.max(0, v));
+                const moved = { x: clamp(p.x + step[0]), y: clamp(p.y + step[1]) };
+                setPoints((old) => (i === 0 ? [moved, old[1]] : [old[0], moved]));
+              }}
               onPointerDown={(e) => {
                 e.currentTarget.setPointerCapture(e.pointerId);
                 setDragging(i as 0 | 1);
