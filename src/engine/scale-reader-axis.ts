@@ -278,8 +278,12 @@ export interface AxisExtent {
 export interface AxisAnalysis {
   /** Candidate periods in bins, shortest first. */
   readonly candidates: readonly number[];
-  /** Reads the lattice of marks of about this period; `extent` is the scale's along the axis. */
-  lattice(period: number, extent: AxisExtent): LatticeResult;
+  /**
+   * Reads the lattice of marks of about this period; `extent` is the scale's along the axis.
+   * With fewer than 15 `least` marks it only confirms another direction's reading: the
+   * millimetre pattern is not looked for, and no centimetre marks are given.
+   */
+  lattice(period: number, extent: AxisExtent, least?: number): LatticeResult;
   /** Radians to turn the axis by so that marks of this period lie square to it. */
   tilt(period: number): number | undefined;
 }
@@ -349,7 +353,8 @@ export function analyseAxis(
     .sort((a, b) => a - b);
   return {
     candidates,
-    lattice: (period, extent) => readLattice(p, bands, period, extent),
+    lattice: (period, extent, least = MIN_READ_MARKS) =>
+      readLattice(p, bands, period, extent, least),
     tilt: (period) => tickTilt(p, bands, period),
   };
 }
@@ -424,6 +429,7 @@ function readLattice(
   bands: readonly Band[],
   period: number,
   extent: AxisExtent,
+  least: number,
 ): LatticeResult {
   const { ticks, signed, first } = firstPass(bands, period);
   if (ticks.length === 0) return { ok: false, reason: 'noMarks' };
@@ -464,7 +470,7 @@ function readLattice(
     if (!(lattice[i]! > lattice[i - 1]!)) return { ok: false, reason: 'disagree' };
   const g0 = lattice[0]!;
   const samples = Math.floor((lattice[lattice.length - 1]! - g0) * PER_MM);
-  if (samples < MIN_READ_MARKS * PER_MM) return { ok: false, reason: 'noMarks' };
+  if (samples < least * PER_MM) return { ok: false, reason: 'noMarks' };
   // 10 mm windows cancel the whole 5 mm / 10 mm pattern; a small piece of paper only has room
   // for 5 mm ones, which leave a slight 10 mm ripple that the fit averages out.
   const window = samples >= 40 * PER_MM ? 10 * PER_MM : 5 * PER_MM;
@@ -503,7 +509,7 @@ function readLattice(
   });
   // Each window also rests on the marks up to half its width beyond its centre.
   const marks = segs2.reduce((m, [a, b]) => m + (b - a + window) / PER_MM, 0);
-  if (marks < MIN_READ_MARKS) return { ok: false, reason: 'noMarks' };
+  if (marks < least) return { ok: false, reason: 'noMarks' };
   const s2 = Float64Array.from(qs);
   const g2 = Float64Array.from(qg);
   const seg2 = Int32Array.from(qseg);
@@ -543,6 +549,12 @@ function readLattice(
   const gFrom = Math.ceil(edge(main[0] - window / 2) + 0.25);
   const gTo = Math.floor(edge(main[1] - 1 + window / 2) - 0.25);
   for (let g = gFrom; g <= gTo; g++) positions.push(sAt(g));
+  if (least < MIN_READ_MARKS) {
+    return {
+      ok: true,
+      reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks: [] },
+    };
+  }
   const hierarchy = tenfold(p, bands, positions, 1 / slope);
   if (hierarchy === undefined) return { ok: false, reason: 'ambiguous' };
   const firstCm = gFrom + hierarchy;

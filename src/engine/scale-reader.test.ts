@@ -65,8 +65,9 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / 6 - 1)).toBeLessThan(0.005);
   });
 
-  it('reads a small piece of millimetre paper', () => {
+  it('reads a small piece of millimetre paper, too narrow for a reading across, as a grid', () => {
     const r = read({ pxPerMm: 7, kind: 'grid', lengthMm: 22, widthMm: 14 });
+    expect(r.readable && r.kind).toBe('grid');
     expect(r.readable && Math.abs(r.pxPerMm / 7 - 1)).toBeLessThan(0.003);
   });
 

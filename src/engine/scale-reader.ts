@@ -65,6 +65,8 @@ const BIN = 0.5;
 /** Periods looked for, in photo pixels per millimetre. */
 export const MIN_PX_PER_MM = 2.2;
 export const MAX_PX_PER_MM = 45;
+/** Fewest marks across a grid that confirm it is one. */
+const CONFIRMING_MARKS = 8;
 /** The narrowest scale across its axis, in mm. */
 const MIN_WIDTH_MM = 5;
 function unreadable(reason: AxisFailure): ScaleMarksUnreadable {
@@ -244,6 +246,7 @@ function readAxis(
   crop: GreyCrop,
   theta: number,
   corners: readonly (readonly [number, number])[],
+  least = MIN_READ_MARKS,
 ): AxisResult & { theta: number } {
   const extentAt = (angle: number): AxisExtent => {
     const along = corners.map(([x, y]) => x * Math.cos(angle) + y * Math.sin(angle));
@@ -255,8 +258,7 @@ function readAxis(
   const range = {
     minPeriod: MIN_PX_PER_MM / BIN,
     maxPeriod:
-      Math.max(MIN_PX_PER_MM, Math.min(MAX_PX_PER_MM, (span.hi - span.lo) / (MIN_READ_MARKS - 1))) /
-      BIN,
+      Math.max(MIN_PX_PER_MM, Math.min(MAX_PX_PER_MM, (span.hi - span.lo) / (least - 1))) / BIN,
   };
   let analysis = analyseAxis(profilesAlong(crop, theta), range);
   // The gradients give the axis to a degree or two; the marks themselves give it exactly.
@@ -275,7 +277,7 @@ function readAxis(
   let failure: AxisResult = { ok: false, reason: 'noMarks' };
   const failed: number[] = [];
   for (const candidate of analysis.candidates) {
-    const lattice = analysis.lattice(candidate, extent);
+    const lattice = analysis.lattice(candidate, extent, least);
     if (lattice.ok) {
       // Finer marks that this period is a whole multiple of, and that could not be read
       // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
@@ -355,15 +357,26 @@ export function readScaleMarks(
   let pxPerMm = main.reading.pxPerMm * factor;
   let marks = main.reading.marks;
   let spread = main.reading.spread;
+  // A tilted camera makes the two directions of a grid differ by about 1 %, never by 4 %.
+  const agrees = (other: AxisReading) => Math.abs((other.pxPerMm * factor) / pxPerMm - 1) <= 0.04;
+  // Both directions of a grid count: an area needs their mean, which perspective may part.
   if (read.length === 2) {
     const other = read[1]!.reading;
-    const ratio = (other.pxPerMm * factor) / pxPerMm;
-    // A tilted camera makes the two directions of a grid differ by about 1 %, never by 4 %.
-    if (Math.abs(ratio - 1) > 0.04) return unreadable('disagree');
+    if (!agrees(other)) return unreadable('disagree');
     kind = 'grid';
     pxPerMm = Math.sqrt(pxPerMm * other.pxPerMm * factor);
     marks += other.marks;
     spread = Math.max(spread, other.spread);
+  } else if (results[0]!.ok && aspect < 3) {
+    // A small piece of paper is too short across for a reading of its own that way: its lines
+    // there, with no centimetre pattern of their own, count once they agree with the other way.
+    const across = readAxis(crop, axes[1]!, corners, CONFIRMING_MARKS);
+    if (across.ok && agrees(across.reading)) {
+      kind = 'grid';
+      pxPerMm = Math.sqrt(pxPerMm * across.reading.pxPerMm * factor);
+      marks += across.reading.marks;
+      spread = Math.max(spread, across.reading.spread);
+    }
   }
   // No ruler or paper is narrower than 5 mm across: a reading that makes it so took the
   // centimetres (or the 5 mm marks) for millimetres.
