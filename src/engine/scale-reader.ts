@@ -60,7 +60,7 @@ export const UNREADABLE_REASONS = {
   disagree: 'as marcas não concordam entre si',
 } as const;
 
-/** Profile bins per photo pixel along the axis. */
+/** Profile bins per crop pixel along the axis, for the finest marks. */
 const BIN = 0.5;
 /** Periods looked for, in photo pixels per millimetre. */
 export const MIN_PX_PER_MM = 2.2;
@@ -122,8 +122,18 @@ export function cropGrey(
     }
   };
   const weight = 1 / (factor * factor);
-  for (let y = 0; y < height; y++)
-    for (let k = 0; k < factor; k++) rowOf(y0 + y * factor + k, y * width, weight);
+  if (factor === 1 && channels !== 1) {
+    // The common case of a 12 MP photo, without the averaging loop.
+    for (let y = 0; y < height; y++) {
+      let p = ((y0 + y) * W + x0) * channels;
+      const o = y * width;
+      for (let x = 0; x < width; x++, p += channels)
+        grey[o + x] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
+    }
+  } else {
+    for (let y = 0; y < height; y++)
+      for (let k = 0; k < factor; k++) rowOf(y0 + y * factor + k, y * width, weight);
+  }
   const inside = new Uint8Array(width * height).fill(1);
   if (mask !== undefined) {
     // Cells within two of the mask: the model's mask is coarse and may stop short of the ends.
@@ -189,7 +199,7 @@ export function latticeOrientation(crop: GreyCrop): number {
 }
 
 /** Bins the crop's pixels by position along the axis (0.5 px) and across it (bands). */
-function profilesAlong(crop: GreyCrop, theta: number): AxisProfiles {
+function profilesAlong(crop: GreyCrop, theta: number, bin: number): AxisProfiles {
   const { width, height, grey, inside } = crop;
   const c = Math.cos(theta);
   const sn = Math.sin(theta);
@@ -213,7 +223,7 @@ function profilesAlong(crop: GreyCrop, theta: number): AxisProfiles {
   }
   const bandHeight = Math.max(4, (tmax - tmin) / 40);
   const bands = Math.max(1, Math.ceil((tmax - tmin) / bandHeight));
-  const bins = Math.ceil((smax - smin) / BIN) + 2;
+  const bins = Math.ceil((smax - smin) / bin) + 2;
   const sum = new Float32Array(bands * bins);
   const count = new Float32Array(bands * bins);
   for (let y = 0; y < height; y++) {
@@ -222,7 +232,7 @@ function profilesAlong(crop: GreyCrop, theta: number): AxisProfiles {
     let i = y * width;
     for (let x = 0; x < width; x++, i++, s += c, t -= sn) {
       if (inside[i] === 0) continue;
-      const sb = s / BIN;
+      const sb = s / bin;
       const b0 = sb | 0;
       const f = sb - b0;
       const band = Math.min(bands - 1, (t / bandHeight) | 0);
@@ -234,7 +244,7 @@ function profilesAlong(crop: GreyCrop, theta: number): AxisProfiles {
       count[k + 1] = count[k + 1]! + f;
     }
   }
-  return { theta, smin, tmin, bandHeight, bands, bins, bin: BIN, sum, count };
+  return { theta, smin, tmin, bandHeight, bands, bins, bin, sum, count };
 }
 
 type AxisResult =
@@ -246,6 +256,7 @@ function readAxis(
   crop: GreyCrop,
   theta: number,
   corners: readonly (readonly [number, number])[],
+  bin: number,
   least = MIN_READ_MARKS,
 ): AxisResult & { theta: number } {
   const extentAt = (angle: number): AxisExtent => {
@@ -256,11 +267,11 @@ function readAxis(
   // them would only smooth its marks away.
   const span = extentAt(theta);
   const range = {
-    minPeriod: MIN_PX_PER_MM / BIN,
+    minPeriod: MIN_PX_PER_MM / bin,
     maxPeriod:
-      Math.max(MIN_PX_PER_MM, Math.min(MAX_PX_PER_MM, (span.hi - span.lo) / (least - 1))) / BIN,
+      Math.max(MIN_PX_PER_MM, Math.min(MAX_PX_PER_MM, (span.hi - span.lo) / (least - 1))) / bin,
   };
-  let analysis = analyseAxis(profilesAlong(crop, theta), range);
+  let analysis = analyseAxis(profilesAlong(crop, theta, bin), range);
   // The gradients give the axis to a degree or two; the marks themselves give it exactly.
   for (let round = 0; round < 2 && analysis.candidates.length > 0; round++) {
     const tilt = analysis.tilt(analysis.candidates[0]!);
@@ -271,7 +282,7 @@ function readAxis(
     )
       break;
     theta += tilt;
-    analysis = analyseAxis(profilesAlong(crop, theta), range);
+    analysis = analyseAxis(profilesAlong(crop, theta, bin), range);
   }
   const extent = extentAt(theta);
   let failure: AxisResult = { ok: false, reason: 'noMarks' };
@@ -322,6 +333,9 @@ export function readScaleMarks(
   );
   const factor = Math.max(1, Math.min(4, Math.floor(longSide / 320 / 3.5)));
   const crop = cropGrey(image, box, options.mask, factor);
+  // Bins of half a pixel along the axis keep the finest marks' shape; where even a 30 cm scale
+  // would have 5 px per mm or more, whole pixels do, at half the work.
+  const bin = longSide / 320 / factor >= 5 ? 1 : BIN;
   if (crop === undefined) return unreadable('tooSmall');
   const phi = latticeOrientation(crop);
   const corners = [
@@ -345,8 +359,8 @@ export function readScaleMarks(
       1,
       Math.min((box.right - box.left) * image.width, (box.bottom - box.top) * image.height),
     );
-  const results = [readAxis(crop, axes[0]!, corners)];
-  if (!results[0]!.ok || aspect < 3) results.push(readAxis(crop, axes[1]!, corners));
+  const results = [readAxis(crop, axes[0]!, corners, bin)];
+  if (!results[0]!.ok || aspect < 3) results.push(readAxis(crop, axes[1]!, corners, bin));
   const read = results.filter((r): r is { ok: true; reading: AxisReading; theta: number } => r.ok);
   if (read.length === 0) {
     const telling = results.find((r) => !r.ok && r.reason !== 'noMarks');
@@ -370,7 +384,7 @@ export function readScaleMarks(
   } else if (results[0]!.ok && aspect < 3) {
     // A small piece of paper is too short across for a reading of its own that way: its lines
     // there, with no centimetre pattern of their own, count once they agree with the other way.
-    const across = readAxis(crop, axes[1]!, corners, CONFIRMING_MARKS);
+    const across = readAxis(crop, axes[1]!, corners, bin, CONFIRMING_MARKS);
     if (across.ok && agrees(across.reading)) {
       kind = 'grid';
       pxPerMm = Math.sqrt(pxPerMm * across.reading.pxPerMm * factor);
