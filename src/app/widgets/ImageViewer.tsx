@@ -10,6 +10,7 @@ import ZoomIn from '@mui/icons-material/ZoomIn';
 import ZoomOut from '@mui/icons-material/ZoomOut';
 import { TransformComponent, TransformWrapper, useControls } from 'react-zoom-pan-pinch';
 import { useBackCloses } from './use-back-closes';
+import { FULL_SCREEN_DARK } from './full-screen-dark';
 
 const BAR_HEIGHT = 56;
 /** At the largest zoom one image pixel covers this many screen pixels. */
@@ -50,6 +51,7 @@ function ZoomButtons() {
  * Opens while `bytes` is set. The image starts fitted to the screen; the system back action
  * closes the viewer rather than the page under it.
  */
+
 export function ImageViewer(props: {
   bytes: Uint8Array | null;
   title: string;
@@ -67,19 +69,7 @@ export function ImageViewer(props: {
       open={open}
       onClose={props.onClose}
       aria-labelledby={titleId}
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: '#000',
-            color: '#fff',
-            borderRadius: 0,
-            m: 0,
-            width: '100%',
-            maxWidth: '100%',
-            minWidth: 0,
-          },
-        },
-      }}
+      slotProps={FULL_SCREEN_DARK}
     >
       <TransformWrapper
         minScale={1}

@@ -10,6 +10,7 @@ import Typography from '@mui/material/Typography';
 import Close from '@mui/icons-material/Close';
 import { TransformComponent, TransformWrapper } from 'react-zoom-pan-pinch';
 import type { Point } from '../../../engine/manual';
+import { FULL_SCREEN_DARK } from '../../widgets/full-screen-dark';
 import { useBackCloses } from '../../widgets/use-back-closes';
 
 const BAR_PX = 56;
@@ -106,19 +107,7 @@ export function PhotoStage(props: StageProps) {
       open={props.open}
       onClose={props.onClose}
       aria-labelledby={titleId}
-      slotProps={{
-        paper: {
-          sx: {
-            bgcolor: '#000',
-            color: '#fff',
-            borderRadius: 0,
-            m: 0,
-            width: '100%',
-            maxWidth: '100%',
-            minWidth: 0,
-          },
-        },
-      }}
+      slotProps={FULL_SCREEN_DARK}
     >
       <Box
         sx={{
