@@ -137,7 +137,9 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
       raw: { width: this.width, height: this.height, channels: 4 },
       limitInputPixels: false,
     })
-      .png()
+      // Level 3 encodes a 12 MP overlay in about 0.5 s instead of 1.3 s at the default 6, for
+      // files about 15 % larger: batches of hundreds of photos feel the time more than the bytes.
+      .png({ compressionLevel: 3 })
       .toBuffer();
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }
