@@ -89,6 +89,17 @@ describe('readScaleMarks', () => {
       'centimetres whose millimetres are blurred away',
       { pxPerMm: 3, blur: 2.5, noise: 3, lengthMm: 300, edges: 'inch', tickMm: decimetre },
     ],
+    [
+      'inch marks beside millimetres without a centimetre pattern',
+      {
+        pxPerMm: 16,
+        edges: 'inch',
+        numbers: false,
+        tickMm: () => 2,
+        lengthMm: 200,
+        widthMm: 30,
+      },
+    ],
   ])('does not take %s for millimetres', (_, spec) => {
     const r = read(spec);
     if (r.readable) expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.03);

@@ -292,7 +292,8 @@ function readAxis(
     if (lattice.ok) {
       // Finer marks that this period is a whole multiple of, and that could not be read
       // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
-      if (failed.some((f) => isMultiple(candidate, f)))
+      // Marks an inch fraction apart beside millimetres that could not be read are an inch edge.
+      if (failed.some((f) => isMultiple(candidate, f) || isInchOf(candidate, f)))
         return { ok: false, reason: 'ambiguous', theta };
       return { ...lattice, theta };
     }
@@ -307,6 +308,13 @@ function readAxis(
 function isMultiple(period: number, finer: number): boolean {
   const k = Math.round(period / finer);
   return k >= 2 && Math.abs(period / (k * finer) - 1) < 0.04;
+}
+
+/** Whether `period` is 1/16, 1/8, 1/4 or 1/2 inch when `mm` is a millimetre, within 3 %. */
+function isInchOf(period: number, mm: number): boolean {
+  return [25.4 / 16, 25.4 / 8, 25.4 / 4, 25.4 / 2].some(
+    (inch) => Math.abs(period / (inch * mm) - 1) < 0.03,
+  );
 }
 
 function degrees(theta: number): number {
