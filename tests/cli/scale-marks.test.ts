@@ -1,7 +1,10 @@
 // A committed photo end to end through the command with the shipped model and no typed length:
 // the length comes from the ruler's own marks.
 
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { PhotoReport } from '../../src/cli/report';
 import { morvela } from './run';
@@ -14,27 +17,40 @@ const truths = JSON.parse(readFileSync(`${PHOTOS}truth.json`, 'utf8')) as {
 }[];
 
 describe('morvela analyze without --scale-cm', () => {
-  it('measures the area with the length read from the marks, and says so', async () => {
-    const truth = truths.find((t) => t.file === 'plate_ruler_4x3.jpg')!;
-    const r = await morvela(['analyze', `${PHOTOS}${truth.file}`, '--json']);
-    expect(r.code).toBe(0);
-    const line = JSON.parse(r.stdout.trim()) as PhotoReport;
-    expect(line.scaleSource).toBe('marks');
-    expect(line.scaleNote).toBeNull();
-    // The ruler is marked over its whole box: the read length is about the typed one.
-    expect(Math.abs(line.scaleLengthCm! / truth.scaleLengthCm - 1)).toBeLessThan(0.02);
-    expect(line.pixelsPerMm).toBeGreaterThan(7);
-    expect(Math.abs(line.fungalAreaCm2! / truth.colonyAreaCm2 - 1)).toBeLessThan(0.1);
+  it.each(['plate_ruler_4x3.jpg', 'plate_ruler_3x4_exif6.jpg'])(
+    'measures %s with the length read from the marks, and says so',
+    async (file) => {
+      const truth = truths.find((t) => t.file === file)!;
+      const r = await morvela(['analyze', `${PHOTOS}${truth.file}`, '--json']);
+      expect(r.code).toBe(0);
+      const line = JSON.parse(r.stdout.trim()) as PhotoReport;
+      expect(line.scaleSource).toBe('marks');
+      expect(line.scaleNote).toBeNull();
+      // The ruler is marked over its whole box: the read length is about the typed one.
+      expect(Math.abs(line.scaleLengthCm! / truth.scaleLengthCm - 1)).toBeLessThan(0.02);
+      expect(line.pixelsPerMm).toBeGreaterThan(5);
+      expect(Math.abs(line.fungalAreaCm2! / truth.colonyAreaCm2 - 1)).toBeLessThan(0.1);
+    },
+  );
 
-    const table = await morvela(['analyze', `${PHOTOS}${truth.file}`]);
+  it('shows where the length came from in the table', async () => {
+    const table = await morvela(['analyze', `${PHOTOS}plate_ruler_4x3.jpg`]);
     expect(table.stdout.split('\n')[1]).toMatch(/\smarks\s/);
   });
 
-  // This photo's ruler is found, but its ticks are too faint at 600 px wide to be read.
+  // Shrunk to 240 px wide, the ruler is still found but its millimetres are 2 px apart: too close
+  // to read, so no length is guessed.
   it('gives no area, the reason and exit 0 where the marks cannot be read', async () => {
-    const r = await morvela(['analyze', `${PHOTOS}plate_ruler_3x4_exif6.jpg`, '--json']);
+    const small = join(mkdtempSync(join(tmpdir(), 'morvela-marks-')), 'small.jpg');
+    await sharp(`${PHOTOS}plate_ruler_3x4_exif6.jpg`)
+      .rotate()
+      .resize(240)
+      .jpeg({ quality: 90 })
+      .toFile(small);
+    const r = await morvela(['analyze', small, '--json']);
     expect(r.code).toBe(0);
     const line = JSON.parse(r.stdout.trim()) as PhotoReport;
+    expect(line.detections.some((d) => d.class === 'scale')).toBe(true);
     expect(line).toMatchObject({ scaleSource: null, fungalAreaCm2: null, scaleLengthCm: null });
     expect(line.scaleNote).toEqual(expect.any(String));
   });
