@@ -130,6 +130,19 @@ export function cropGrey(
       for (let x = 0; x < width; x++, p += channels)
         grey[o + x] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
     }
+  } else if (channels !== 1) {
+    for (let y = 0; y < height; y++) {
+      const o = y * width;
+      for (let k = 0; k < factor; k++) {
+        let p = ((y0 + y * factor + k) * W + x0) * channels;
+        for (let x = 0; x < width; x++) {
+          let acc = grey[o + x]!;
+          for (let j = 0; j < factor; j++, p += channels)
+            acc += (0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!) * weight;
+          grey[o + x] = acc;
+        }
+      }
+    }
   } else {
     for (let y = 0; y < height; y++)
       for (let k = 0; k < factor; k++) rowOf(y0 + y * factor + k, y * width, weight);
