@@ -1,17 +1,17 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { renderCrop, type CropSpec } from '../../tests/engine/scale-crops';
+import { renderCrop, type CropPlan } from '../../tests/engine/scale-crops';
 import { AnalysisResult, Detection, FungalClass } from './records';
 import { equivalentScaleLengthCm } from './scale-equivalent';
 import { readScaleMarks, UNREADABLE_REASONS, type ScaleMarks } from './scale-reader';
 
-function read(spec: CropSpec): ScaleMarks {
-  const { image, box } = renderCrop(spec);
+function read(crop: CropPlan): ScaleMarks {
+  const { image, box } = renderCrop(crop);
   return readScaleMarks(image, box);
 }
 
 describe('readScaleMarks', () => {
-  it.each<[string, CropSpec]>([
+  it.each<[string, CropPlan]>([
     ['3.3 px/mm', { pxPerMm: 3.3 }],
     ['10 px/mm', { pxPerMm: 10 }],
     ['20 px/mm', { pxPerMm: 20 }],
@@ -27,27 +27,27 @@ describe('readScaleMarks', () => {
     ['inches on the other edge', { pxPerMm: 7, edges: 'inch' }],
     ['steel: light marks on a dark body', { pxPerMm: 9, body: 90, mark: 200, background: 30 }],
     ['without numbers', { pxPerMm: 9, numbers: false }],
-  ])('reads a ruler, %s', (_, spec) => {
-    const r = read(spec);
+  ])('reads a ruler, %s', (_, crop) => {
+    const r = read(crop);
     expect(r.readable).toBe(true);
     if (!r.readable) return;
     expect(r.kind).toBe('ruler');
-    expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.003);
-    expect(Math.abs(r.angleDeg - (spec.angleDeg ?? 0))).toBeLessThan(2);
+    expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.003);
+    expect(Math.abs(r.angleDeg - (crop.angleDeg ?? 0))).toBeLessThan(2);
     // The marks span the length less 5 mm at each end; the 10 mm windows lose a little more.
-    const span = (spec.lengthMm ?? 120) - 10;
+    const span = (crop.lengthMm ?? 120) - 10;
     expect(r.marks).toBeGreaterThan(0.7 * span);
     expect(r.cmMarks.length).toBeGreaterThanOrEqual(Math.floor((0.7 * span) / 10));
   });
 
-  it.each<[string, CropSpec]>([
+  it.each<[string, CropPlan]>([
     ['square to the photo', { pxPerMm: 9, kind: 'grid' }],
     ['turned 20°', { pxPerMm: 9, kind: 'grid', angleDeg: 20 }],
-  ])('reads millimetre paper %s from both directions of its grid', (_, spec) => {
-    const r = read(spec);
+  ])('reads millimetre paper %s from both directions of its grid', (_, crop) => {
+    const r = read(crop);
     expect(r.readable && r.kind).toBe('grid');
     if (!r.readable) return;
-    expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.003);
+    expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.003);
   });
 
   it('reads a ruler through JPEG compression', async () => {
@@ -76,7 +76,7 @@ describe('readScaleMarks', () => {
   const twoMm = (k: number) => (k % 20 === 0 ? 6 : k % 2 === 0 ? 4 : 2.5);
   const decimetre = (k: number) =>
     k % 100 === 0 ? 8 : k % 50 === 0 ? 7 : k % 10 === 0 ? 6 : k % 5 === 0 ? 4 : 2.5;
-  it.each<[string, CropSpec]>([
+  it.each<[string, CropPlan]>([
     [
       '2 mm marks with a 10-fold pattern of their own',
       { pxPerMm: 8, numbers: false, tickMm: twoMm },
@@ -100,9 +100,9 @@ describe('readScaleMarks', () => {
         widthMm: 30,
       },
     ],
-  ])('does not take %s for millimetres', (_, spec) => {
-    const r = read(spec);
-    if (r.readable) expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.03);
+  ])('does not take %s for millimetres', (_, crop) => {
+    const r = read(crop);
+    if (r.readable) expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.03);
   });
 
   it('will not take centimetre ticks for millimetres', () => {
@@ -112,13 +112,13 @@ describe('readScaleMarks', () => {
   });
 
   it('gives no reading where the marks are blurred away, rather than a wrong one', () => {
-    for (const spec of [
+    for (const crop of [
       { pxPerMm: 2.5, blur: 0.3 },
       { pxPerMm: 2.5, blur: 2.5 },
       { pxPerMm: 3, blur: 2 },
     ]) {
-      const r = read(spec);
-      if (r.readable) expect(Math.abs(r.pxPerMm / spec.pxPerMm - 1)).toBeLessThan(0.03);
+      const r = read(crop);
+      if (r.readable) expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.03);
     }
     expect(read({ pxPerMm: 2.5, blur: 2.5 }).readable).toBe(false);
   });

@@ -5,7 +5,7 @@
 import type { Box } from '../../src/engine/records';
 import type { ScaleImage } from '../../src/engine/scale-reader';
 
-export interface CropSpec {
+export interface CropPlan {
   readonly pxPerMm: number;
   readonly angleDeg?: number;
   /** Relative change of px/mm per millimetre along the axis (a tilted camera). */
@@ -48,14 +48,14 @@ function random(seed: number): () => number {
 function rulerInk(
   u: number,
   v: number,
-  spec: Required<Omit<CropSpec, 'tickMm'>>,
-  input: CropSpec,
+  crop: Required<Omit<CropPlan, 'tickMm'>>,
+  input: CropPlan,
 ): number {
-  const half = spec.widthMm / 2;
+  const half = crop.widthMm / 2;
   const fromTop = v + half;
   const fromBottom = half - v;
-  const start = -spec.lengthMm / 2 + 5;
-  const end = spec.lengthMm / 2 - 5;
+  const start = -crop.lengthMm / 2 + 5;
+  const end = crop.lengthMm / 2 - 5;
   const mm = u - start;
   if (u >= start - 0.1 && u <= end + 0.1) {
     const k = Math.round(mm);
@@ -64,7 +64,7 @@ function rulerInk(
       const tick =
         input.tickMm !== undefined
           ? input.tickMm(k)
-          : spec.kind === 'cmOnly'
+          : crop.kind === 'cmOnly'
             ? k % 10 === 0
               ? 5
               : 0
@@ -74,9 +74,9 @@ function rulerInk(
                 ? 4
                 : 2.5;
       if (fromTop < tick) return 1;
-      if ((spec.edges === 'both' || spec.kind === 'cmOnly') && fromBottom < tick) return 1;
+      if ((crop.edges === 'both' || crop.kind === 'cmOnly') && fromBottom < tick) return 1;
     }
-    if (spec.edges === 'inch') {
+    if (crop.edges === 'inch') {
       const sixteenth = 25.4 / 16;
       const j = Math.round(mm / sixteenth);
       if (Math.abs(mm - j * sixteenth) < 0.075 && j * sixteenth <= end - start) {
@@ -85,7 +85,7 @@ function rulerInk(
         if (fromBottom < tick) return 1;
       }
     }
-    if (spec.numbers && k % 10 === 0 && Math.abs(mm - k) < 1.6) {
+    if (crop.numbers && k % 10 === 0 && Math.abs(mm - k) < 1.6) {
       // A two-stroke "digit" below the centimetre tick.
       const du = mm - k;
       const dv = fromTop - 8.5;
@@ -133,8 +133,8 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
     }
 }
 
-export function renderCrop(input: CropSpec): Crop {
-  const spec: Required<Omit<CropSpec, 'tickMm'>> = {
+export function renderCrop(input: CropPlan): Crop {
+  const crop: Required<Omit<CropPlan, 'tickMm'>> = {
     angleDeg: 0,
     ramp: 0,
     kind: 'ruler',
@@ -150,12 +150,12 @@ export function renderCrop(input: CropSpec): Crop {
     seed: 1,
     ...input,
   };
-  const { pxPerMm: ppm, ramp: k } = spec;
-  const theta = (spec.angleDeg * Math.PI) / 180;
+  const { pxPerMm: ppm, ramp: k } = crop;
+  const theta = (crop.angleDeg * Math.PI) / 180;
   const c = Math.cos(theta);
   const s = Math.sin(theta);
-  const hl = spec.lengthMm / 2;
-  const hw = spec.widthMm / 2;
+  const hl = crop.lengthMm / 2;
+  const hw = crop.widthMm / 2;
   // Corners of the scale in pixels around the centre.
   const corners = [
     [-hl, -hw],
@@ -188,22 +188,22 @@ export function renderCrop(input: CropSpec): Crop {
           const B = -X * s + Y * c;
           const u = A / (ppm - k * A);
           const v = (B * (1 + k * u)) / ppm;
-          let value = spec.background;
+          let value = crop.background;
           if (Math.abs(u) <= hl && Math.abs(v) <= hw) {
-            const ink = spec.kind === 'grid' ? gridInk(u, v) : rulerInk(u, v, spec, input);
-            value = spec.body + (spec.mark - spec.body) * ink;
+            const ink = crop.kind === 'grid' ? gridInk(u, v) : rulerInk(u, v, crop, input);
+            value = crop.body + (crop.mark - crop.body) * ink;
           }
           acc += value;
         }
       grey[y * width + x] = acc / (sub * sub);
     }
-  blurInPlace(grey, width, height, spec.blur);
-  const rnd = random(spec.seed);
+  blurInPlace(grey, width, height, crop.blur);
+  const rnd = random(crop.seed);
   const data = new Uint8Array(width * height);
   for (let i = 0; i < data.length; i++) {
     // Box–Muller noise.
     const n = Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd());
-    data[i] = Math.max(0, Math.min(255, Math.round(grey[i]! + spec.noise * n)));
+    data[i] = Math.max(0, Math.min(255, Math.round(grey[i]! + crop.noise * n)));
   }
   const box: Box = {
     left: (cx + Math.min(...xs)) / width,
