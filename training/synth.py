@@ -258,7 +258,7 @@ def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False):
         halo = np.exp(-np.clip(rho - 1, 0, None) * rng.uniform(2, 8)) * rng.uniform(0.1, 0.4)
         halo[rho < 1] = 0
         over(region, centre * rng.uniform(0.6, 1.0), np.minimum(halo, 0.45))
-    opacity = rng.uniform(0.15, 0.4) if faint else rng.uniform(0.75, 1.0)
+    opacity = rng.uniform(0.06, 0.4) if faint else rng.uniform(0.75, 1.0)
     over(region, np.clip(col, 0, 1), a * opacity)
     if plug is not None and faint:  # the plug stays dark under the thin mat
         over(region, plug[0], plug[1])
@@ -343,14 +343,15 @@ def draw_handwriting(rng, img, x, y, size, colour):
     over(img, _col(colour), a * rng.uniform(0.6, 0.95))
 
 
-def draw_label(rng, img, x, y, wpx, hpx, angle):
+def draw_label(rng, img, x, y, wpx, hpx, angle, qr=None):
     paper = _col([(200, 240, 170), (250, 250, 250), (250, 240, 150), (255, 200, 200), (200, 220, 250)][int(rng.integers(5))])
     pil = Image.new("RGBA", (int(wpx), int(hpx)), tuple(int(c * 255) for c in paper) + (255,))
     d = ImageDraw.Draw(pil)
     d.text((wpx * 0.1, hpx * 0.05), "".join(rng.choice(list("ABCDEFGHJKLMNPRSTUVWXYZ0123456789_")) for _ in range(6)),
            fill=(30, 30, 30, 255), font=_font(rng, hpx * 0.12))
-    if rng.random() < 0.7:
-        draw_qr(rng, d, wpx * 0.15, hpx * 0.3, wpx * 0.7, (20, 60, 20, 255))
+    if rng.random() < 0.7 or qr:
+        ink = (20, 60, 20, 255) if qr is None else tuple(int(c) for c in rng.integers(0, 110, 3)) + (255,)
+        draw_qr(rng, d, wpx * 0.15, hpx * 0.3, wpx * 0.7, ink)
     pil = pil.rotate(angle, expand=True, resample=Image.BILINEAR)
     paste_rgba(img, pil, x, y)
 
@@ -592,9 +593,13 @@ def jpeg(rng, arr, quality=None):
 # ---------------------------------------------------------------- the scene
 
 
-def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=SMALL_COLONY_SHARE, p_faint=0.0) -> Scene:
+def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=SMALL_COLONY_SHARE, p_faint=0.0,
+                 p_clutter=0.0) -> Scene:
     h, w = height, width
     img = draw_bench(rng, h, w)
+    # Training only, like p_faint: a scene without a scale whose lookalikes (QR labels, a lid) must
+    # not be taken for one. The number is drawn only when asked, so the evaluation sets stay the same.
+    clutter = p_clutter > 0 and rng.random() < p_clutter
     short = min(w, h)
     dish_cm = rng.choice([9.0, 9.0, 9.0, 6.0, 14.0])
     rd = short * rng.uniform(0.18, 0.44) * (1.0 if dish_cm != 14.0 else 1.05)
@@ -604,7 +609,7 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
     avoid = [(cx, cy, rd * 1.02)]
 
     # A lid lying beside the dish, as in many lab photos.
-    if rng.random() < 0.35:
+    if rng.random() < 0.35 or clutter:
         lr = rd * rng.uniform(1.0, 1.05)
         pos = place(rng, w, h, 2 * lr, 2 * lr, [(cx, cy, rd + lr * 0.9)], tries=10)
         if pos is not None:
@@ -613,8 +618,9 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
             rr = np.hypot(xx - lx, yy - ly)
             over(img, _col((235, 238, 240)), np.clip((lr - rr) / 1.5, 0, 1) * 0.12)
             over(img, _col((245, 245, 245)), np.exp(-(((rr - lr) / max(1.5, lr * 0.012)) ** 2)) * 0.6)
-            if rng.random() < 0.6:
-                draw_label(rng, img, lx - lr * 0.6, ly - lr * 0.6, lr * rng.uniform(0.7, 1.0), lr * rng.uniform(0.9, 1.3), rng.uniform(-10, 10))
+            if rng.random() < 0.6 or clutter:
+                draw_label(rng, img, lx - lr * 0.6, ly - lr * 0.6, lr * rng.uniform(0.7, 1.0), lr * rng.uniform(0.9, 1.3), rng.uniform(-10, 10),
+                           qr=True if clutter else None)
             avoid.append((lx, ly, lr * 1.02))
 
     agar_col = _col(AGARS[int(rng.integers(len(AGARS)))]) * rng.uniform(0.9, 1.05)
@@ -632,8 +638,9 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
         # Training only (p_faint > 0 draws one more number, so the evaluation sets stay as they were).
         faint = p_faint > 0 and rng.random() < p_faint
         if faint:
-            cr = rng.uniform(0.55, 0.95) * ra
-        cr = min(cr, ra * 0.95)
+            # Often the mat has grown over nearly all the agar by the time it is photographed.
+            cr = (rng.uniform(0.55, 0.95) if rng.random() < 0.5 else rng.uniform(0.9, 0.99)) * ra
+        cr = min(cr, ra * (0.99 if faint else 0.95))
         off = rng.uniform(0, max(0.0, ra - cr * 1.1)) * (rng.random() < 0.6 and 0.3 or 1.0)
         ang = rng.uniform(0, 2 * np.pi)
         ccx, ccy = cx + off * np.cos(ang), cy + off * np.sin(ang)
@@ -653,7 +660,7 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
             colony_mask = None
 
     # A printed label on the lid; it keeps clear of the colony (and a margin round it) so the truth holds.
-    if rng.random() < 0.3:
+    if rng.random() < 0.3 or (clutter and rng.random() < 0.5):
         clear = None
         if colony_mask is not None:
             ys, xs = np.nonzero(colony_mask)
@@ -675,7 +682,7 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
 
     scale_box = scale_mask = scale_len = None
     kind = "none"
-    if rng.random() < p_scale:
+    if rng.random() < p_scale and not clutter:
         want_ruler = rng.random() < 0.68
         angle_jitter = rng.uniform(-1.5, 1.5) if rng.random() < 0.6 else 0.0
         for attempt in range(6):
@@ -767,14 +774,14 @@ def network_view(arr):
     return (s.reshape(512, 2, 512, 2, 3).mean(axis=(1, 3)) + 0.5).astype(np.uint8)
 
 
-def training_sample(seed: int, size=512, long_side=None, p_small=SMALL_COLONY_SHARE, p_faint=0.0):
+def training_sample(seed: int, size=512, long_side=None, p_small=SMALL_COLONY_SHARE, p_faint=0.0, p_clutter=0.0):
     """One stretched square training photo with normalised boxes and soft 256 x 256 masks."""
     rng = np.random.default_rng(seed)
     aspect = sample_aspect(rng)
     # Mostly small renders (cheap); some large ones whose stretch aliases fine ticks like a phone photo.
     ls = long_side or (int(rng.uniform(600, 900)) if rng.random() < 0.75 else int(rng.uniform(1100, 1500)))
     w, h = size_for(aspect, ls)
-    sc = render_scene(rng, w, h, p_small=p_small, p_faint=p_faint)
+    sc = render_scene(rng, w, h, p_small=p_small, p_faint=p_faint, p_clutter=p_clutter)
     img = network_view(np.asarray(Image.open(io.BytesIO(jpeg(rng, sc.image))).convert("RGB")))
     boxes, classes, masks = [], [], []
     if sc.scale_box is not None:
