@@ -26,7 +26,12 @@ export default tseslint.config(
     rules: { 'react-hooks/rules-of-hooks': 'error', 'react-hooks/exhaustive-deps': 'warn' },
   },
   {
-    files: ['src/engine/**/*.ts', 'src/overlay/**/*.ts', 'src/history/**/*.ts'],
+    files: [
+      'src/engine/**/*.ts',
+      'src/overlay/**/*.ts',
+      'src/history/**/*.ts',
+      'src/shared/**/*.ts',
+    ],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-imports': [

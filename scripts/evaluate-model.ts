@@ -9,7 +9,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
-import { MASK_SIZE, type AnalysisResult } from '../src/engine/records';
+import { MASK_SIZE, type AnalysisResult } from '../src/engine/analysis-result';
 import { createNodeDetector, DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 
 interface Truth {

@@ -8,7 +8,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Box } from '../src/engine/records';
+import type { Box } from '../src/engine/analysis-result';
 import { readScaleMarks } from '../src/engine/scale-reader';
 import { equivalentScaleLengthCm } from '../src/engine/scale-equivalent';
 import { createNodeDetector } from '../src/platform/node/detector';

@@ -6,7 +6,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { applyNMS, decodeDetections, decodeMasks, VALUES_PER_ANCHOR } from '../src/engine/decode';
-import type { Detection } from '../src/engine/records';
+import type { Detection } from '../src/engine/analysis-result';
 import { loadNodeLiteRt } from '../src/platform/node/litert-runtime';
 
 // Both outputs must agree to this; float32 convolutions in another order differ by ~1e-5.

@@ -1,8 +1,9 @@
 import { Suspense, useCallback, useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { HAS_SEEN_ONBOARDING } from './ports';
-import { usePlatform, useShownRef } from './platform';
+import { HAS_SEEN_ONBOARDING } from './preference-keys';
+import { usePlatform } from './services';
+import { useShownRef } from './widgets/use-shown-ref';
 import { LazyHomeScreen, LazyOnboardingScreen } from './lazy-screens';
 
 /** The first-run gate: the introduction until it has been finished or skipped once. */

@@ -6,10 +6,10 @@ import useMediaQuery from '@mui/material/useMediaQuery';
 import { AppLookup } from './lookup/AppLookup';
 import { LookupProvider } from './lookup/LookupContext';
 import { NavigatorProvider } from './navigation/Navigator';
-import { PlatformProvider, type AppPlatform } from './platform';
+import { PlatformProvider, type AppPlatform } from './services';
 import type { HistoryStore } from '../history';
-import { DetectorKey, StoreKey } from './objects';
-import type { Detector } from './ports';
+import { DetectorKey, StoreKey } from './lookup/keys';
+import type { Detector } from './lookup/contracts';
 import { AppRoot } from './AppRoot';
 import { createMorvelaTheme } from './theme';
 

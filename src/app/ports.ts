@@ -1,6 +1,5 @@
 // What the app shell needs from the platform it runs on. Browser adapters live in
 // src/platform/browser; a native shell can plug in its own.
-import type { AnalysisResult } from '../engine/records';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -11,9 +10,6 @@ export interface Preferences {
   getString(key: string): Promise<string | undefined>;
   setString(key: string, value: string): Promise<void>;
 }
-
-export const HAS_SEEN_ONBOARDING = 'hasSeenOnboarding';
-export const LAST_SCALE_CM = 'lastScaleCm';
 
 export type PhotoPermissionStatus =
   'granted' | 'limited' | 'denied' | 'permanentlyDenied' | 'restricted' | 'provisional';
@@ -47,19 +43,4 @@ export class PickerError extends Error {
 export interface PhotoPicker {
   /** Resolves with null when the user cancels; rejects with PickerError when the picker fails. */
   pick(source: PhotoSource, options: PickOptions): Promise<PickedPhoto | null>;
-}
-
-/** Something that announces changes to listeners, as the detector and the store do. */
-export interface Announcer {
-  addListener(listener: () => void): void;
-  removeListener(listener: () => void): void;
-}
-
-/** The detector as the shell sees it. */
-export interface Detector extends Announcer {
-  readonly isModelLoaded: boolean;
-  readonly isReady: boolean;
-  /** The model read started at creation; resolves when it has ended, read or not. */
-  loadModel(): Promise<void>;
-  detect(imageBytes: Uint8Array): Promise<AnalysisResult>;
 }

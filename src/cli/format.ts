@@ -1,6 +1,6 @@
 // The readable table printed by default, a row as soon as its photo is done (in input order);
 // numbers as the app shows them.
-import { formatFixed } from '../history/number-format';
+import { formatFixed } from '../shared/number-format';
 import type { PhotoReport } from './report';
 import { escapeControls } from './terminal-text';
 

@@ -1,6 +1,6 @@
 // `morvela history growth`: each plate's series with its radial growth rate, as the app shows it.
 import { growthOf, inhibition, lastInhibition, type Growth } from '../history/growth';
-import { formatFixed } from '../history/number-format';
+import { formatFixed } from '../shared/number-format';
 import { findSeries, groupSeries, type Series } from '../history/series';
 import { EXIT_FAILURES, EXIT_OK } from './errors';
 import { openReadable, writeOutput } from './history';

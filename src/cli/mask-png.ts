@@ -1,6 +1,6 @@
 // The colony mask as a 256 × 256 grey PNG: white where the best fungus detection's mask is set.
 import sharp from 'sharp';
-import { MASK_SIZE, type AnalysisResult } from '../engine/records';
+import { MASK_SIZE, type AnalysisResult } from '../engine/analysis-result';
 
 export async function encodeMaskPng(result: AnalysisResult): Promise<Uint8Array> {
   const grey = new Uint8Array(MASK_SIZE * MASK_SIZE);

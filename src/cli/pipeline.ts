@@ -1,7 +1,7 @@
 // The whole per-photo work of one worker: read, detect, measure, and write what was asked for.
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import type { AnalysisResult, Detection } from '../engine/records';
+import type { AnalysisResult, Detection } from '../engine/analysis-result';
 import type { PhotoJob } from './jobs';
 import { failureReport, reportedCandidates, successReport, type PhotoOutcome } from './report';
 

@@ -1,5 +1,5 @@
 // What one photo's analysis gives the command: built in a worker, printed by the main thread.
-import type { AnalysisResult } from '../engine/records';
+import type { AnalysisResult } from '../engine/analysis-result';
 import { equivalentScaleLengthCm } from '../engine/scale-equivalent';
 
 export interface ReportedDetection {

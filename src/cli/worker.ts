@@ -8,7 +8,7 @@ import { runInference } from '../engine/inference';
 import type { Logger } from '../engine/log';
 import type { DecodedImage } from '../engine/ports';
 import { stretchToSquare } from '../engine/preprocess';
-import { AnalysisResult } from '../engine/records';
+import { AnalysisResult } from '../engine/analysis-result';
 import { withScaleMarks } from '../engine/scale-equivalent';
 import { renderOverlay } from '../overlay';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';

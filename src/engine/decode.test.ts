@@ -8,7 +8,7 @@ import {
   selectCandidates,
   transposeProtoNCHWtoNHWC,
 } from './decode';
-import { Detection, FungalClass, MASK_SIZE, type Box } from './records';
+import { Detection, FungalClass, MASK_SIZE, type Box } from './analysis-result';
 
 import {
   detectionTensor,

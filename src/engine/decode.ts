@@ -1,6 +1,6 @@
 // Turns the model's two output tensors into detections. Pure functions over flat float arrays.
 
-import { Detection, FungalClass, MASK_SIZE, type Box, type Mask } from './records';
+import { Detection, FungalClass, MASK_SIZE, type Box, type Mask } from './analysis-result';
 
 /** Floats per anchor: 4 box values, 2 class scores, 32 mask coefficients. */
 export const VALUES_PER_ANCHOR = 38;

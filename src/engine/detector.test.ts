@@ -4,7 +4,7 @@ import { FungalDetector, type DetectorWorkers } from './detector';
 import { runInference } from './inference';
 import type { ImageDecoder } from './ports';
 import { preprocessImage } from './preprocess';
-import { FungalClass } from './records';
+import { FungalClass } from './analysis-result';
 
 const outputs = [
   {

@@ -3,7 +3,7 @@
 
 import type { Logger } from './log';
 import type { PreprocessedImage } from './preprocess';
-import { AnalysisResult, type Box, type Mask } from './records';
+import { AnalysisResult, type Box, type Mask } from './analysis-result';
 import type { ScaleMarks } from './scale-reader';
 
 // Present in browsers and Node alike; the core's type library carries no timers.

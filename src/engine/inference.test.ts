@@ -8,7 +8,7 @@ import {
   type FakeOutput,
 } from '../../tests/engine/helpers';
 import { INPUT_BYTES } from './preprocess';
-import { FungalClass } from './records';
+import { FungalClass } from './analysis-result';
 import { runInference } from './inference';
 
 const model = new Uint8Array([1, 2, 3]);

@@ -14,7 +14,7 @@ import {
 import type { Logger } from './log';
 import type { ModelRuntime, OutputTensor } from './ports';
 import { INPUT_BYTES, INPUT_SIZE } from './preprocess';
-import { AnalysisResult } from './records';
+import { AnalysisResult } from './analysis-result';
 
 export const INTERPRETER_THREADS = 4;
 /** Float input size in bytes: 1 · 1024 · 1024 · 3 float32 values. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { drawnColony, handSetScale, rasterizeOutline, type Point } from './manual';
-import { AnalysisResult, MASK_SIZE } from './records';
+import { AnalysisResult, MASK_SIZE } from './analysis-result';
 
 const cells = (mask: Uint8Array) => mask.reduce((n, v) => n + v, 0);
 const poly = (...xy: number[]): Point[] =>

@@ -6,7 +6,14 @@
 // colony's cell count, the area formula, the entry and the overlay all work in grid cells, so a
 // drawn colony is measured exactly as a detected one is, at the model's own resolution.
 
-import { Detection, FungalClass, MASK_SIZE, type Box, type ImageSize, type Mask } from './records';
+import {
+  Detection,
+  FungalClass,
+  MASK_SIZE,
+  type Box,
+  type ImageSize,
+  type Mask,
+} from './analysis-result';
 
 /** A point normalised to the photo: x = 0 … 1 from the left, y = 0 … 1 from the top. */
 export interface Point {

@@ -2,7 +2,7 @@
 // platform feeds the model identical bytes for the same decoded pixels.
 
 import type { DecodedImage, ImageDecoder } from './ports';
-import type { ImageSize } from './records';
+import type { ImageSize } from './analysis-result';
 
 export const INPUT_SIZE = 1024;
 /** 1024 · 1024 · 3 bytes. */

@@ -2,7 +2,7 @@
 // side in photo pixels divided by the pixels per centimetre. The area formula, the history entry
 // and the CSV then stay as they are; only where the length came from changes.
 
-import { AnalysisResult } from './records';
+import { AnalysisResult } from './analysis-result';
 import { readScaleMarks, type ScaleImage } from './scale-reader';
 
 /** The scale box's longer side in cm, or undefined without a scale, a photo size or a box. */

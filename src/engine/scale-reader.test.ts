@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { renderCrop, type CropPlan } from '../../tests/engine/scale-crops';
-import { AnalysisResult, Detection, FungalClass } from './records';
+import { AnalysisResult, Detection, FungalClass } from './analysis-result';
 import { equivalentScaleLengthCm } from './scale-equivalent';
 import { readScaleMarks, UNREADABLE_REASONS, type ScaleMarks } from './scale-reader';
 

@@ -12,7 +12,7 @@ import {
   type AxisProfiles,
   type AxisReading,
 } from './scale-reader-axis';
-import { MASK_SIZE, type Box, type Mask } from './records';
+import { MASK_SIZE, type Box, type Mask } from './analysis-result';
 
 /** A photo's pixels, row-major, `channels` bytes each (1 = grey; 3/4 = RGB(A)). */
 export interface ScaleImage {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnalysisResult, Detection, FungalClass, MASK_SIZE } from './records';
+import { AnalysisResult, Detection, FungalClass, MASK_SIZE } from './analysis-result';
 import { fromPlainResult, resultTransferables, toPlainResult } from './wire';
 
 describe('results across a worker boundary', () => {

@@ -1,7 +1,13 @@
 // Records cross worker boundaries as plain objects (class instances lose their prototype in a
 // structured clone) and are rebuilt on the other side.
 
-import { AnalysisResult, Detection, FungalClass, type Box, type ImageSize } from './records';
+import {
+  AnalysisResult,
+  Detection,
+  FungalClass,
+  type Box,
+  type ImageSize,
+} from './analysis-result';
 import type { ScaleMarks } from './scale-reader';
 
 export interface PlainDetection {

@@ -1,5 +1,5 @@
 import type { ColonySource, HistoryEntry, ScaleSource } from './entry';
-import { formatFixed } from './number-format';
+import { formatFixed } from '../shared/number-format';
 
 export const CSV_FILE_NAME = 'Morvela_Historico.csv';
 export const CSV_HEADER =

@@ -2,7 +2,7 @@
 // every line, bare numbers with a point, names quoted only when they must be).
 import { csvName } from './csv';
 import type { GrowthPoint } from './growth';
-import { formatFixed } from './number-format';
+import { formatFixed } from '../shared/number-format';
 
 export const SERIES_CSV_HEADER = 'Nome,Data,Dias,Área (cm²),Raio (mm),Diâmetro (mm)';
 

@@ -16,5 +16,5 @@ export {
 } from './store';
 export { buildCsv, COLONY_WORDS, csvName, CSV_FILE_NAME, CSV_HEADER, SCALE_WORDS } from './csv';
 export { LocalDateTime } from './local-date-time';
-export { formatFixed, formatShortest } from './number-format';
+export { formatFixed, formatShortest } from '../shared/number-format';
 export type { Files, ListedFile } from './ports';

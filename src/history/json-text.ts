@@ -3,7 +3,7 @@
 // each number's literal text so 1234 and 1234.0 can be told apart.
 
 import { parse } from 'lossless-json';
-import { formatShortest } from './number-format';
+import { formatShortest } from '../shared/number-format';
 
 /** A JSON number as written in the text, before it is taken as a value. */
 export class JsonNumber {

@@ -1,4 +1,4 @@
-import { MASK_SIZE, type Mask } from '../engine/records';
+import { MASK_SIZE, type Mask } from '../engine/analysis-result';
 import type { OverlayCanvas } from './ports';
 import type { ColorBytes } from './styles';
 

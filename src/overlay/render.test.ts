@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Detection, FungalClass, MASK_SIZE, type Box } from '../engine/records';
+import { Detection, FungalClass, MASK_SIZE, type Box } from '../engine/analysis-result';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import {
   buildMaskImage,

@@ -1,7 +1,7 @@
 import type { Point } from '../engine/manual';
-import { FungalClass, type Detection } from '../engine/records';
+import { FungalClass, type Detection } from '../engine/analysis-result';
 import type { ScalePoint } from '../engine/scale-reader';
-import { formatFixed } from '../history/number-format';
+import { formatFixed } from '../shared/number-format';
 import { buildMaskImage, compositeMaskImage } from './mask-image';
 import type { OverlayCanvas, OverlayContext2D, OverlayPlatform } from './ports';
 import { classStyle, LABEL_BACKGROUND, LABEL_TEXT, MARK_OUTLINE } from './styles';

@@ -1,4 +1,4 @@
-import { FungalClass } from '../engine/records';
+import { FungalClass } from '../engine/analysis-result';
 
 /** An 8-bit colour as the canvas and the mask image store it. */
 export interface ColorBytes {

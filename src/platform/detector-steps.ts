@@ -6,7 +6,7 @@ import * as Comlink from 'comlink';
 import { runInference } from '../engine/inference';
 import type { DecodedImage, ImageDecoder, ModelRuntime } from '../engine/ports';
 import { stretchToSquare } from '../engine/preprocess';
-import type { Box, Mask } from '../engine/records';
+import type { Box, Mask } from '../engine/analysis-result';
 import { readScaleMarks, type ScaleMarks } from '../engine/scale-reader';
 import {
   resultTransferables,

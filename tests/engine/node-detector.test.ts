@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { applyNMS, decodeDetections, decodeMasks } from '../../src/engine/decode';
 import { preprocessImage } from '../../src/engine/preprocess';
-import { FungalClass } from '../../src/engine/records';
+import { FungalClass } from '../../src/engine/analysis-result';
 import { createNodeDetector, type NodeFungalDetector } from '../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
 import { constantModel } from './fixture-models';

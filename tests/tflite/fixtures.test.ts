@@ -12,7 +12,8 @@ import {
 } from '../../tools/tflite/fixtures.js';
 import { readModel } from '../../tools/tflite/reader.js';
 import type { ModelRuntime } from '../../src/engine/ports.js';
-import { AnalysisResult, applyNMS, decodeDetections, decodeMasks } from '../../src/engine/index.js';
+import { AnalysisResult } from '../../src/engine/analysis-result.js';
+import { applyNMS, decodeDetections, decodeMasks } from '../../src/engine/decode.js';
 import { loadNodeLiteRt } from '../../src/platform/node/litert-runtime.js';
 import { seeded } from './reference.js';
 

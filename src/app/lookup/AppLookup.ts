@@ -1,4 +1,4 @@
-import type { Announcer } from '../ports';
+import type { Announcer } from './contracts';
 
 /** A typed key under which one application-wide object is registered. */
 export class LookupKey<T extends Announcer> {

@@ -5,7 +5,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { Announcer } from '../ports';
+import type { Announcer } from './contracts';
 import type { AppLookup, LookupKey } from './AppLookup';
 
 const Context = createContext<AppLookup | null>(null);

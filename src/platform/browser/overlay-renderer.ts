@@ -1,6 +1,6 @@
 // The page's side of the overlay worker: started on first use and kept for the page's life.
 import * as Comlink from 'comlink';
-import { AnalysisResult, type Detection } from '../../engine/records';
+import { AnalysisResult, type Detection } from '../../engine/analysis-result';
 import { toPlainResult } from '../../engine/wire';
 import type { OverlayMarks } from '../../overlay/render';
 import type { OverlayWorkerApi } from './overlay-worker';

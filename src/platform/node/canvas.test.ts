@@ -2,7 +2,7 @@
 import { createCanvas, ImageData } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { Detection, FungalClass, MASK_SIZE, type Box } from '../../engine/records';
+import { Detection, FungalClass, MASK_SIZE, type Box } from '../../engine/analysis-result';
 import { renderOverlay, type OverlayMarks } from '../../overlay';
 import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
 import { createNodeOverlayPlatform, LABEL_FONT_FAMILY } from './canvas';

@@ -4,7 +4,7 @@ import '@fontsource/roboto/latin-400.css';
 import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { AboutScreen } from '../../../src/app/screens/about/AboutScreen';
-import { PlatformProvider, type AppPlatform } from '../../../src/app/platform';
+import { PlatformProvider, type AppPlatform } from '../../../src/app/services';
 import { createMorvelaTheme } from '../../../src/app/theme';
 import { LocalStoragePreferences } from '../../../src/platform/browser/preferences';
 import { browserPhotoPermissions } from '../../../src/platform/browser/photo-permissions';

@@ -6,9 +6,10 @@ import { ThemeProvider } from '@mui/material/styles';
 import CssBaseline from '@mui/material/CssBaseline';
 import { CaptureTab } from '../../../src/app/screens/home/CaptureTab';
 import { NavigatorProvider } from '../../../src/app/navigation/Navigator';
-import { PlatformProvider } from '../../../src/app/platform';
+import { PlatformProvider } from '../../../src/app/services';
 import { createMorvelaTheme } from '../../../src/app/theme';
-import type { Detector, PhotoPermissionStatus } from '../../../src/app/ports';
+import type { Detector } from '../../../src/app/lookup/contracts';
+import type { PhotoPermissionStatus } from '../../../src/app/ports';
 import { fileInputPhotoPicker } from '../../../src/platform/browser/photo-picker';
 import { LocalStoragePreferences } from '../../../src/platform/browser/preferences';
 

@@ -10,7 +10,7 @@ import Typography from '@mui/material/Typography';
 import HelpOutline from '@mui/icons-material/HelpOutlineOutlined';
 import { AppLogo } from '../../widgets/AppLogo';
 import { InfoRow, Section } from '../../widgets/Section';
-import { usePlatform } from '../../platform';
+import { usePlatform } from '../../services';
 import { GREY } from '../../theme';
 import { LicensesSection } from './LicensesSection';
 

@@ -9,11 +9,12 @@ import {
 } from '../../../platform/browser/overlay-renderer';
 import { useRead, useWatch } from '../../lookup/LookupContext';
 import { usePage } from '../../navigation/Navigator';
-import { StoreKey } from '../../objects';
-import { usePlatform } from '../../platform';
+import { StoreKey } from '../../lookup/keys';
+import { usePlatform } from '../../services';
 import { ImageViewer } from '../../widgets/ImageViewer';
 import { PageBar, pageBodySx } from '../../widgets/PageBar';
-import type { Detector, PhotoSource } from '../../ports';
+import type { Detector } from '../../lookup/contracts';
+import type { PhotoSource } from '../../ports';
 import { AnalysisWorkflow, type RenderOverlay } from './analysis-workflow';
 import {
   CandidateChips,
@@ -25,7 +26,7 @@ import {
 import { OutlineDrawer } from './OutlineDrawer';
 import { photoPoint } from './PhotoStage';
 import { initialHandles, ScaleSetter } from './ScaleSetter';
-import { formatFixed } from '../../../history/number-format';
+import { formatFixed } from '../../../shared/number-format';
 import {
   analysisErrorSentence,
   areaWarnings,

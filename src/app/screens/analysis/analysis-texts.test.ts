@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnalysisResult, Detection, FungalClass } from '../../../engine/records';
+import { AnalysisResult, Detection, FungalClass } from '../../../engine/analysis-result';
 import {
   analysisErrorSentence,
   areaMm2Text,

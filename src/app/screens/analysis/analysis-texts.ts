@@ -1,9 +1,9 @@
-import type { AnalysisResult, FungalClass } from '../../../engine/records';
+import type { AnalysisResult, FungalClass } from '../../../engine/analysis-result';
 import { MAX_PIXELS } from '../../../engine/pixel-limit';
 import type { ScaleMarks } from '../../../engine/scale-reader';
 import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM } from '../../../engine/scale-length';
 import type { HistoryEntry } from '../../../history/entry';
-import { formatFixed } from '../../../history/number-format';
+import { formatFixed } from '../../../shared/number-format';
 import { classStyle } from '../../../overlay/styles';
 import { EntryGoneError, type ScaleProblem, type MarksSource } from './analysis-workflow';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DetectorException } from '../../../engine/detector';
-import { AnalysisResult, Detection, FungalClass, MASK_SIZE } from '../../../engine/records';
+import { AnalysisResult, Detection, FungalClass, MASK_SIZE } from '../../../engine/analysis-result';
 import type { HistoryEntry } from '../../../history/entry';
 import { AnalysisWorkflow, type AnalysisInputs } from './analysis-workflow';
 

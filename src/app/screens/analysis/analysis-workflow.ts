@@ -2,7 +2,7 @@
 // scale length, and one saved entry per screen that an explicit update may replace. Every wait is
 // followed by a check that the screen is still open, so late answers never touch a closed screen.
 import { drawnColony, handSetScale, type Point } from '../../../engine/manual';
-import { AnalysisResult, FungalClass, type Detection } from '../../../engine/records';
+import { AnalysisResult, FungalClass, type Detection } from '../../../engine/analysis-result';
 import { equivalentScaleLengthCm } from '../../../engine/scale-equivalent';
 import {
   isMeasurableArea,
@@ -16,9 +16,10 @@ import {
   type HistoryEntryFields,
   type ScaleSource,
 } from '../../../history/entry';
-import { formatFixed } from '../../../history/number-format';
+import { formatFixed } from '../../../shared/number-format';
 import type { OverlayMarks } from '../../../overlay/render';
-import { LAST_SCALE_CM, type PhotoSource, type Preferences } from '../../ports';
+import type { PhotoSource, Preferences } from '../../ports';
+import { LAST_SCALE_CM } from '../../preference-keys';
 import { EditableText } from './editable-text';
 
 export type RenderOverlay = (

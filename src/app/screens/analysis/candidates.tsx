@@ -7,7 +7,7 @@ import Chip from '@mui/material/Chip';
 import Typography from '@mui/material/Typography';
 import Draw from '@mui/icons-material/Draw';
 import Straighten from '@mui/icons-material/Straighten';
-import type { AnalysisResult, Detection } from '../../../engine/records';
+import type { AnalysisResult, Detection } from '../../../engine/analysis-result';
 import type { Point } from '../../../engine/manual';
 import { classDot, confidenceText } from './analysis-texts';
 

@@ -24,7 +24,7 @@ import Search from '@mui/icons-material/Search';
 import Sync from '@mui/icons-material/Sync';
 import Tune from '@mui/icons-material/Tune';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
-import type { AnalysisResult } from '../../../engine/records';
+import type { AnalysisResult } from '../../../engine/analysis-result';
 import { overlayPreview, type OverlayPreview } from '../../../platform/browser/overlay-renderer';
 import type { PhotoSource } from '../../ports';
 import { GREEN, GREY, ORANGE, ORANGE_FILLED, RED, SEED_HEX, tint } from '../../theme';

@@ -5,7 +5,7 @@ import { LineChart } from '@mui/x-charts/LineChart';
 import { ptBRLocaleText } from '@mui/x-charts/locales';
 import type { HistoryEntry } from '../../../history';
 import type { GrowthFit, GrowthPoint } from '../../../history/growth';
-import { formatFixed } from '../../../history/number-format';
+import { formatFixed } from '../../../shared/number-format';
 import { BLUE } from '../../theme';
 
 export interface GrowthChartProps {

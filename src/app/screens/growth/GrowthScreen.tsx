@@ -8,7 +8,7 @@ import { growthOf } from '../../../history/growth';
 import { groupSeries, type Series } from '../../../history/series';
 import { useWatch } from '../../lookup/LookupContext';
 import { useNavigator } from '../../navigation/Navigator';
-import { StoreKey } from '../../objects';
+import { StoreKey } from '../../lookup/keys';
 import { GREY, ORANGE } from '../../theme';
 import { CentredState } from '../history/CentredState';
 import type { DateFormat } from '../history/date-format';

@@ -16,12 +16,12 @@ import {
   type Growth,
   type InhibitionPoint,
 } from '../../../history/growth';
-import { formatFixed } from '../../../history/number-format';
+import { formatFixed } from '../../../shared/number-format';
 import { groupSeries } from '../../../history/series';
 import { useWatch } from '../../lookup/LookupContext';
 import { useNavigator, usePage } from '../../navigation/Navigator';
-import { StoreKey } from '../../objects';
-import { useShownRef } from '../../platform';
+import { StoreKey } from '../../lookup/keys';
+import { useShownRef } from '../../widgets/use-shown-ref';
 import { GREY, ORANGE } from '../../theme';
 import type { DateFormat } from '../history/date-format';
 import { EntryScreen } from '../history/EntryScreen';

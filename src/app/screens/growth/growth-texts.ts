@@ -1,6 +1,6 @@
 // The growth screens' figures as text, in the app's number conventions.
 import type { GrowthFit, InhibitionPoint } from '../../../history/growth';
-import { formatFixed } from '../../../history/number-format';
+import { formatFixed } from '../../../shared/number-format';
 
 export const DASH = '—';
 

@@ -6,7 +6,7 @@ import CameraAltOutlined from '@mui/icons-material/CameraAltOutlined';
 import History from '@mui/icons-material/History';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import { useWatch } from '../../lookup/LookupContext';
-import { DetectorKey } from '../../objects';
+import { DetectorKey } from '../../lookup/keys';
 import { useNavigator } from '../../navigation/Navigator';
 import { CaptureTab } from './CaptureTab';
 import { LazyAboutScreen, LazyHistoryScreen, LazyOnboardingScreen } from '../../lazy-screens';

@@ -4,7 +4,7 @@ import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
-import type { Detector } from '../../ports';
+import type { Detector } from '../../lookup/contracts';
 import { GREEN, GREY, RED } from '../../theme';
 
 /** True once the model read has ended, whether or not it found the model. */

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useRef, type ReactNode } from 'react';
+import { createContext, useContext, type ReactNode } from 'react';
 import type { PhotoPermissions, PhotoPicker, Preferences } from './ports';
 
 /** The platform services the screens use, supplied once by the wiring. */
@@ -20,16 +20,4 @@ export function usePlatform(): AppPlatform {
   const platform = useContext(Context);
   if (platform === null) throw new Error('No platform above this page');
   return platform;
-}
-
-/** A ref that is true while the component is mounted: checked after every wait. */
-export function useShownRef(): { readonly current: boolean } {
-  const shown = useRef(false);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return shown;
 }

@@ -1,7 +1,7 @@
 // Keys of the two application-wide objects.
-import type { HistoryStore } from '../history';
-import { LookupKey } from './lookup/AppLookup';
-import type { Detector } from './ports';
+import type { HistoryStore } from '../../history';
+import { LookupKey } from './AppLookup';
+import type { Detector } from './contracts';
 
 export const DetectorKey = new LookupKey<Detector>('FungalDetector');
 export const StoreKey = new LookupKey<HistoryStore>('HistoryStore');

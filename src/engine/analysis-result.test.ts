@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnalysisResult, Detection, FungalClass, MASK_SIZE, type Box } from './records';
+import { AnalysisResult, Detection, FungalClass, MASK_SIZE, type Box } from './analysis-result';
 
 const coeffs = new Array<number>(32).fill(0);
 
