@@ -1,39 +1,72 @@
 // The analysis page's figure for `npm run bench`: in headless Chromium, the time from the gallery
-// input's change to the overlay shown, next to the unavoidable parts measured alone (decode,
-// inference, PNG encode of the overlay) and the ratio whole / sum of parts (goal ≤ 1.3).
-// Each run times the parts and then the whole back to back, so both see the same machine load;
-// the figures are medians over the runs.
+// input's change to the overlay shown, next to the parts measured alone (decode, inference, PNG
+// encode of the overlay) and the ratios whole / sum of parts. Each run times the parts and then
+// the whole back to back, so both see the same machine load; the figures are medians over the runs.
+// Alone: `tsx scripts/bench-analysis.ts [photo.jpg …]` times the noise JPEG and each photo named
+// (BENCH_RUNS runs each, default 5); `npm run bench` adds the photos named in BENCH_PHOTOS
+// (comma-separated paths).
+import { readFile } from 'node:fs/promises';
+import { basename } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
+import sharp from 'sharp';
+import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { serveEnginePages } from '../tests/browser/server';
-import { openHome, openPhone, serveApp } from '../tests/e2e/harness';
+import { launchBrowser, openHome, openPhone, serveApp } from '../tests/e2e/harness';
 
 export interface AnalysisBenchInput {
+  /** The noise JPEG; each photo of BENCH_PHOTOS is timed after it. */
   readonly photo: Uint8Array;
   readonly model: Uint8Array;
-  /** Inference alone in the same browser, threaded (from the engine's browser figures). */
-  readonly inferenceMs: number;
   readonly runs: number;
+}
+
+interface NamedPhoto {
+  readonly name: string;
+  readonly bytes: Uint8Array;
+}
+
+/** A 4000 × 3000 JPEG of noise: it decodes as slowly as a real photo, and encodes slower. */
+export async function noisePhoto(): Promise<Uint8Array> {
+  const jpeg = await sharp({
+    create: {
+      width: 4000,
+      height: 3000,
+      channels: 3,
+      background: '#808080',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
+  })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return new Uint8Array(jpeg);
 }
 
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
-/** A page that times the overlay worker's decode and PNG encode of the photo, each alone. */
-async function openPartsPage(browser: Browser, photo: Uint8Array) {
+interface Parts {
+  readonly decodeMs: number;
+  readonly inferenceMs: number;
+  readonly pngEncodeMs: number;
+}
+
+/** A page that times the photo's decode, PNG encode and inference, each alone. */
+async function openPartsPage(browser: Browser, photo: Uint8Array, model: Uint8Array) {
   const server = await serveEnginePages(true);
   const page = await browser.newPage();
   await page.route('**/bench-files/photo.jpg', (r) => r.fulfill({ body: Buffer.from(photo) }));
+  await page.route('**/bench-files/model.tflite', (r) => r.fulfill({ body: Buffer.from(model) }));
   await page.goto(`${server.url}scripts/bench-analysis.html`);
   await page.waitForFunction(() => document.title === 'ready');
   const time = () =>
     page.evaluate(
-      (url) =>
+      ([photoUrl, modelUrl]) =>
         (
           globalThis as unknown as {
-            timeOverlayParts: (u: string) => Promise<Record<string, number>>;
+            timeOverlayParts: (p: string, m: string) => Promise<Parts>;
           }
-        ).timeOverlayParts(url),
-      '/bench-files/photo.jpg',
-    ) as Promise<{ decodeMs: number; pngEncodeMs: number }>;
+        ).timeOverlayParts(photoUrl!, modelUrl!),
+      ['/bench-files/photo.jpg', '/bench-files/model.tflite'],
+    );
   return {
     time,
     close: async () => {
@@ -109,39 +142,88 @@ async function timeWhole(page: Page, photo: Uint8Array): Promise<number> {
   return elapsed;
 }
 
-export async function benchAnalysisScreen(browser: Browser, input: AnalysisBenchInput) {
-  const parts = await openPartsPage(browser, input.photo);
-  const app = await openApp(browser, input.model);
-  const runs: { whole: number; decode: number; encode: number; sum: number; ratio: number }[] = [];
+async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Array, runs: number) {
+  const parts = await openPartsPage(browser, photo.bytes, model);
+  const app = await openApp(browser, model);
+  const timed: (Parts & { whole: number })[] = [];
   try {
-    await parts.time(); // worker start-up and font load are not part of a run
-    for (let i = 0; i < input.runs; i++) {
-      const { decodeMs, pngEncodeMs } = await parts.time();
-      const whole = await timeWhole(app.page, input.photo);
-      const sum = decodeMs + input.inferenceMs + pngEncodeMs;
-      runs.push({ whole, decode: decodeMs, encode: pngEncodeMs, sum, ratio: whole / sum });
+    await parts.time(); // worker start-up, wasm and font loads are not part of a run
+    for (let i = 0; i < runs; i++) {
+      const p = await parts.time();
+      timed.push({ ...p, whole: await timeWhole(app.page, photo.bytes) });
     }
   } finally {
     await app.close();
     await parts.close();
   }
+  // With the display copy shown before the PNG is encoded, the encode is off the way to the
+  // overlay: the second ratio leaves it out of the sum.
+  const withEncode = timed.map((r) => r.whole / (r.decodeMs + r.inferenceMs + r.pngEncodeMs));
+  const withoutEncode = timed.map((r) => r.whole / (r.decodeMs + r.inferenceMs));
   const figures = {
-    wholeMs: median(runs.map((r) => r.whole)),
-    decodeMs: median(runs.map((r) => r.decode)),
-    inferenceMs: input.inferenceMs,
-    pngEncodeMs: median(runs.map((r) => r.encode)),
-    sumOfPartsMs: median(runs.map((r) => r.sum)),
-    ratio: median(runs.map((r) => r.ratio)),
-    ratios: runs.map((r) => r.ratio),
+    photo: photo.name,
+    bytes: photo.bytes.length,
+    wholeMs: median(timed.map((r) => r.whole)),
+    decodeMs: median(timed.map((r) => r.decodeMs)),
+    inferenceMs: median(timed.map((r) => r.inferenceMs)),
+    pngEncodeMs: median(timed.map((r) => r.pngEncodeMs)),
+    ratioWithEncode: median(withEncode),
+    ratioWithoutEncode: median(withoutEncode),
+    wholeRuns: timed.map((r) => r.whole),
   };
   const f = (v: number) => `${v.toFixed(1)} ms`;
-  console.log('Analysis page, Chromium, 4000 × 3000 JPEG picked from the gallery input');
-  console.log(`  change → overlay shown ${f(figures.wholeMs)}`);
+  const list = (v: number[], d: number) => v.map((x) => x.toFixed(d)).join(', ');
+  console.log(
+    `Analysis page, Chromium, ${photo.name} (${(photo.bytes.length / 1e6).toFixed(1)} MB) picked from the gallery input`,
+  );
+  console.log(
+    `  change → overlay shown ${f(figures.wholeMs)} (runs ${list(figures.wholeRuns, 0)})`,
+  );
   console.log(`  decode alone           ${f(figures.decodeMs)}`);
   console.log(`  inference alone        ${f(figures.inferenceMs)}`);
   console.log(`  PNG encode alone       ${f(figures.pngEncodeMs)}`);
   console.log(
-    `  whole / sum of parts   ${figures.ratio.toFixed(2)} (goal ≤ 1.3; runs ${figures.ratios.map((r) => r.toFixed(2)).join(', ')})`,
+    `  whole / (decode + inference + encode) ${figures.ratioWithEncode.toFixed(2)} (runs ${list(withEncode, 2)})`,
+  );
+  console.log(
+    `  whole / (decode + inference)          ${figures.ratioWithoutEncode.toFixed(2)} (runs ${list(withoutEncode, 2)})`,
   );
   return figures;
 }
+
+async function photosFrom(paths: readonly string[]): Promise<NamedPhoto[]> {
+  return Promise.all(
+    paths.map(async (p) => ({ name: basename(p), bytes: new Uint8Array(await readFile(p)) })),
+  );
+}
+
+export async function benchAnalysisScreen(browser: Browser, input: AnalysisBenchInput) {
+  const extra = (process.env.BENCH_PHOTOS ?? '').split(',').filter((p) => p !== '');
+  const photos = [
+    { name: '4000 × 3000 noise JPEG', bytes: input.photo },
+    ...(await photosFrom(extra)),
+  ];
+  const figures = [];
+  for (const photo of photos)
+    figures.push(await benchOnePhoto(browser, photo, input.model, input.runs));
+  return figures;
+}
+
+async function main(): Promise<void> {
+  const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5) || 5);
+  const model = new Uint8Array(await readFile(process.env.BENCH_MODEL || DEFAULT_MODEL_PATH));
+  const photos = [
+    { name: '4000 × 3000 noise JPEG', bytes: await noisePhoto() },
+    ...(await photosFrom(process.argv.slice(2))),
+  ];
+  const browser = await launchBrowser();
+  try {
+    const figures = [];
+    for (const photo of photos) figures.push(await benchOnePhoto(browser, photo, model, runs));
+    console.log(JSON.stringify(figures));
+  } finally {
+    await browser.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await main();

@@ -5,7 +5,6 @@
 // With --history it gives only the history's figures (scripts/bench-history.ts).
 
 import { readFile } from 'node:fs/promises';
-import sharp from 'sharp';
 import { launchBrowser } from '../tests/e2e/harness';
 import { calibrationModel } from '../tools/tflite/fixtures';
 import { multiplyAddCount } from '../tools/tflite/reader';
@@ -13,26 +12,10 @@ import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { benchBrowser } from './bench/browser';
 import { benchNode } from './bench/node';
 import { benchBatch } from './bench-batch';
-import { benchAnalysisScreen } from './bench-analysis';
+import { benchAnalysisScreen, noisePhoto } from './bench-analysis';
 import { benchHistory } from './bench-history';
 
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
-
-// Noise makes the JPEG decode as costly as a real photo's; flat colour would flatter it.
-async function testPhoto(): Promise<Uint8Array> {
-  const jpeg = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .jpeg({ quality: 90 })
-    .toBuffer();
-  return new Uint8Array(jpeg);
-}
 
 const ms = (v: unknown) => (typeof v === 'number' ? `${v.toFixed(1)} ms` : String(v));
 const gmacs = (v: unknown) =>
@@ -73,7 +56,7 @@ function report(
 }
 
 async function main(): Promise<void> {
-  const photo = await testPhoto();
+  const photo = await noisePhoto();
   const modelPath = process.env.BENCH_MODEL || DEFAULT_MODEL_PATH;
   const model = new Uint8Array(await readFile(modelPath));
   const calibration = calibrationModel();
@@ -113,14 +96,7 @@ async function main(): Promise<void> {
       await benchBrowser(browser, false, files, calibration.multiplyAdds, runs),
       modelMacs,
     );
-    const inferenceMs = (figures.chromiumThreaded as { inference4ThreadsMs: number })
-      .inference4ThreadsMs;
-    figures.analysisScreen = await benchAnalysisScreen(browser, {
-      photo,
-      model,
-      inferenceMs,
-      runs,
-    });
+    figures.analysisScreen = await benchAnalysisScreen(browser, { photo, model, runs });
   } finally {
     await browser.close();
   }
