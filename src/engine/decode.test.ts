@@ -10,12 +10,7 @@ import {
 } from './decode';
 import { Detection, FungalClass, MASK_SIZE, type Box } from './analysis-result';
 
-import {
-  detectionTensor,
-  randomProto,
-  toChannelFirst,
-  type Anchor,
-} from '../../tests/engine/helpers';
+import { detectionTensor, randomProto, toChannelFirst, type Anchor } from './testing/helpers';
 
 const centred: Omit<Anchor, 's0' | 's1'> = { cx: 0.5, cy: 0.5, w: 0.5, h: 0.5 };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { FakeRuntime, LogRecorder, detectionTensor, randomProto } from '../../tests/engine/helpers';
+import { FakeRuntime, LogRecorder, detectionTensor, randomProto } from './testing/helpers';
 import { FungalDetector, type DetectorWorkers } from './detector';
 import { runInference } from './inference';
 import type { ImageDecoder } from './ports';

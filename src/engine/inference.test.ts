@@ -6,7 +6,7 @@ import {
   randomProto,
   toChannelFirst,
   type FakeOutput,
-} from '../../tests/engine/helpers';
+} from './testing/helpers';
 import { INPUT_BYTES } from './preprocess';
 import { FungalClass } from './analysis-result';
 import { runInference } from './inference';

@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { renderCrop, type CropPlan } from '../../tests/engine/scale-crops';
+import { renderCrop, type CropPlan } from './testing/scale-crops';
 import { AnalysisResult, Detection, FungalClass } from './analysis-result';
 import { equivalentScaleLengthCm } from './scale-equivalent';
 import { readScaleMarks, UNREADABLE_REASONS, type ScaleMarks } from './scale-reader';

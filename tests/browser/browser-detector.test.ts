@@ -8,7 +8,7 @@ import { preprocessImage } from '../../src/engine/preprocess';
 import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
 import { launchBrowser } from '../e2e/harness';
 import { constantModel } from '../engine/fixture-models';
-import { detectionTensor, randomProto, toChannelFirst } from '../engine/helpers';
+import { detectionTensor, randomProto, toChannelFirst } from '../../src/engine/testing/helpers';
 import type { PageOutcome, PageRun } from './detector-page';
 import { serveEnginePages, type EnginePageServer } from './server';
 

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { renderCrop } from '../engine/scale-crops';
+import { renderCrop } from '../../src/engine/testing/scale-crops';
 import { analysisModel, openWithModel, SCALE_BOX } from './analysis-fixtures';
 import { pickPhoto, screenshot } from './harness';
 import { readOpfsText } from './history-fixtures';

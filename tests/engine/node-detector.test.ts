@@ -11,7 +11,12 @@ import { FungalClass } from '../../src/engine/analysis-result';
 import { createNodeDetector, type NodeFungalDetector } from '../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
 import { constantModel } from './fixture-models';
-import { LogRecorder, detectionTensor, randomProto, toChannelFirst } from './helpers';
+import {
+  LogRecorder,
+  detectionTensor,
+  randomProto,
+  toChannelFirst,
+} from '../../src/engine/testing/helpers';
 
 const coeffs = Array.from({ length: 32 }, (_, k) => Math.sin(3 * k + 1));
 const detection = detectionTensor([

@@ -6,8 +6,8 @@ import { launchBrowser } from '../e2e/harness';
 import { serveEnginePages, type EnginePageServer } from '../browser/server';
 import { GraphBuilder } from '../../tools/tflite/graph.js';
 import { BuiltinOptionsType } from '../../tools/tflite/schema.js';
-import { seeded } from './reference.js';
-import * as ref from './reference.js';
+import { seeded } from '../tools/tflite/reference.js';
+import * as ref from '../tools/tflite/reference.js';
 
 let browser: Browser;
 const servers: EnginePageServer[] = [];

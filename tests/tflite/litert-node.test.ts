@@ -8,7 +8,7 @@ import { GraphBuilder } from '../../tools/tflite/graph.js';
 import { BuiltinOptionsType } from '../../tools/tflite/schema.js';
 import { commonJsWasmDir } from '../../src/platform/node/litert-loader.js';
 import { loadNodeLiteRt, type NodeLiteRt } from '../../src/platform/node/litert-runtime.js';
-import { seeded } from './reference.js';
+import { seeded } from '../tools/tflite/reference.js';
 
 let lrt: NodeLiteRt;
 beforeAll(async () => {

@@ -1,7 +1,7 @@
 // Entry of the small page on which the OPFS adapter is tested: it exposes the adapter and the
 // history classes to the test's page.evaluate calls.
-import { HistoryEntry, HistoryStore, LocalDateTime } from '../../src/history';
-import { OpfsFiles } from '../../src/platform/browser/opfs-files';
+import { HistoryEntry, HistoryStore, LocalDateTime } from '../../../src/history';
+import { OpfsFiles } from '../../../src/platform/browser/opfs-files';
 
 const api = { HistoryEntry, HistoryStore, LocalDateTime, OpfsFiles };
 export type OpfsPageApi = typeof api;

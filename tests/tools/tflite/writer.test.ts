@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { GraphBuilder, type TensorRef } from '../../tools/tflite/graph.js';
-import { multiplyAddCount, readModel } from '../../tools/tflite/reader.js';
-import { BuiltinOperator } from '../../tools/tflite/schema.js';
-import type { ModelRuntime } from '../../src/engine/ports.js';
-import { loadNodeLiteRt } from '../../src/platform/node/litert-runtime.js';
+import { GraphBuilder, type TensorRef } from '../../../tools/tflite/graph.js';
+import { multiplyAddCount, readModel } from '../../../tools/tflite/reader.js';
+import { BuiltinOperator } from '../../../tools/tflite/schema.js';
+import type { ModelRuntime } from '../../../src/engine/ports.js';
+import { loadNodeLiteRt } from '../../../src/platform/node/litert-runtime.js';
 import * as ref from './reference.js';
 
 let runtime: ModelRuntime;

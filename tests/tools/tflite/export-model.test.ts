@@ -1,8 +1,8 @@
 // The exporter's assembly step: a folded-graph description becomes a .tflite that computes it.
 
 import { describe, expect, it } from 'vitest';
-import { loadNodeLiteRt } from '../src/platform/node/litert-runtime';
-import { assembleModel, type GraphDescription } from '../tools/tflite/export-model';
+import { loadNodeLiteRt } from '../../../src/platform/node/litert-runtime';
+import { assembleModel, type GraphDescription } from '../../../tools/tflite/export-model';
 
 // input [1, 4, 4, 2] → conv 3×3 stride 2 (SAME: pads only bottom/right) with ReLU → + anchors
 // → reshape [1, 4, 3] → transpose [1, 3, 4]; a second output resizes the input bilinearly.

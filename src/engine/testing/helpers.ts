@@ -1,6 +1,6 @@
 // Test doubles and tensor builders shared by the engine's tests.
 
-import type { CompiledModel, ModelRuntime, OutputTensor, TensorSpec } from '../../src/engine/ports';
+import type { CompiledModel, ModelRuntime, OutputTensor, TensorSpec } from '../ports';
 
 export interface Anchor {
   cx: number;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HistoryEntry, LocalDateTime } from '../../src/history';
+import { HistoryEntry, LocalDateTime } from '../../../src/history';
 
 let work: string;
 let child: string;

@@ -9,12 +9,12 @@ import {
   placeholderModel,
   PLACEHOLDER,
   unrecognisedOutputsModel,
-} from '../../tools/tflite/fixtures.js';
-import { readModel } from '../../tools/tflite/reader.js';
-import type { ModelRuntime } from '../../src/engine/ports.js';
-import { AnalysisResult } from '../../src/engine/analysis-result.js';
-import { applyNMS, decodeDetections, decodeMasks } from '../../src/engine/decode.js';
-import { loadNodeLiteRt } from '../../src/platform/node/litert-runtime.js';
+} from '../../../tools/tflite/fixtures.js';
+import { readModel } from '../../../tools/tflite/reader.js';
+import type { ModelRuntime } from '../../../src/engine/ports.js';
+import { AnalysisResult } from '../../../src/engine/analysis-result.js';
+import { applyNMS, decodeDetections, decodeMasks } from '../../../src/engine/decode.js';
+import { loadNodeLiteRt } from '../../../src/platform/node/litert-runtime.js';
 import { seeded } from './reference.js';
 
 const INPUT_FLOATS = 1024 * 1024 * 3;

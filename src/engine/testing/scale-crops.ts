@@ -2,8 +2,8 @@
 // tests: the scene is drawn in millimetres and mapped to pixels through a rotation, a scale and
 // a perspective ramp along the axis, so that px/mm at the scale's centre is exactly the one asked.
 
-import type { Box } from '../../src/engine/analysis-result';
-import type { ScaleImage } from '../../src/engine/scale-reader';
+import type { Box } from '../analysis-result';
+import type { ScaleImage } from '../scale-reader';
 
 export interface CropPlan {
   readonly pxPerMm: number;

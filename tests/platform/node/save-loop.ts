@@ -1,8 +1,8 @@
 // Child process for the crash test: saves new entries in a loop until it is killed, and
 // reports each completed save on stdout.
 
-import { HistoryEntry, HistoryStore, LocalDateTime } from '../../src/history';
-import { NodeFiles } from '../../src/platform/node/files';
+import { HistoryEntry, HistoryStore, LocalDateTime } from '../../../src/history';
+import { NodeFiles } from '../../../src/platform/node/files';
 
 const store = new HistoryStore(new NodeFiles({ dataDir: process.argv[2]! }));
 await store.initialize();

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { build } from 'esbuild';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { serveStatic, type StaticServer } from '../../scripts/serve';
-import { launchBrowser } from '../e2e/harness';
+import { serveStatic, type StaticServer } from '../../../scripts/serve';
+import { launchBrowser } from '../../e2e/harness';
 import type { OpfsPageApi } from './opfs-page';
 
 declare const morvela: OpfsPageApi;
@@ -21,7 +21,7 @@ beforeAll(async () => {
   // The page script, and the worker the adapter starts where streams cannot be created.
   const bundles = [
     ['opfs-page.ts', 'iife', 'page.js'],
-    ['../../src/platform/browser/opfs-sync-writer.ts', 'esm', 'sync-writer.js'],
+    ['../../../src/platform/browser/opfs-sync-writer.ts', 'esm', 'sync-writer.js'],
   ] as const;
   for (const [entry, format, out] of bundles) {
     await build({
