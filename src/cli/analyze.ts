@@ -11,7 +11,7 @@ import { createNodeModelRuntime } from '../platform/node/litert-runtime';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
 import { escapeControls } from './terminal-text';
-import type { PhotoJob } from './jobs';
+import type { PhotoJob } from './photo-worker-protocol';
 import { runPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';

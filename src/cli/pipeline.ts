@@ -2,7 +2,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AnalysisResult, Detection } from '../engine/analysis-result';
-import type { PhotoJob } from './jobs';
+import type { PhotoJob } from './photo-worker-protocol';
 import { failureReport, reportedCandidates, successReport, type PhotoOutcome } from './report';
 
 export interface PipelineDeps {

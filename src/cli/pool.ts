@@ -4,7 +4,7 @@ import { setMaxListeners } from 'node:events';
 import { Worker } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './jobs';
+import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './photo-worker-protocol';
 import { failureReport, type PhotoOutcome } from './report';
 
 // A small JS entry that loads the TypeScript worker through tsx, so no build step is needed.

@@ -1,7 +1,7 @@
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { PhotoJob } from '../../src/cli/jobs';
+import type { PhotoJob } from '../../src/cli/photo-worker-protocol';
 import { runPool } from '../../src/cli/pool';
 import type { PhotoOutcome } from '../../src/cli/report';
 

@@ -14,7 +14,7 @@ import { renderOverlay } from '../overlay';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
-import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './jobs';
+import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './photo-worker-protocol';
 import { encodeMaskPng } from './mask-png';
 import { analyzePhoto } from './pipeline';
 

@@ -5,18 +5,18 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyNMS, decodeDetections, decodeMasks } from '../../src/engine/decode';
-import { preprocessImage } from '../../src/engine/preprocess';
-import { FungalClass } from '../../src/engine/analysis-result';
-import { createNodeDetector, type NodeFungalDetector } from '../../src/platform/node/detector';
-import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
-import { constantModel } from './fixture-models';
+import { applyNMS, decodeDetections, decodeMasks } from '../../../src/engine/decode';
+import { preprocessImage } from '../../../src/engine/preprocess';
+import { FungalClass } from '../../../src/engine/analysis-result';
+import { createNodeDetector, type NodeFungalDetector } from '../../../src/platform/node/detector';
+import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
+import { constantModel } from '../../engine/fixture-models';
 import {
   LogRecorder,
   detectionTensor,
   randomProto,
   toChannelFirst,
-} from '../../src/engine/testing/helpers';
+} from '../../../src/engine/testing/helpers';
 
 const coeffs = Array.from({ length: 32 }, (_, k) => Math.sin(3 * k + 1));
 const detection = detectionTensor([

@@ -3,8 +3,8 @@
 
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { equivalentScaleLengthCm } from '../../src/engine/scale-equivalent';
-import { createNodeDetector, type NodeFungalDetector } from '../../src/platform/node/detector';
+import { equivalentScaleLengthCm } from '../../../src/engine/scale-equivalent';
+import { createNodeDetector, type NodeFungalDetector } from '../../../src/platform/node/detector';
 
 const FIXTURES = 'tests/fixtures/model';
 const truths = JSON.parse(readFileSync(`${FIXTURES}/truth.json`, 'utf8')) as {
