@@ -1,0 +1,71 @@
+// The capture tab: the camera and gallery pickers, their cancel and their failure.
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { openHome, openPhone, pickPhoto, REPO_ROOT } from './harness';
+import { browserSession } from './session';
+
+const PHOTO = join(REPO_ROOT, 'assets/icon/icon.png');
+const SEEN = { localStorage: { hasSeenOnboarding: 'true' } };
+
+const session = browserSession();
+
+describe('capture tab', () => {
+  it('a cancelled picker leaves the tab idle; a double tap opens one picker', async () => {
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
+    await pickPhoto(page, 'Galeria', []);
+    // Idle again at once: the next tap opens a picker.
+    await pickPhoto(page, 'Câmera', []);
+
+    let choosers = 0;
+    page.on('filechooser', () => choosers++);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Câmera' }).dblclick();
+    const opened = await chooser;
+    await page.waitForTimeout(500);
+    expect(choosers).toBe(1);
+    expect(await opened.element().getAttribute('capture')).toBe('environment');
+    await opened.setFiles([]);
+    await context.close();
+  });
+
+  it('opens the gallery without capture and the analysis page with the photo; back returns idle', async () => {
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await openHome(page, session.url);
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galeria' }).click();
+    const gallery = await chooser;
+    expect(await gallery.element().getAttribute('capture')).toBeNull();
+    await gallery.setFiles([PHOTO]);
+    const pushed = page.locator('[role="presentation"][data-page]');
+    await pushed.first().waitFor();
+    expect(await page.getByTestId('tab-0').evaluate((el) => el.closest('[inert]') !== null)).toBe(
+      true,
+    );
+
+    await page.goBack();
+    await expect.poll(() => pushed.count()).toBe(0);
+    await pickPhoto(page, 'Câmera', []);
+    await context.close();
+  });
+
+  it('shows the snack bar for 4 s when the picker cannot open', async () => {
+    const { context, page } = await openPhone(session.browser, SEEN);
+    await context.addInitScript(() => {
+      HTMLInputElement.prototype.showPicker = () => {
+        throw new DOMException('blocked', 'NotAllowedError');
+      };
+    });
+    await openHome(page, session.url);
+    const text = 'Não foi possível abrir a galeria. Verifique as permissões nas Configurações.';
+    await page.getByRole('button', { name: 'Câmera' }).click();
+    const snack = page.getByText(text);
+    await snack.waitFor();
+    const shownAt = Date.now();
+    await snack.waitFor({ state: 'hidden', timeout: 8000 });
+    const shownFor = Date.now() - shownAt;
+    expect(shownFor).toBeGreaterThan(3500);
+    expect(shownFor).toBeLessThan(5500);
+    await context.close();
+  });
+});
