@@ -286,6 +286,11 @@ export interface AxisAnalysis {
   lattice(period: number, extent: AxisExtent, least?: number): LatticeResult;
   /** Radians to turn the axis by so that marks of this period lie square to it. */
   tilt(period: number): number | undefined;
+  /**
+   * Whether the autocorrelation also peaks at two and three times this lag, as it does for a
+   * row of marks; a lone lobe of one mark's own shape does not.
+   */
+  repeats(period: number): boolean;
 }
 
 export function analyseAxis(
@@ -356,6 +361,19 @@ export function analyseAxis(
     lattice: (period, extent, least = MIN_READ_MARKS) =>
       readLattice(p, bands, period, extent, least),
     tilt: (period) => tickTilt(p, bands, period),
+    repeats: (period) => {
+      const at = (lag: number): number => {
+        const k = Math.floor(lag);
+        const f = lag - k;
+        return total[k]! * (1 - f) + (total[k + 1] ?? total[k]!) * f;
+      };
+      // Without room for the multiples, the lag is taken for a period: the cautious side.
+      for (let m = 2; m <= 3 && (m + 0.5) * period < maxLag; m++) {
+        const peak = at(m * period);
+        if (!(peak > at((m - 0.5) * period) && peak > at((m + 0.5) * period))) return false;
+      }
+      return true;
+    },
   };
 }
 
@@ -558,8 +576,9 @@ function readLattice(
   const hierarchy = tenfold(p, bands, positions, 1 / slope);
   if (hierarchy === undefined) return { ok: false, reason: 'ambiguous' };
   const firstCm = gFrom + hierarchy;
-  if (subdivided(p, bands, (s) => latticeValue(fit, s, 0), firstCm, positions, 1 / slope))
+  if (subdivided(p, bands, (s) => latticeValue(fit, s, 0), firstCm, positions, 1 / slope)) {
     return { ok: false, reason: 'ambiguous' };
+  }
   const tRef = ticks[ref]!.t;
   const cmMarks = positions
     .filter((_, i) => (((i - hierarchy) % 10) + 10) % 10 === 0)
@@ -680,6 +699,10 @@ function tenfold(
 
 /** The residue of the centimetre marks when one (or one and the one 5 away) stands out. */
 function standsOut(x: Float64Array, minLead: number, minRatio: number): number | undefined {
+  return plainPattern(x, minLead, minRatio) ?? numberedPattern(x, minLead, minRatio);
+}
+
+function plainPattern(x: Float64Array, minLead: number, minRatio: number): number | undefined {
   const order = [...x.keys()].sort((a, b) => x[b]! - x[a]!);
   const j1 = order[0]!;
   const j2 = order[1]!;
@@ -701,6 +724,26 @@ function standsOut(x: Float64Array, minLead: number, minRatio: number): number |
     return undefined;
   }
   return j1;
+}
+
+/**
+ * The same with the numbers printed at the centimetre marks: they reach a millimetre either
+ * side and lift those residues too. The marks are then measured against the four residues
+ * away from the centimetre and 5 mm marks and their neighbours, which must all be alike.
+ */
+function numberedPattern(x: Float64Array, minLead: number, minRatio: number): number | undefined {
+  let j1 = 0;
+  for (let j = 1; j < 10; j++) if (x[j]! > x[j1]!) j1 = j;
+  const others = [2, 3, 7, 8].map((d) => x[(j1 + d) % 10]!);
+  const mu = others.reduce((a, b) => a + b, 0) / others.length;
+  const sd = Math.sqrt(others.reduce((a, b) => a + (b - mu) ** 2, 0) / others.length);
+  if (!(mu > 0.05 * x[j1]! && mu > 3 * sd)) return undefined;
+  const lead = x[j1]! - mu;
+  if (!(lead > Math.max(6 * sd, minRatio * Math.abs(mu), 1e-9) && lead >= minLead))
+    return undefined;
+  // The neighbours share the lead, never match it.
+  const near = Math.max(x[(j1 + 1) % 10]!, x[(j1 + 9) % 10]!);
+  return near - mu < 0.8 * lead ? j1 : undefined;
 }
 
 /**

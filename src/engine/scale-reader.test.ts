@@ -27,6 +27,12 @@ describe('readScaleMarks', () => {
     ['inches on the other edge', { pxPerMm: 7, edges: 'inch' }],
     ['steel: light marks on a dark body', { pxPerMm: 9, body: 90, mark: 200, background: 30 }],
     ['without numbers', { pxPerMm: 9, numbers: false }],
+    // The numbers' strokes lift the residues beside the centimetre marks.
+    ['with wide numbers', { pxPerMm: 6, digitMm: 1.2 }],
+    ['with wide numbers, 4 px/mm', { pxPerMm: 4, digitMm: 1.2 }],
+    ['with numbers close to the next ticks', { pxPerMm: 9, digitMm: 0.8 }],
+    // Blurred thick marks leave a lobe at a short lag that is no finer period.
+    ['22 px/mm, blurred', { pxPerMm: 22, blur: 1.5, noise: 3, lengthMm: 70 }],
   ])('reads a ruler, %s', (_, crop) => {
     const r = read(crop);
     expect(r.readable).toBe(true);

@@ -306,8 +306,13 @@ function readAxis(
       // Finer marks that this period is a whole multiple of, and that could not be read
       // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
       // Marks an inch fraction apart beside millimetres that could not be read are an inch edge.
-      if (failed.some((f) => isMultiple(candidate, f) || isInchOf(candidate, f)))
+      if (
+        failed.some(
+          (f) => (isMultiple(candidate, f) || isInchOf(candidate, f)) && analysis.repeats(f),
+        )
+      ) {
         return { ok: false, reason: 'ambiguous', theta };
+      }
       return { ...lattice, theta };
     }
     failed.push(candidate);

@@ -14,6 +14,8 @@ export interface CropPlan {
   /** Where a ruler's millimetre ticks are: the top edge, both edges, or top with inches below. */
   readonly edges?: 'top' | 'both' | 'inch';
   readonly numbers?: boolean;
+  /** Where set, the numbers also have upright strokes this far either side of their mark, in mm. */
+  readonly digitMm?: number;
   /** Length in mm of a ruler's tick at mark k (k mm from its 0), 0 for none: another pattern. */
   readonly tickMm?: (k: number) => number;
   /** Length and width of the scale in mm. */
@@ -48,7 +50,7 @@ function random(seed: number): () => number {
 function rulerInk(
   u: number,
   v: number,
-  crop: Required<Omit<CropPlan, 'tickMm'>>,
+  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm'>>,
   input: CropPlan,
 ): number {
   const half = crop.widthMm / 2;
@@ -92,6 +94,12 @@ function rulerInk(
       if (Math.abs(dv) < 1.5 && (Math.abs(du - 0.8) < 0.2 || Math.abs(du + 0.8) < 0.2)) return 1;
       if (Math.abs(du) < 1 && (Math.abs(dv - 1.3) < 0.2 || Math.abs(dv + 1.3) < 0.2)) return 1;
     }
+    const cm = 10 * Math.round(mm / 10);
+    if (crop.numbers && input.digitMm !== undefined && Math.abs(mm - cm) < input.digitMm + 0.2) {
+      // Wider numbers, whose upright strokes reach towards the neighbouring ticks.
+      const du = Math.abs(mm - cm);
+      if (Math.abs(fromTop - 8.5) < 1.5 && Math.abs(du - input.digitMm) < 0.2) return 1;
+    }
   }
   return 0;
 }
@@ -134,7 +142,7 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 }
 
 export function renderCrop(input: CropPlan): Crop {
-  const crop: Required<Omit<CropPlan, 'tickMm'>> = {
+  const crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm'>> = {
     angleDeg: 0,
     ramp: 0,
     kind: 'ruler',
