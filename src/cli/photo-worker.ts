@@ -10,7 +10,7 @@ import type { DecodedImage } from '../engine/ports';
 import { stretchToSquare } from '../engine/preprocess';
 import { AnalysisResult } from '../engine/analysis-result';
 import { withScaleMarks } from '../engine/scale-equivalent';
-import { renderOverlay } from '../overlay';
+import { renderOverlay, type OverlayMarks } from '../overlay';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
@@ -69,8 +69,11 @@ const deps = {
     );
     return withScaleMarks(sized, image);
   },
-  renderOverlay: (bytes: Uint8Array, detections: AnalysisResult['detections']) =>
-    renderOverlay(overlayPlatform, bytes, detections),
+  renderOverlay: (
+    bytes: Uint8Array,
+    detections: AnalysisResult['detections'],
+    marks: OverlayMarks,
+  ) => renderOverlay(overlayPlatform, bytes, detections, marks),
   encodeMask: encodeMaskPng,
 };
 

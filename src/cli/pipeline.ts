@@ -2,6 +2,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AnalysisResult, Detection } from '../engine/analysis-result';
+import { readScaleOverlay, type OverlayMarks } from '../overlay';
 import type { PhotoJob } from './photo-worker-protocol';
 import { failureReport, reportedCandidates, successReport, type PhotoOutcome } from './report';
 
@@ -14,6 +15,7 @@ export interface PipelineDeps {
   renderOverlay(
     bytes: Uint8Array,
     detections: readonly Detection[],
+    marks: OverlayMarks,
   ): Promise<Uint8Array | undefined>;
   /** The colony mask as a 256 × 256 PNG, white = colony; all black without a colony. */
   encodeMask(result: AnalysisResult): Promise<Uint8Array>;
@@ -25,7 +27,12 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
     const result = await deps.detect(bytes);
     let overlay: Uint8Array | undefined;
     if (job.overlayPath !== undefined || job.returnHistoryImage) {
-      overlay = await deps.renderOverlay(bytes, result.detections);
+      // The centimetre marks the length was read on, as the app's overlay shows them.
+      overlay = await deps.renderOverlay(
+        bytes,
+        result.detections,
+        readScaleOverlay(result.scaleMarks),
+      );
     }
     if (job.overlayPath !== undefined) {
       if (overlay === undefined) throw new Error('the overlay could not be encoded');

@@ -7,6 +7,7 @@ export {
   scaleMarkRadius,
 } from './render';
 export type { OverlayMarks } from './render';
+export { readScaleOverlay } from './scale-overlay';
 export { buildMaskImage, compositeMaskImage, type MaskImage } from './mask-image';
 export { classStyle, cssColor, type ClassStyle, type ColorBytes } from './styles';
 export type {

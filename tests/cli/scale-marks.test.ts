@@ -33,6 +33,33 @@ describe('morvela analyze without --scale-cm', () => {
     },
   );
 
+  it("draws the centimetre marks it read on the overlay, in the scale's colour", async () => {
+    const out = mkdtempSync(join(tmpdir(), 'morvela-marks-'));
+    const r = await morvela([
+      'analyze',
+      `${PHOTOS}plate_ruler_4x3.jpg`,
+      '--json',
+      '--overlays',
+      out,
+    ]);
+    const line = JSON.parse(r.stdout.trim()) as PhotoReport;
+    const [left, top, right, bottom] = line.detections.find((d) => d.class === 'scale')!.box;
+    const { data, info } = await sharp(join(out, 'plate_ruler_4x3.png'))
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The box is outlined in the same colour: only pixels well inside it are counted.
+    const inset = 12;
+    let dotPixels = 0;
+    for (let y = Math.ceil(top * info.height) + inset; y < bottom * info.height - inset; y++)
+      for (let x = Math.ceil(left * info.width) + inset; x < right * info.width - inset; x++) {
+        const i = (y * info.width + x) * info.channels;
+        if (data[i] === 0xff && data[i + 1] === 0xad && data[i + 2] === 0x00) dotPixels++;
+      }
+    // Without the marks not one pixel inside the box has this colour; each dot of this 800 px
+    // photo fills about a dozen, and five centimetres or more are read.
+    expect(dotPixels).toBeGreaterThan(50);
+  });
+
   it('shows where the length came from in the table', async () => {
     const table = await morvela(['analyze', `${PHOTOS}plate_ruler_4x3.jpg`]);
     expect(table.stdout.split('\n')[1]).toMatch(/\smarks\s/);

@@ -18,6 +18,7 @@ import {
 } from '../../../history/entry';
 import { formatFixed } from '../../../shared/number-format';
 import type { OverlayMarks } from '../../../overlay/render';
+import { readScaleOverlay } from '../../../overlay/scale-overlay';
 import type { PhotoSource, Preferences } from '../../ports';
 import { LAST_SCALE_CM } from '../../preference-keys';
 import { EditableText } from './editable-text';
@@ -225,7 +226,7 @@ export class AnalysisWorkflow {
       const overlay = await this.inputs.renderOverlay(
         this.inputs.imageBytes,
         result.detections,
-        marks?.readable === true ? { cmMarks: marks.cmMarks } : {},
+        readScaleOverlay(marks),
       );
       if (this.closed) return;
       this.modelResult = result;
@@ -372,7 +373,7 @@ export class AnalysisWorkflow {
     const read = this.modelResult?.scaleMarks;
     const marks: OverlayMarks = {
       ...(colonySource === 'drawn' ? { drawnColony: true } : {}),
-      ...(read?.readable === true && this.measuresModelScale ? { cmMarks: read.cmMarks } : {}),
+      ...(this.measuresModelScale ? readScaleOverlay(read) : {}),
       ...(handSet !== undefined
         ? {
             scaleLine: {
