@@ -1,5 +1,7 @@
 // What the app shell needs from the platform it runs on. Browser adapters live in
 // src/platform/browser; a native shell can plug in its own.
+import type { Detection } from '../engine/analysis-result';
+import type { OverlayMarks } from '../overlay/render';
 
 export type PhotoSource = 'camera' | 'gallery';
 
@@ -43,4 +45,28 @@ export class PickerError extends Error {
 export interface PhotoPicker {
   /** Resolves with null when the user cancels; rejects with PickerError when the picker fails. */
   pick(source: PhotoSource, options: PickOptions): Promise<PickedPhoto | null>;
+}
+
+/** A drawn overlay's display copy, so the page need not decode the full-size PNG to show it. */
+export interface OverlayPreview {
+  readonly bitmap: ImageBitmap;
+  /** The overlay's own size, which the preview may be smaller than. */
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Draws the overlay PNG off the page's thread. */
+export interface OverlayRenderer {
+  /** Lets the renderer start on the photo while the detector runs. */
+  prepare(photoBytes: Uint8Array): void;
+  /** Frees what `prepare` holds for a photo that will not be rendered after all. */
+  discard(photoBytes: Uint8Array): void;
+  /** PNG bytes of the overlay; the caller keeps its photo bytes. */
+  render(
+    photoBytes: Uint8Array,
+    detections: readonly Detection[],
+    marks?: OverlayMarks,
+  ): Promise<Uint8Array | undefined>;
+  /** The display copy of an overlay this renderer drew, if it is one. */
+  preview(png: Uint8Array): OverlayPreview | undefined;
 }

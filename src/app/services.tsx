@@ -1,11 +1,12 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { PhotoPermissions, PhotoPicker, Preferences } from './ports';
+import type { OverlayRenderer, PhotoPermissions, PhotoPicker, Preferences } from './ports';
 
 /** The platform services the screens use, supplied once by the wiring. */
 export interface AppPlatform {
   readonly preferences: Preferences;
   readonly permissions: PhotoPermissions;
   readonly picker: PhotoPicker;
+  readonly overlay: OverlayRenderer;
   /** The application's version string; may answer late or never. */
   appVersion(): Promise<string>;
 }

@@ -7,6 +7,12 @@ import { OpfsFiles } from '../platform/browser/opfs-files';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
 import { fileInputPhotoPicker } from '../platform/browser/photo-picker';
+import {
+  discardOverlay,
+  overlayPreview,
+  prepareOverlay,
+  renderOverlayInWorker,
+} from '../platform/browser/overlay-renderer';
 import { afterFirstPaint } from './after-first-paint';
 import type { AppWiring } from './MorvelaApp';
 
@@ -35,6 +41,12 @@ export const browserWiring: AppWiring = {
     preferences: new LocalStoragePreferences(),
     permissions: browserPhotoPermissions,
     picker: fileInputPhotoPicker,
+    overlay: {
+      prepare: prepareOverlay,
+      discard: discardOverlay,
+      render: renderOverlayInWorker,
+      preview: overlayPreview,
+    },
     appVersion: async () => __APP_VERSION__,
   },
   createDetector: () =>

@@ -9,6 +9,7 @@ import { createMorvelaTheme } from '../../../src/app/theme';
 import { LocalStoragePreferences } from '../../../src/platform/browser/preferences';
 import { browserPhotoPermissions } from '../../../src/platform/browser/photo-permissions';
 import { fileInputPhotoPicker } from '../../../src/platform/browser/photo-picker';
+import { noOverlay } from './no-overlay';
 
 let answer!: (version: string) => void;
 let fail!: (error: Error) => void;
@@ -22,6 +23,7 @@ const platform: AppPlatform = {
   preferences: new LocalStoragePreferences(),
   permissions: browserPhotoPermissions,
   picker: fileInputPhotoPicker,
+  overlay: noOverlay,
   appVersion: () => version,
 };
 

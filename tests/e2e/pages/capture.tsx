@@ -12,6 +12,7 @@ import type { Detector } from '../../../src/app/lookup/contracts';
 import type { PhotoPermissionStatus } from '../../../src/app/ports';
 import { fileInputPhotoPicker } from '../../../src/platform/browser/photo-picker';
 import { LocalStoragePreferences } from '../../../src/platform/browser/preferences';
+import { noOverlay } from './no-overlay';
 
 const params = new URLSearchParams(location.search);
 const status = (params.get('status') ?? 'granted') as PhotoPermissionStatus;
@@ -38,6 +39,7 @@ createRoot(document.getElementById('root')!).render(
       platform={{
         preferences: new LocalStoragePreferences(),
         picker: fileInputPhotoPicker,
+        overlay: noOverlay,
         appVersion: async () => 'test',
         permissions: {
           status: async () => (calls.push('status'), status),

@@ -2,11 +2,6 @@
 import { useLayoutEffect, useReducer, useState } from 'react';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import {
-  discardOverlay,
-  prepareOverlay,
-  renderOverlayInWorker,
-} from '../../../platform/browser/overlay-renderer';
 import { useRead, useWatch } from '../../lookup/LookupContext';
 import { usePage } from '../../navigation/Navigator';
 import { StoreKey } from '../../lookup/keys';
@@ -15,7 +10,7 @@ import { ImageViewer } from '../../widgets/ImageViewer';
 import { PageBar, pageBodySx } from '../../widgets/PageBar';
 import type { Detector } from '../../lookup/contracts';
 import type { PhotoSource } from '../../ports';
-import { AnalysisWorkflow, type RenderOverlay } from './analysis-workflow';
+import { AnalysisWorkflow } from './analysis-workflow';
 import {
   CandidateChips,
   CandidateOutlines,
@@ -51,8 +46,6 @@ export interface AnalysisScreenProps {
   imageBytes: Uint8Array;
   source: PhotoSource;
   detector: Detector;
-  /** The overlay renderer; the browser's worker unless told. */
-  renderOverlay?: RenderOverlay;
 }
 
 /** The saved mark follows the store: it subscribes while it is on screen. */
@@ -73,7 +66,7 @@ function SavedStatusFromStore(props: { workflow: AnalysisWorkflow }) {
 
 function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
   const store = useRead(StoreKey);
-  const { preferences } = usePlatform();
+  const { preferences, overlay } = usePlatform();
   const [workflow] = useState(
     () =>
       new AnalysisWorkflow({
@@ -82,9 +75,9 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
         detector: props.detector,
         store,
         preferences,
-        ...(props.renderOverlay !== undefined
-          ? { renderOverlay: props.renderOverlay }
-          : { renderOverlay: renderOverlayInWorker, prepareOverlay, discardOverlay }),
+        renderOverlay: (photo, detections, marks) => overlay.render(photo, detections, marks),
+        prepareOverlay: (photo) => overlay.prepare(photo),
+        discardOverlay: (photo) => overlay.discard(photo),
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -25,8 +25,8 @@ import Sync from '@mui/icons-material/Sync';
 import Tune from '@mui/icons-material/Tune';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { AnalysisResult } from '../../../engine/analysis-result';
-import { overlayPreview, type OverlayPreview } from '../../../platform/browser/overlay-renderer';
-import type { PhotoSource } from '../../ports';
+import type { OverlayPreview, PhotoSource } from '../../ports';
+import { usePlatform } from '../../services';
 import { GREEN, GREY, ORANGE, ORANGE_FILLED, RED, SEED_HEX, tint } from '../../theme';
 import { EntryName } from '../../widgets/EntryName';
 import {
@@ -158,7 +158,8 @@ export function ImageSection(props: {
   overlay: Uint8Array | undefined;
   children?: ReactNode;
 }) {
-  const preview = props.overlay !== undefined ? overlayPreview(props.overlay) : undefined;
+  const { overlay } = usePlatform();
+  const preview = props.overlay !== undefined ? overlay.preview(props.overlay) : undefined;
   if (preview !== undefined) {
     return (
       <Box sx={{ ...frameSx, position: 'relative' }}>

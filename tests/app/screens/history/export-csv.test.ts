@@ -2,9 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HistoryStore } from '../../../history';
-import { NodeFiles } from '../../../platform/node/files';
-import { exportCSV, type ShareSheet } from './export-csv';
+import { HistoryStore } from '../../../../src/history';
+import { NodeFiles } from '../../../../src/platform/node/files';
+import { exportCSV, type ShareSheet } from '../../../../src/app/screens/history/export-csv';
 
 let root: string;
 let store: HistoryStore;
