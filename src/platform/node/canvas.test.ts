@@ -119,3 +119,18 @@ describe('the banded overlay canvas', () => {
     },
   );
 });
+
+describe('the overlay PNG', () => {
+  it('keeps transparent pixels of a canvas no photo covers', async () => {
+    const canvas = createNodeOverlayPlatform().createCanvas(40, 30);
+    canvas.context.fillStyle = '#ff000080';
+    canvas.context.beginPath();
+    canvas.context.roundRect(10, 10, 10, 10, 0);
+    canvas.context.fill();
+    const png = await canvas.encodePng();
+    const { data, info } = await sharp(png!).raw().toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(4);
+    const alpha = (x: number, y: number) => data[(y * 40 + x) * 4 + 3];
+    expect([alpha(0, 0), alpha(15, 15)]).toEqual([0, 128]);
+  });
+});

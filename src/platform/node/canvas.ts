@@ -133,14 +133,16 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
   async encodePng(): Promise<Uint8Array | undefined> {
     this.flush();
     const { buffer, byteOffset, byteLength } = this.pixels;
-    const png = await sharp(new Uint8Array(buffer, byteOffset, byteLength), {
+    let image = sharp(new Uint8Array(buffer, byteOffset, byteLength), {
       raw: { width: this.width, height: this.height, channels: 4 },
       limitInputPixels: false,
-    })
-      // Level 3 encodes a 12 MP overlay in about 0.5 s instead of 1.3 s at the default 6, for
-      // files about 15 % larger: batches of hundreds of photos feel the time more than the bytes.
-      .png({ compressionLevel: 3 })
-      .toBuffer();
+    });
+    // An opaque overlay (any drawn over a photo) is written as RGB: it decodes to the same
+    // pixels from a quarter fewer bytes, which also encode faster.
+    if (isOpaque(this.pixels)) image = image.removeAlpha();
+    // Level 1 without filtering encodes about twice as fast as level 3 (a 12 MP overlay in
+    // about 0.2 s), for files 5 to 45 % larger: a batch feels the time more than the bytes.
+    const png = await image.png({ compressionLevel: 1 }).toBuffer();
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
   }
 
@@ -289,6 +291,11 @@ function strokeBands(
     { x0: X0, y0: top, x1: left, y1: bottom },
     { x0: right, y0: top, x1: X1, y1: bottom },
   ];
+}
+
+function isOpaque(rgba: Uint8ClampedArray): boolean {
+  for (let i = 3; i < rgba.length; i += 4) if (rgba[i] !== 255) return false;
+  return true;
 }
 
 function applyState(context: SKRSContext2D, state: DrawState): void {
