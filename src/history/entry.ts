@@ -81,11 +81,8 @@ export class HistoryEntry {
 
   /** The JSON object text, keys in their fixed order. */
   toJson(): string {
-    // Entries never change: a long history is encoded once, not at every save.
-    const cached = JSON_TEXTS.get(this);
-    if (cached !== undefined) return cached;
     const optional = (v: number | undefined) => (v === undefined ? 'null' : jsonDouble(v));
-    const text =
+    return (
       `{"id":${jsonString(this.id)}` +
       `,"date":${jsonString(this.date.toIsoString())}` +
       `,"imageName":${jsonString(this.imageName)}` +
@@ -97,9 +94,8 @@ export class HistoryEntry {
       `,"fungalAreaCm2":${jsonDouble(this.fungalAreaCm2)}` +
       (this.colonySource !== undefined ? `,"colonySource":${jsonString(this.colonySource)}` : '') +
       (this.scaleSource !== undefined ? `,"scaleSource":${jsonString(this.scaleSource)}` : '') +
-      '}';
-    JSON_TEXTS.set(this, text);
-    return text;
+      '}'
+    );
   }
 
   /** Builds an entry from one parsed JSON object (numbers as `JsonNumber` or plain numbers). */
@@ -174,8 +170,6 @@ export class HistoryEntry {
 }
 
 type JsonObject = Record<string, unknown>;
-
-const JSON_TEXTS = new WeakMap<HistoryEntry, string>();
 
 /**
  * True when every value written after a "fungalMaskPixelCount" key is an integer literal. A key

@@ -1,5 +1,6 @@
 import { buildCsv, CSV_FILE_NAME } from './csv';
 import { HistoryEntry } from './entry';
+import { ListBytes } from './list-bytes';
 import { LocalDateTime } from './local-date-time';
 import type { Files } from './ports';
 import { decodeUtf8, encodeUtf8 } from './utf8';
@@ -72,6 +73,8 @@ export class HistoryStore {
   private staged: HistoryEntry[] = [];
   /** The bytes of the file as last read or written; undefined when there was no file. */
   private knownBytes: Uint8Array | undefined;
+  /** The list as this store last wrote it, while the file still holds exactly that. */
+  private written: ListBytes | undefined;
   private imagesDirPath: string | undefined;
   private entriesFilePath: string | undefined;
   private isInitialized = false;
@@ -305,6 +308,7 @@ export class HistoryStore {
   /** Takes the file's bytes as the list; unreadable ones give an empty list and `readError`. */
   private adopt(bytes: Uint8Array | undefined): void {
     this.knownBytes = bytes;
+    this.written = undefined;
     this.unreadable = undefined;
     if (bytes === undefined) {
       this.savedEntries = [];
@@ -335,11 +339,12 @@ export class HistoryStore {
     if (!sameBytes(onDisk, this.knownBytes)) this.adopt(onDisk);
     const next = change(this.savedEntries);
     if (next === undefined) return false;
-    const bytes = encodeUtf8(HistoryEntry.listToJson(next));
+    const list = ListBytes.encode(next, this.written);
     if (this.unreadable) await this.setAsideUnreadableFile(this.unreadable);
-    await this.files.writeFileAtomic(this.entriesFile, bytes);
+    await this.files.writeFileAtomic(this.entriesFile, list.bytes);
     this.savedEntries = next;
-    this.knownBytes = bytes;
+    this.knownBytes = list.bytes;
+    this.written = list;
     return true;
   }
 
@@ -405,6 +410,15 @@ export class HistoryStore {
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  let i = 0;
+  // Four bytes at a time where both views allow it: a long history is compared at every save.
+  if (a.byteOffset % 4 === 0 && b.byteOffset % 4 === 0) {
+    const words = a.length >>> 2;
+    const wa = new Uint32Array(a.buffer, a.byteOffset, words);
+    const wb = new Uint32Array(b.buffer, b.byteOffset, words);
+    for (; i < words; i++) if (wa[i] !== wb[i]) return false;
+    i = words * 4;
+  }
+  for (; i < a.length; i++) if (a[i] !== b[i]) return false;
   return true;
 }
