@@ -21,7 +21,12 @@ interface Truth {
   readonly scaleKind: 'ruler' | 'paper' | 'none';
   /** The other generator's sets: 'normal' or the stress kind. */
   readonly bucket?: string;
-  readonly colony: { readonly areaCm2: number; readonly mask: string } | null;
+  readonly colony: {
+    readonly areaCm2: number;
+    readonly mask: string;
+    /** The colony's exact area in full-size photo pixels (the other generator's sets). */
+    readonly pixelArea?: number;
+  } | null;
   readonly scale: { readonly box: readonly number[]; readonly lengthCm: number } | null;
 }
 
@@ -41,6 +46,9 @@ export interface PhotoFigures {
   readonly maskAreaError?: number;
   /** Found colony cells against the true mask's cells: the mask alone, free of any scale. */
   readonly cellsError?: number;
+  /** The found mask's area in photo pixels against the exact pixel area: the mask alone, free of
+   * the 256² truth grid as well as of any scale. */
+  readonly pixelAreaError?: number;
   /** Cells of the true colony mask (of 256²): small colonies are where the mask grid tells. */
   readonly colonyCells?: number;
   /** What the model found, normalised [left, top, right, bottom], for the contact sheet. */
@@ -127,6 +135,10 @@ function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: 
     const cells = (m: Uint8Array) => m.reduce((n, v) => n + v, 0);
     out.cellsError = cells(r.fungalDetection.mask) / cells(mask) - 1;
   }
+  if (t.colony?.pixelArea && r.fungalDetection?.mask) {
+    const found = r.fungalDetection.mask.reduce((n, v) => n + v, 0);
+    out.pixelAreaError = (found * t.width * t.height) / MASK_SIZE ** 2 / t.colony.pixelArea - 1;
+  }
   return out as PhotoFigures;
 }
 
@@ -150,6 +162,9 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
   const cellsErr = rows
     .filter((r) => r.cellsError !== undefined)
     .map((r) => Math.abs(r.cellsError!));
+  const pixelAreaErr = rows
+    .filter((r) => r.pixelAreaError !== undefined)
+    .map((r) => Math.abs(r.pixelAreaError!));
   const scaleErrOf = (kind?: string) =>
     rows
       .filter((r) => r.scaleLengthError !== undefined && (!kind || r.scaleKind === kind))
@@ -205,6 +220,9 @@ export function summarise(rows: readonly PhotoFigures[], truths: readonly Truth[
     maskAreaErrorP90: quantile(maskAreaErr, 0.9),
     cellsErrorMedian: quantile(cellsErr, 0.5),
     cellsErrorP90: quantile(cellsErr, 0.9),
+    pixelAreaPhotos: pixelAreaErr.length,
+    pixelAreaErrorMedian: quantile(pixelAreaErr, 0.5),
+    pixelAreaErrorP90: quantile(pixelAreaErr, 0.9),
     scaleLengthErrorMedian: quantile(scaleErr, 0.5),
     scaleLengthErrorP90: quantile(scaleErr, 0.9),
     rulerLengthErrorMedian: quantile(scaleErrOf('ruler'), 0.5),
@@ -227,6 +245,11 @@ function report(s: ReturnType<typeof summarise>): string[] {
     `area from the true 256² mask and the true scale box (the floor): |error| median ${pct(s.truthAreaErrorMedian)}, p90 ${pct(s.truthAreaErrorP90)}`,
     `area from the model's colony mask and the true scale box: |error| median ${pct(s.maskAreaErrorMedian)}, p90 ${pct(s.maskAreaErrorP90)}`,
     `found colony cells against the true mask's (no scale involved): |error| median ${pct(s.cellsErrorMedian)}, p90 ${pct(s.cellsErrorP90)}`,
+    ...(s.pixelAreaPhotos > 0
+      ? [
+          `found colony area in photo pixels against the exact pixel area (no grid, no scale, no parallax): |error| median ${pct(s.pixelAreaErrorMedian)}, p90 ${pct(s.pixelAreaErrorP90)}`,
+        ]
+      : []),
     `scale long side |error|: median ${pct(s.scaleLengthErrorMedian)}, p90 ${pct(s.scaleLengthErrorP90)} (ruler median ${pct(s.rulerLengthErrorMedian)}, paper ${pct(s.paperLengthErrorMedian)})`,
     ...s.bySize.map(
       (b) =>

@@ -126,8 +126,11 @@ def import_set(out, srcs):
             grid = colony_grid(folder, t) > 0.5
             Image.fromarray(grid.astype(np.uint8) * 255).save(os.path.join(out, name + "_colony.png"))
             # The physical area on the agar; without a scale the generator gives none, so take its own.
+            # The exact pixel area at full size lets the mask be judged free of the 256² grid and
+            # of the parallax between agar and bench.
             truth["colony"] = {"areaCm2": area if area is not None else t["colony"]["true_area_cm2"],
-                               "mask": name + "_colony.png"}
+                               "mask": name + "_colony.png",
+                               "pixelArea": t["colony"]["mask_pixels_display"]}
         if s:
             truth["scale"] = {
                 "box": list(s["graduated_span"]["bbox_norm"]),
