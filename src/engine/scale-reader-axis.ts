@@ -491,7 +491,13 @@ function readLattice(
   if (samples < least * PER_MM) return { ok: false, reason: 'noMarks' };
   // 10 mm windows cancel the whole 5 mm / 10 mm pattern; a small piece of paper only has room
   // for 5 mm ones, which leave a slight 10 mm ripple that the fit averages out.
-  const window = samples >= 40 * PER_MM ? 10 * PER_MM : 5 * PER_MM;
+  // A square centimetre of paper, only confirming, has room for 3 mm ones only.
+  const window =
+    samples >= 40 * PER_MM
+      ? 10 * PER_MM
+      : samples >= 12 * PER_MM || least >= MIN_READ_MARKS
+        ? 5 * PER_MM
+        : 3 * PER_MM;
   const pos = new Float64Array(samples);
   for (let n = 0, j = 0; n < samples; n++) {
     const g = g0 + n / PER_MM;

@@ -71,6 +71,14 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / 6 - 1)).toBeLessThan(0.005);
   });
 
+  it('reads a square centimetre of millimetre paper as a grid, without centimetre marks', () => {
+    const r = read({ pxPerMm: 11, kind: 'grid', lengthMm: 10, widthMm: 10, angleDeg: 4 });
+    expect(r.readable && r.kind).toBe('grid');
+    if (!r.readable) return;
+    expect(Math.abs(r.pxPerMm / 11 - 1)).toBeLessThan(0.01);
+    expect(r.cmMarks).toEqual([]);
+  });
+
   it('reads a small piece of millimetre paper, too narrow for a reading across, as a grid', () => {
     const r = read({ pxPerMm: 7, kind: 'grid', lengthMm: 22, widthMm: 14 });
     expect(r.readable && r.kind).toBe('grid');

@@ -335,6 +335,42 @@ function isInchOf(period: number, mm: number): boolean {
   );
 }
 
+/**
+ * A piece of millimetre paper too small for 15 marks either way (a square centimetre): read
+ * as a grid when both directions have marks of one period, within 2 %, over most of the piece.
+ * Its centimetre pattern cannot be seen, so it gives no centimetre marks.
+ */
+function smallPiece(
+  crop: GreyCrop,
+  axes: readonly number[],
+  corners: readonly (readonly [number, number])[],
+  bin: number,
+  factor: number,
+): ScaleMarksReading | undefined {
+  const ways: { theta: number; reading: AxisReading }[] = [];
+  for (const theta of axes) {
+    const r = readAxis(crop, theta, corners, bin, CONFIRMING_MARKS);
+    if (!r.ok) return undefined;
+    const along = corners.map(([x, y]) => x * Math.cos(r.theta) + y * Math.sin(r.theta));
+    const lengthMm = (Math.max(...along) - Math.min(...along)) / r.reading.pxPerMm;
+    // Marks over only part of the piece are not its lines.
+    if (r.reading.marks < 0.6 * lengthMm || lengthMm < MIN_WIDTH_MM) return undefined;
+    ways.push(r);
+  }
+  const [a, b] = ways;
+  if (a === undefined || b === undefined) return undefined;
+  if (Math.abs(a.reading.pxPerMm / b.reading.pxPerMm - 1) > 0.02) return undefined;
+  return {
+    readable: true,
+    kind: 'grid',
+    pxPerMm: Math.sqrt(a.reading.pxPerMm * b.reading.pxPerMm) * factor,
+    angleDeg: degrees(a.theta),
+    marks: a.reading.marks + b.reading.marks,
+    spread: Math.max(a.reading.spread, b.reading.spread),
+    cmMarks: [],
+  };
+}
+
 function degrees(theta: number): number {
   let d = (theta * 180) / Math.PI;
   while (d <= -90) d += 180;
@@ -390,6 +426,10 @@ export function readScaleMarks(
   const read = results.filter((r): r is { ok: true; reading: AxisReading; theta: number } => r.ok);
   if (read.length === 0) {
     const telling = results.find((r) => !r.ok && r.reason !== 'noMarks');
+    if (telling === undefined && aspect < 3) {
+      const piece = smallPiece(crop, axes, corners, bin, factor);
+      if (piece !== undefined) return piece;
+    }
     return unreadable(telling !== undefined && !telling.ok ? telling.reason : 'noMarks');
   }
   const main = read[0]!;
