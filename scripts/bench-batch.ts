@@ -1,40 +1,64 @@
-// Batch figure of `npm run bench`: 32 photos of 12 MP through the command's worker pool with 1, 2, 4
-// and 8 workers (4 runtime threads each) and the count the cores allow, as `morvela analyze --json`
-// runs them; throughput and the scaling efficiency against 1 worker.
-// Runs alone with `npx tsx scripts/bench-batch.ts`.
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { availableParallelism, tmpdir } from 'node:os';
+// Batch figures of `npm run bench`: a folder of 12 MP photos through the command's worker pool in
+// a table of layouts (workers × runtime threads), then the whole `morvela analyze` command with its
+// default layout, without and with overlays, masks and saving.
+// Photos: the JPEGs in $BENCH_PHOTOS (a generator's renders), else 48 noise JPEGs made here.
+// $BENCH_LAYOUTS ("15x1,7x2") measures only those layouts.
+// Runs alone with `npx tsx scripts/bench-batch.ts` or `npm run bench -- --batch`.
+import { spawn } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { DEFAULT_MODEL } from '../src/cli/analyze';
 import { runPool } from '../src/cli/pool';
-import { INTERPRETER_THREADS } from '../src/engine/inference';
+import { bundledWorker } from '../src/cli/worker-bundle';
+import {
+  CAMERA_PIXELS,
+  chooseLayout,
+  largestPhotoPixels,
+  machineFacts,
+  type Layout,
+} from '../src/cli/workers';
 
-const PHOTOS = 32;
-const WORKER_COUNTS = [1, 2, 4, 8];
+const NOISE_PHOTOS = 48;
+const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
+
+export interface LayoutRun extends Layout {
+  readonly seconds: number;
+  /** Until the first photo's result: worker start-up plus one photo. */
+  readonly firstResultSeconds: number;
+  /** Photos over the whole run, start-up included, as a user waits. */
+  readonly photosPerSecond: number;
+  /**
+   * Photos a second once every worker has finished a photo and before any has run out of
+   * photos: the pool's pace without start-up and the last, partly idle round.
+   */
+  readonly steadyPhotosPerSecond: number;
+  /** Against `workers` times the one-worker run with as many threads. */
+  readonly efficiency: number;
+  readonly steadyEfficiency: number;
+}
+
+export interface CommandRun extends Layout {
+  readonly args: readonly string[];
+  readonly seconds: number;
+  readonly photosPerSecond: number;
+  /** The command process's peak resident memory, where /usr/bin/time reports it. */
+  readonly peakBytes: number | null;
+}
 
 export interface BatchFigures {
   readonly photos: number;
-  readonly width: number;
-  readonly height: number;
+  readonly source: string;
   readonly cores: number;
-  /** The most workers whose 4 threads each the cores carry. */
-  readonly workersTheCoresAllow: number;
-  readonly runs: readonly {
-    readonly workers: number;
-    readonly seconds: number;
-    /** Until the first photo's result: worker start-up (runtime load) plus one photo. */
-    readonly firstResultSeconds: number;
-    readonly photosPerSecond: number;
-    readonly efficiency: number;
-    /** Photos after the first result per second: the pool's pace once started. */
-    readonly afterFirstPhotosPerSecond: number;
-    readonly afterFirstEfficiency: number;
-  }[];
+  readonly loadAverage: readonly number[];
+  readonly layouts: readonly LayoutRun[];
+  readonly command: readonly CommandRun[];
 }
 
 // Noise so each decode costs what a real photo's does; the photos differ so no cache helps.
-async function writePhotos(dir: string): Promise<string[]> {
+async function writeNoisePhotos(dir: string): Promise<string[]> {
   const files: string[] = [];
   const base = await sharp({
     create: {
@@ -47,7 +71,7 @@ async function writePhotos(dir: string): Promise<string[]> {
   })
     .raw()
     .toBuffer();
-  for (let i = 0; i < PHOTOS; i++) {
+  for (let i = 0; i < NOISE_PHOTOS; i++) {
     const file = join(dir, `plate-${i + 1}.jpg`);
     base[i] = (base[i]! + 1) % 256;
     await writeFile(
@@ -61,68 +85,185 @@ async function writePhotos(dir: string): Promise<string[]> {
   return files;
 }
 
-export async function benchBatch(): Promise<BatchFigures> {
-  const dir = await mkdtemp(join(tmpdir(), 'morvela-batch-'));
+/** The layouts measured: 1, 2, 4, 8 workers and as many as the cores carry, at 1, 2 and 4 threads. */
+export function layoutGrid(cores: number, asked = process.env.BENCH_LAYOUTS): Layout[] {
+  if (asked) {
+    return asked.split(',').map((text) => {
+      const [workers, threads] = text.split('x').map(Number);
+      if (!(workers! >= 1 && threads! >= 1)) throw new Error(`not a layout: ${text}`);
+      return { workers: workers!, threads: threads! };
+    });
+  }
+  const grid: Layout[] = [];
+  for (const threads of [1, 2, 4]) {
+    const most = Math.max(1, Math.floor(cores / threads));
+    const counts = new Set([1, 2, 4, 8, most].filter((n) => n <= most));
+    for (const workers of [...counts].sort((a, b) => a - b)) grid.push({ workers, threads });
+  }
+  return grid;
+}
+
+/** Completions per second between the `from`-th and the `to`-th result (1-based). */
+function paceBetween(doneAt: readonly number[], from: number, to: number): number {
+  return (to - from) / ((doneAt[to - 1]! - doneAt[from - 1]!) / 1000);
+}
+
+async function timeLayout(
+  files: readonly string[],
+  modelBytes: Uint8Array,
+  layout: Layout,
+  entry: URL | undefined,
+): Promise<Omit<LayoutRun, 'efficiency' | 'steadyEfficiency'>> {
+  const doneAt: number[] = [];
+  let failed = 0;
+  const started = performance.now();
+  // Timed as a user waits: worker start-up included, every photo read, detected and measured.
+  await runPool(
+    files.map((file) => ({ file, returnHistoryImage: false })),
+    {
+      size: layout.workers,
+      setup: { modelBytes, scaleLengthCm: 1, threads: layout.threads },
+      entry,
+    },
+    (_, o) => {
+      doneAt.push(performance.now() - started);
+      if (o.report.error !== null) failed++;
+    },
+  );
+  const seconds = (performance.now() - started) / 1000;
+  if (failed > 0) throw new Error(`${failed} photos failed in the batch benchmark`);
+  const n = files.length;
+  const w = Math.min(layout.workers, n);
+  // Results arrive in input order, so the window's ends are sorted first.
+  const sorted = [...doneAt].sort((a, b) => a - b);
+  const steady = n - w > w ? paceBetween(sorted, w, n - w) : paceBetween(sorted, 1, n);
+  return {
+    ...layout,
+    seconds,
+    firstResultSeconds: sorted[0]! / 1000,
+    photosPerSecond: n / seconds,
+    steadyPhotosPerSecond: steady,
+  };
+}
+
+async function timeCommand(
+  dir: string,
+  photos: number,
+  layout: Layout,
+  extra: (work: string) => string[],
+): Promise<CommandRun> {
+  const work = await mkdtemp(join(tmpdir(), 'morvela-batch-cli-'));
   try {
-    const files = await writePhotos(dir);
+    const args = ['analyze', dir, '--json', ...extra(work)];
+    const rssFile = join(work, 'rss');
+    const timed = existsSync('/usr/bin/time');
+    const [cmd, argv] = timed
+      ? ['/usr/bin/time', ['-f', '%M', '-o', rssFile, process.execPath, BIN, ...args]]
+      : [process.execPath, [BIN, ...args]];
+    const started = performance.now();
+    const code = await new Promise<number | null>((resolve, reject) => {
+      const child = spawn(cmd, argv as string[], { stdio: ['ignore', 'ignore', 'inherit'] });
+      child.on('error', reject);
+      child.on('close', resolve);
+    });
+    const seconds = (performance.now() - started) / 1000;
+    if (code !== 0) throw new Error(`morvela ${args.join(' ')} ended with ${code}`);
+    const kib = timed ? Number((await readFile(rssFile, 'utf8')).trim().split('\n').pop()) : NaN;
+    return {
+      ...layout,
+      args: args.map((a) => a.replace(work, '$TMP')),
+      seconds,
+      photosPerSecond: photos / seconds,
+      peakBytes: Number.isFinite(kib) ? kib * 1024 : null,
+    };
+  } finally {
+    await rm(work, { recursive: true, force: true });
+  }
+}
+
+export async function benchBatch(): Promise<BatchFigures> {
+  const source = process.env.BENCH_PHOTOS;
+  const dir = source ?? (await mkdtemp(join(tmpdir(), 'morvela-batch-')));
+  try {
+    const files = source
+      ? (await readdir(source))
+          .filter((f) => /\.jpe?g$/i.test(f))
+          .sort()
+          .map((f) => join(source, f))
+      : await writeNoisePhotos(dir);
+    if (files.length === 0) throw new Error(`no JPEG photos in ${source}`);
     const modelBytes = new Uint8Array(await readFile(DEFAULT_MODEL));
-    const cores = availableParallelism();
-    const allowed = Math.max(1, Math.floor(cores / INTERPRETER_THREADS));
+    // The worker as the command starts it.
+    const entry = await bundledWorker();
+    const machine = machineFacts();
+    const largest = await largestPhotoPixels(files);
+    const fmt = (v: number, d = 2) => v.toFixed(d).padStart(6);
     console.log(
-      `batch: ${PHOTOS} photos of 4000 × 3000 (12 MP JPEG), ${cores} cores, ${INTERPRETER_THREADS} runtime threads per worker`,
+      `batch: ${files.length} photos (largest ${(largest / 1e6).toFixed(1)} MP) from ${source ?? 'noise'}, ` +
+        `${machine.cores} cores, ${(machine.freeBytes / 2 ** 30).toFixed(1)} GiB free, load ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
     );
-    const runs: BatchFigures['runs'][number][] = [];
-    // The count the cores allow is measured too when it is not one of the fixed ones.
-    const counts = [...new Set([...WORKER_COUNTS, allowed])].sort((a, b) => a - b);
-    for (const workers of counts) {
-      let failed = 0;
-      let firstResultAt = 0;
-      const started = performance.now();
-      // Timed as a user waits: worker start-up included, every photo read, detected and measured.
-      await runPool(
-        files.map((file) => ({ file, returnHistoryImage: false })),
-        { size: workers, setup: { modelBytes, scaleLengthCm: 1, threads: INTERPRETER_THREADS } },
-        (_, o) => {
-          firstResultAt ||= performance.now();
-          if (o.report.error !== null) failed++;
-        },
-      );
-      const seconds = (performance.now() - started) / 1000;
-      const firstResultSeconds = (firstResultAt - started) / 1000;
-      if (failed > 0) throw new Error(`${failed} photos failed in the batch benchmark`);
-      const photosPerSecond = PHOTOS / seconds;
-      const afterFirstPhotosPerSecond = (PHOTOS - 1) / (seconds - firstResultSeconds);
-      const base = runs[0] ?? { photosPerSecond, afterFirstPhotosPerSecond };
-      const efficiency = photosPerSecond / (base.photosPerSecond * workers);
-      const afterFirstEfficiency =
-        afterFirstPhotosPerSecond / (base.afterFirstPhotosPerSecond * workers);
-      runs.push({
-        workers,
-        seconds,
-        firstResultSeconds,
-        photosPerSecond,
-        efficiency,
-        afterFirstPhotosPerSecond,
-        afterFirstEfficiency,
-      });
-      const note = workers === allowed ? '  (most workers the cores allow)' : '';
+    console.log(
+      '  layout    wall s   photos/s  efficiency |  first s  steady photos/s  efficiency',
+    );
+    const layouts: LayoutRun[] = [];
+    for (const layout of layoutGrid(machine.cores)) {
+      const run = await timeLayout(files, modelBytes, layout, entry);
+      const one = layouts.find((r) => r.workers === 1 && r.threads === layout.threads) ?? run;
+      const done: LayoutRun = {
+        ...run,
+        efficiency: run.photosPerSecond / (one.photosPerSecond * layout.workers),
+        steadyEfficiency: run.steadyPhotosPerSecond / (one.steadyPhotosPerSecond * layout.workers),
+      };
+      layouts.push(done);
       console.log(
-        `  ${String(workers).padStart(2)} workers  ${seconds.toFixed(2).padStart(6)} s  ` +
-          `${photosPerSecond.toFixed(2).padStart(6)} photos/s  efficiency ${efficiency.toFixed(2)}  |  ` +
-          `first result ${firstResultSeconds.toFixed(2)} s, then ${afterFirstPhotosPerSecond.toFixed(2)} photos/s, ` +
-          `efficiency ${afterFirstEfficiency.toFixed(2)}${note}`,
+        `  ${`${layout.workers} × ${layout.threads}`.padEnd(8)} ${fmt(done.seconds)} ${fmt(done.photosPerSecond)}     ` +
+          `${fmt(done.efficiency)}   | ${fmt(done.firstResultSeconds)}  ${fmt(done.steadyPhotosPerSecond)}           ${fmt(done.steadyEfficiency)}`,
+      );
+    }
+
+    // The whole command as a user runs it: process start, walk, headers, pool, output.
+    const detectLayout = chooseLayout(machine, {
+      photos: files.length,
+      largestPixels: largest || CAMERA_PIXELS,
+      drawsOverlay: false,
+    });
+    const overlayLayout = chooseLayout(machine, {
+      photos: files.length,
+      largestPixels: largest || CAMERA_PIXELS,
+      drawsOverlay: true,
+    });
+    const command = [
+      await timeCommand(dir, files.length, detectLayout, () => []),
+      await timeCommand(dir, files.length, overlayLayout, (work) => [
+        '--overlays',
+        join(work, 'overlays'),
+        '--masks',
+        join(work, 'masks'),
+        '--save',
+        '--data-dir',
+        join(work, 'data'),
+      ]),
+    ];
+    for (const run of command) {
+      const peak =
+        run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`;
+      console.log(
+        `  morvela ${run.args.slice(2).join(' ') || '--json'} (default ${run.workers} × ${run.threads}): ` +
+          `${run.seconds.toFixed(2)} s, ${run.photosPerSecond.toFixed(2)} photos/s${peak}`,
       );
     }
     return {
-      photos: PHOTOS,
-      width: 4000,
-      height: 3000,
-      cores,
-      workersTheCoresAllow: allowed,
-      runs,
+      photos: files.length,
+      source: source ?? 'noise',
+      cores: machine.cores,
+      loadAverage: loadavg(),
+      layouts,
+      command,
     };
   } finally {
-    await rm(dir, { recursive: true, force: true });
+    if (!source) await rm(dir, { recursive: true, force: true });
   }
 }
 

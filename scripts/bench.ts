@@ -2,7 +2,8 @@
 // Node and in headless Chromium (threaded and single-threaded), next to the machine's measured
 // wasm multiply-add throughput. The last line printed is one JSON object with every figure.
 // BENCH_RUNS sets the repetitions per figure (median; default 3); BENCH_MODEL another model file.
-// With --history it gives only the history's figures (scripts/bench-history.ts).
+// With --history it gives only the history's figures (scripts/bench-history.ts), with --batch only
+// the batch scaling table (scripts/bench-batch.ts).
 
 import { readFile } from 'node:fs/promises';
 import { launchBrowser } from '../tests/e2e/harness';
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
   console.log(JSON.stringify(figures));
 }
 
-// `npm run bench -- --history`: only the history's figures.
+// `npm run bench -- --history` or `-- --batch`: only those figures.
 if (process.argv.includes('--history')) console.log(JSON.stringify(await benchHistory()));
+else if (process.argv.includes('--batch')) console.log(JSON.stringify(await benchBatch()));
 else await main();

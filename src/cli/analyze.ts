@@ -12,14 +12,21 @@ import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
 import { escapeControls } from './terminal-text';
 import type { PhotoJob } from './photo-worker-protocol';
-import { runPool } from './pool';
+import { startPool, type PhotoPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';
 import { LockLostError } from './lock';
 import { openHistoryStore, readErrorText } from './store';
 import { outputFolders, refuseOverwritingInputs } from './outputs';
 import { collectPhotos } from './walk';
-import { defaultWorkerCount, largestPhotoPixels, machineFacts } from './workers';
+import { bundledWorker } from './worker-bundle';
+import {
+  CAMERA_PIXELS,
+  chooseLayout,
+  largestPhotoPixels,
+  machineFacts,
+  type Layout,
+} from './workers';
 
 const COMMIT_INTERVAL_MS = 1000;
 
@@ -39,6 +46,8 @@ export interface AnalyzeOptions {
   readonly masks?: string;
   readonly csv?: string;
   readonly workers?: number;
+  /** Runtime threads per worker. */
+  readonly threads?: number;
   readonly model?: string;
 }
 
@@ -66,35 +75,99 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     );
   }
   const modelPath = opts.model ?? DEFAULT_MODEL;
-  let modelBytes: Uint8Array;
+  const [modelBytes, entry] = await Promise.all([
+    readFile(modelPath).then(
+      (bytes) => new Uint8Array(bytes),
+      (error: unknown) => {
+        throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
+      },
+    ),
+    bundledWorker(),
+  ]);
+  const machine = machineFacts();
+  const drawsOverlay = opts.save === true || opts.overlays !== undefined;
+  const layoutFor = (photos: number, largestPixels: number) =>
+    chooseLayout(
+      machine,
+      { photos, largestPixels, drawsOverlay },
+      { workers: opts.workers, threads: opts.threads },
+    );
+  // The first Ctrl-C stops handing out photos and lets saves under way finish; a second one quits.
+  const controller = new AbortController();
+  const startWith = (layout: Layout) =>
+    startPool({
+      size: layout.workers,
+      setup: { modelBytes, scaleLengthCm: opts.scaleCm, threads: layout.threads },
+      signal: controller.signal,
+      entry,
+    });
+  // The workers start while the walk runs, once it has found a photo for each worker a large
+  // batch gets: their start-up is most of a short batch's time. A smaller batch, whose walk ends
+  // first, starts the workers its size calls for.
+  const early = layoutFor(Infinity, CAMERA_PIXELS);
+  let found = 0;
+  // The walk may still run after a failed model check has ended the command.
+  let ended = false;
+  const pool: { current?: PhotoPool } = {};
   try {
-    modelBytes = new Uint8Array(await readFile(modelPath));
-  } catch (error) {
-    throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
-  }
-  // A model of the user's is checked once here rather than failing every photo; the shipped one
-  // is checked before it ships.
-  try {
-    if (opts.model !== undefined)
-      await checkModel(
-        {
-          runtime: createNodeModelRuntime({ maxThreads: INTERPRETER_THREADS }),
-          logger: silentLogger,
+    const skipped: string[] = [];
+    const [files] = await Promise.all([
+      collectPhotos(paths, {
+        skipDirs: await outputFolders(opts),
+        onSkipped: (path, reason) => skipped.push(`morvela: ${path}: ${reason}`),
+        onPhoto: () => {
+          if (++found === early.workers && !ended) pool.current = startWith(early);
         },
-        modelBytes,
-      );
+      }),
+      checkUsersModel(opts.model, modelPath, modelBytes),
+    ]);
+    if (files.length === 0 && skipped.length === 0) {
+      throw new UsageError('no photos found in the given paths');
+    }
+    if (files.length > 0) {
+      const largest = opts.workers === undefined ? await largestPhotoPixels(files) : CAMERA_PIXELS;
+      const layout = layoutFor(files.length, largest);
+      if (pool.current?.threads !== layout.threads) {
+        await pool.current?.close();
+        pool.current = startWith(layout);
+      }
+      pool.current.resize(layout.workers);
+    }
+    return await analyzeBatch(files, skipped, pool.current, controller, opts);
+  } finally {
+    ended = true;
+    await pool.current?.close();
+  }
+}
+
+/** A model of the user's is checked once before the batch rather than failing every photo. */
+async function checkUsersModel(
+  given: string | undefined,
+  modelPath: string,
+  modelBytes: Uint8Array,
+): Promise<void> {
+  // The shipped one is checked before it ships.
+  if (given === undefined) return;
+  try {
+    await checkModel(
+      {
+        runtime: createNodeModelRuntime({ maxThreads: INTERPRETER_THREADS }),
+        logger: silentLogger,
+      },
+      modelBytes,
+    );
   } catch (error) {
     throw new UsageError(`the model ${modelPath} cannot be used: ${describeError(error)}`);
   }
-  const skipped: string[] = [];
-  const files = await collectPhotos(paths, {
-    skipDirs: await outputFolders(opts),
-    onSkipped: (path, reason) => skipped.push(`morvela: ${path}: ${reason}`),
-  });
-  if (files.length === 0 && skipped.length === 0) {
-    throw new UsageError('no photos found in the given paths');
-  }
+}
 
+async function analyzeBatch(
+  files: readonly string[],
+  skipped: readonly string[],
+  pool: PhotoPool | undefined,
+  controller: AbortController,
+  opts: AnalyzeOptions,
+): Promise<number> {
   const overlayPaths = opts.overlays === undefined ? undefined : outputPaths(files, opts.overlays);
   const maskPaths = opts.masks === undefined ? undefined : outputPaths(files, opts.masks);
   await refuseOverwritingInputs(files, [
@@ -109,13 +182,6 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     returnHistoryImage: opts.save === true,
   }));
 
-  const workers =
-    opts.workers ??
-    defaultWorkerCount(
-      machineFacts(),
-      await largestPhotoPixels(files),
-      opts.save === true || opts.overlays !== undefined,
-    );
   const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
   const store = history?.store;
   const unreadable = store && readErrorText(store);
@@ -134,8 +200,6 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     else process.stderr.write(`${shown}\n`);
   };
 
-  // The first Ctrl-C stops handing out photos and lets saves under way finish; a second one quits.
-  const controller = new AbortController();
   const onSigint = () => {
     if (controller.signal.aborted) process.exit(EXIT_INTERRUPTED);
     controller.abort();
@@ -216,15 +280,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
 
   let summary;
   try {
-    summary = await runPool(
-      jobs,
-      {
-        size: workers,
-        setup: { modelBytes, scaleLengthCm: opts.scaleCm, threads: INTERPRETER_THREADS },
-        signal: controller.signal,
-      },
-      onOutcome,
-    );
+    summary = pool ? await pool.run(jobs, onOutcome) : { done: 0, interrupted: false };
   } finally {
     process.off('SIGINT', onSigint);
     if (!lockLost) await commit();

@@ -25,6 +25,29 @@ export interface PoolSummary {
   readonly interrupted: boolean;
 }
 
+/**
+ * Workers started ahead of the batch: their start-up (modules, runtime) overlaps whatever the
+ * command does before the photos are known, and each is kept for every photo of the batch.
+ */
+export interface PhotoPool {
+  /** Runtime threads of each worker. */
+  readonly threads: number;
+  /** Workers running. */
+  readonly size: number;
+  /**
+   * Starts or ends workers until `size` run (at least one), before the batch: the pool was
+   * started before the batch's photos were all known.
+   */
+  resize(size: number): void;
+  /** Runs the batch; one batch per pool. */
+  run(
+    jobs: readonly PhotoJob[],
+    onOutcome: (index: number, outcome: PhotoOutcome) => void | Promise<void>,
+  ): Promise<PoolSummary>;
+  /** Ends every worker; safe to call more than once. */
+  close(): Promise<void>;
+}
+
 interface PhotoWorker {
   readonly thread: Worker;
   readonly api: Comlink.Remote<PhotoWorkerApi>;
@@ -71,57 +94,72 @@ function analyzeOn(worker: PhotoWorker, job: PhotoJob, signal?: AbortSignal): Pr
   });
 }
 
-export async function runPool(
-  jobs: readonly PhotoJob[],
-  options: PoolOptions,
-  onOutcome: (index: number, outcome: PhotoOutcome) => void | Promise<void>,
-): Promise<PoolSummary> {
-  const { signal } = options;
-  const outcomes = new Map<number, PhotoOutcome>();
-  let nextJob = 0;
-  let nextOut = 0;
-  let emitting: Promise<void> = Promise.resolve();
-  const workers = new Set<PhotoWorker>();
-
-  const lanes = Math.max(1, Math.min(options.size, jobs.length));
-  // An outcome waits for the slower photos before it and for the consumer (history saves), and
-  // may hold a full-size overlay: lanes run at most this many photos ahead of the consumer.
-  const aheadLimit = lanes * 4;
-  let consumed = 0;
-  let consumerError: unknown;
-  let wakeLanes: (() => void)[] = [];
-  const wake = () => {
-    const waiting = wakeLanes;
-    wakeLanes = [];
-    for (const w of waiting) w();
+/** Starts `options.size` workers now; the photos come later through `run`. */
+export function startPool(options: PoolOptions): PhotoPool {
+  const { signal, setup } = options;
+  const entry = options.entry ?? WORKER_ENTRY;
+  const idle: PhotoWorker[] = Array.from({ length: Math.max(1, options.size) }, () =>
+    spawnWorker(entry, setup),
+  );
+  const workers = new Set<PhotoWorker>(idle);
+  const end = (worker: PhotoWorker) => {
+    workers.delete(worker);
+    // A thread that has exited would never answer the release.
+    if (worker.exitReason() === undefined) worker.api[Comlink.releaseProxy]();
+    return worker.thread.terminate();
   };
-  // Each lane listens for the abort while its photo runs, and the pool itself once.
-  if (signal) setMaxListeners(Math.max(10, lanes + 1), signal);
-  signal?.addEventListener('abort', wake, { once: true });
+  let started = false;
 
-  // Outcomes are handed on one at a time and in order, however slow the consumer is.
-  const flush = () => {
-    while (outcomes.has(nextOut)) {
-      const index = nextOut++;
-      const outcome = outcomes.get(index)!;
-      outcomes.delete(index);
-      emitting = emitting.then(async () => {
-        try {
-          await onOutcome(index, outcome);
-        } catch (error) {
-          consumerError ??= error;
-        } finally {
-          consumed++;
-          wake();
-        }
-      });
-    }
-  };
+  const run = async (
+    jobs: readonly PhotoJob[],
+    onOutcome: (index: number, outcome: PhotoOutcome) => void | Promise<void>,
+  ): Promise<PoolSummary> => {
+    if (started) throw new Error('a pool runs one batch');
+    started = true;
+    const outcomes = new Map<number, PhotoOutcome>();
+    let nextJob = 0;
+    let nextOut = 0;
+    let emitting: Promise<void> = Promise.resolve();
 
-  const lane = async () => {
-    let worker = spawnWorker(options.entry ?? WORKER_ENTRY, options.setup);
-    workers.add(worker);
-    try {
+    // No more lanes than photos: a worker without a photo only holds memory.
+    while (idle.length > Math.max(1, jobs.length)) void end(idle.pop()!);
+    const lanes = jobs.length === 0 ? 0 : idle.length;
+    // An outcome waits for the slower photos before it and for the consumer (history saves), and
+    // may hold a full-size overlay: lanes run at most this many photos ahead of the consumer.
+    const aheadLimit = lanes * 4;
+    let consumed = 0;
+    let consumerError: unknown;
+    let wakeLanes: (() => void)[] = [];
+    const wake = () => {
+      const waiting = wakeLanes;
+      wakeLanes = [];
+      for (const w of waiting) w();
+    };
+    // Each lane listens for the abort while its photo runs, and the pool itself once.
+    if (signal) setMaxListeners(Math.max(10, lanes + 1), signal);
+    signal?.addEventListener('abort', wake, { once: true });
+
+    // Outcomes are handed on one at a time and in order, however slow the consumer is.
+    const flush = () => {
+      while (outcomes.has(nextOut)) {
+        const index = nextOut++;
+        const outcome = outcomes.get(index)!;
+        outcomes.delete(index);
+        emitting = emitting.then(async () => {
+          try {
+            await onOutcome(index, outcome);
+          } catch (error) {
+            consumerError ??= error;
+          } finally {
+            consumed++;
+            wake();
+          }
+        });
+      }
+    };
+
+    const lane = async (first: PhotoWorker) => {
+      let worker = first;
       for (;;) {
         // Checked and claimed with no wait between: woken lanes must not both take one place.
         while (nextJob - consumed >= aheadLimit && !signal?.aborted) {
@@ -137,25 +175,62 @@ export async function runPool(
           outcomes.set(index, {
             report: failureReport(job.file, `worker stopped (${settled.died})`),
           });
-          workers.delete(worker);
-          worker = spawnWorker(options.entry ?? WORKER_ENTRY, options.setup);
+          void end(worker);
+          worker = spawnWorker(entry, setup);
           workers.add(worker);
         } else {
           outcomes.set(index, settled.outcome);
         }
         flush();
       }
+      // Done with the batch: its memory goes back while slower lanes finish.
+      await end(worker);
+    };
+
+    try {
+      await Promise.all(idle.splice(0, lanes).map(lane));
     } finally {
-      worker.api[Comlink.releaseProxy]();
+      await close();
     }
+    await emitting;
+    if (consumerError !== undefined) throw consumerError;
+    return { done: nextOut, interrupted: signal?.aborted === true && nextOut < jobs.length };
   };
 
+  const close = async () => {
+    idle.length = 0;
+    await Promise.all([...workers].map(end));
+  };
+
+  return {
+    threads: setup.threads,
+    get size() {
+      return workers.size;
+    },
+    resize(size) {
+      if (started) throw new Error('a pool is resized before its batch');
+      while (idle.length > Math.max(1, size)) void end(idle.pop()!);
+      while (idle.length < size) {
+        const worker = spawnWorker(entry, setup);
+        idle.push(worker);
+        workers.add(worker);
+      }
+    },
+    run,
+    close,
+  };
+}
+
+/** Starts a pool for `jobs` alone, runs them and ends the workers. */
+export async function runPool(
+  jobs: readonly PhotoJob[],
+  options: PoolOptions,
+  onOutcome: (index: number, outcome: PhotoOutcome) => void | Promise<void>,
+): Promise<PoolSummary> {
+  const pool = startPool({ ...options, size: Math.min(options.size, Math.max(1, jobs.length)) });
   try {
-    await Promise.all(Array.from({ length: jobs.length === 0 ? 0 : lanes }, lane));
+    return await pool.run(jobs, onOutcome);
   } finally {
-    await Promise.all([...workers].map((w) => w.thread.terminate()));
+    await pool.close();
   }
-  await emitting;
-  if (consumerError !== undefined) throw consumerError;
-  return { done: nextOut, interrupted: signal?.aborted === true && nextOut < jobs.length };
 }

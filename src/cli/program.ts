@@ -10,6 +10,8 @@ import { runHistoryGrowth } from './growth';
 import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
 
 export const MAX_WORKERS = 64;
+/** Far above what one run gains from; a larger number is taken for a typing mistake. */
+export const MAX_THREADS = 16;
 
 function scaleLength(text: string): number {
   const { value, problem } = parseScaleLength(text);
@@ -24,12 +26,12 @@ function scaleLength(text: string): number {
   return value;
 }
 
-function workerCount(text: string): number {
+const wholeNumber = (max: number) => (text: string) => {
   const n = /^\d+$/.test(text.trim()) ? Number(text) : NaN;
-  if (!(n >= 1 && n <= MAX_WORKERS))
-    throw new InvalidArgumentError(`expected a whole number from 1 to ${MAX_WORKERS}.`);
+  if (!(n >= 1 && n <= max))
+    throw new InvalidArgumentError(`expected a whole number from 1 to ${max}.`);
   return n;
-}
+};
 
 const dataDirOption = () =>
   new Option(
@@ -81,8 +83,13 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .option('--csv <file>', 'write the results as a CSV file in the history export format')
     .option(
       '--workers <n>',
-      'worker threads, each running the model with 4 threads (default: from the cores and the free memory)',
-      workerCount,
+      'photos analysed at once, each in its own worker (default: from the cores, the free memory and the photos)',
+      wholeNumber(MAX_WORKERS),
+    )
+    .option(
+      '--threads <n>',
+      "runtime threads of each worker's model runs (default: the cores left over per worker, 1 to 4)",
+      wholeNumber(MAX_THREADS),
     )
     .option('--model <file>', 'TensorFlow Lite model (default: the shipped model)')
     .addHelpText(

@@ -14,6 +14,8 @@ export interface WalkOptions {
   readonly skipDirs?: ReadonlySet<string>;
   /** Told of each folder or file inside a folder that cannot be taken; the walk goes on. */
   readonly onSkipped?: (path: string, reason: string) => void;
+  /** Told of each photo as it is taken, while the walk goes on. */
+  readonly onPhoto?: (path: string) => void;
 }
 
 /**
@@ -25,7 +27,7 @@ export interface WalkOptions {
  */
 export async function collectPhotos(
   inputs: readonly string[],
-  { skipDirs = new Set(), onSkipped = () => {} }: WalkOptions = {},
+  { skipDirs = new Set(), onSkipped = () => {}, onPhoto = () => {} }: WalkOptions = {},
 ): Promise<string[]> {
   const photos: string[] = [];
   const seen = new Set<string>();
@@ -36,6 +38,7 @@ export async function collectPhotos(
     if (seen.has(real)) return;
     seen.add(real);
     photos.push(path);
+    onPhoto(path);
   };
 
   const walk = async (dir: string, named: boolean) => {

@@ -1,18 +1,27 @@
-// How many photo workers a batch gets by default: as many as the cores carry (4 runtime threads
-// each), and no more than the machine's free memory holds at the batch's largest photo.
+// The default layout of a batch: how many photo workers and how many runtime threads each, from
+// the cores, the free memory and the batch's photos.
 import { availableParallelism, freemem } from 'node:os';
 import sharp from 'sharp';
-import { INTERPRETER_THREADS } from '../engine/inference';
 
-/** A worker's own runtime, model and 1024² tensors, whatever the photo. */
-export const WORKER_BASE_BYTES = 300 * 2 ** 20;
+/**
+ * Runtime threads per worker when a batch has photos enough for every core. One run gains little
+ * from more threads while other workers keep the cores busy (decoding, stretching and the marks
+ * run on one thread anyway), so many narrow workers give the most photos a second.
+ */
+export const BATCH_THREADS = 1;
+/** More threads than this speed one run up too little to be worth a default. */
+export const MAX_DEFAULT_THREADS = 4;
+
+/** A worker's own runtime, model and 1024² tensors, whatever the photo: this plus per thread. */
+export const WORKER_BASE_BYTES = 220 * 2 ** 20;
+export const THREAD_BYTES = 25 * 2 ** 20;
 /**
  * Bytes per photo pixel a worker holds at its peak: the decode for detection (RGB), and with an
  * overlay also the RGBA photo, the canvas and the PNG. Measured on a 100 MP photo.
  */
 export const BYTES_PER_PIXEL = { detect: 4, overlay: 15 } as const;
-/** Assumed for a photo whose header cannot be read (it will fail anyway): 12 MP. */
-const UNKNOWN_PIXELS = 12_000_000;
+/** Assumed for a photo whose header cannot be read (it will fail anyway) or not yet read: 12 MP. */
+export const CAMERA_PIXELS = 12_000_000;
 /** Left free for the main thread, the history and the rest of the machine. */
 const RESERVED_FRACTION = 0.2;
 
@@ -26,17 +35,55 @@ export function machineFacts(): MachineFacts {
   return { cores: availableParallelism(), freeBytes: free };
 }
 
-/** The default worker count for photos of at most `largestPixels` pixels. */
-export function defaultWorkerCount(
+export interface BatchFacts {
+  /** Photos in the batch; Infinity while the walk is still finding them. */
+  readonly photos: number;
+  readonly largestPixels: number;
+  readonly drawsOverlay: boolean;
+}
+
+export interface Layout {
+  readonly workers: number;
+  /** Runtime threads of each worker. */
+  readonly threads: number;
+}
+
+/** What one worker holds at its peak. */
+export function workerBytes(threads: number, pixels: number, drawsOverlay: boolean): number {
+  return (
+    WORKER_BASE_BYTES +
+    threads * THREAD_BYTES +
+    pixels * BYTES_PER_PIXEL[drawsOverlay ? 'overlay' : 'detect']
+  );
+}
+
+/**
+ * As many workers as the cores carry at `BATCH_THREADS` each, no more than the free memory holds
+ * at the batch's largest photo nor than there are photos; the cores left over go to the workers
+ * as threads, so a small batch runs each photo faster instead. A count or thread number the user
+ * gave is kept, the other follows from it.
+ */
+export function chooseLayout(
   machine: MachineFacts,
-  largestPixels: number,
-  drawsOverlay: boolean,
-): number {
-  const byCores = Math.floor(machine.cores / INTERPRETER_THREADS);
-  const perWorker =
-    WORKER_BASE_BYTES + largestPixels * BYTES_PER_PIXEL[drawsOverlay ? 'overlay' : 'detect'];
-  const byMemory = Math.floor((machine.freeBytes * (1 - RESERVED_FRACTION)) / perWorker);
-  return Math.max(1, Math.min(byCores, byMemory));
+  batch: BatchFacts,
+  asked: { readonly workers?: number; readonly threads?: number } = {},
+): Layout {
+  const cores = Math.max(1, machine.cores);
+  const threadsFor = (workers: number) =>
+    asked.threads ?? Math.min(MAX_DEFAULT_THREADS, Math.max(1, Math.floor(cores / workers)));
+  if (asked.workers !== undefined)
+    return { workers: asked.workers, threads: threadsFor(asked.workers) };
+  const fits = (threads: number) =>
+    Math.floor(
+      (machine.freeBytes * (1 - RESERVED_FRACTION)) /
+        workerBytes(threads, batch.largestPixels, batch.drawsOverlay),
+    );
+  const narrow = asked.threads ?? BATCH_THREADS;
+  let workers = Math.max(1, Math.min(Math.floor(cores / narrow), fits(narrow), batch.photos));
+  const threads = threadsFor(workers);
+  // Wider workers hold a little more each.
+  workers = Math.max(1, Math.min(workers, fits(threads)));
+  return { workers, threads };
 }
 
 /** The largest pixel count among the photos, from their headers only, a few read at once. */
@@ -46,7 +93,7 @@ export async function largestPhotoPixels(files: readonly string[]): Promise<numb
       const { width, height } = await sharp(file).metadata();
       return width * height;
     } catch {
-      return UNKNOWN_PIXELS; // reported when its turn comes; assume a camera photo meanwhile
+      return CAMERA_PIXELS; // reported when its turn comes; assume a camera photo meanwhile
     }
   };
   let largest = 0;

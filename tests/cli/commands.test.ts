@@ -50,6 +50,10 @@ describe.concurrent('usage errors', () => {
     ['a huge scale', ['analyze', 'plates', '--scale-cm', '1e200'], /from 0\.01 to 10000 cm/],
     ['a tiny scale', ['analyze', 'plates', '--scale-cm', '1e-320'], /from 0\.01 to 10000 cm/],
     ['no worker', ['analyze', 'plates', '--scale-cm', '1', '--workers', '0'], /--workers/],
+    ['part of a worker', ['analyze', 'plates', '--workers', '1.5'], /--workers.*whole number/],
+    ['no thread', ['analyze', 'plates', '--threads', '0'], /--threads.*from 1 to 16/],
+    ['too many threads', ['analyze', 'plates', '--threads', '17'], /--threads.*from 1 to 16/],
+    ['threads in words', ['analyze', 'plates', '--threads', 'four'], /--threads/],
     [
       'a missing photo',
       ['analyze', 'plates/nope.jpg', '--scale-cm', '1'],

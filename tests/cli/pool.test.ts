@@ -2,7 +2,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
 import type { PhotoJob } from '../../src/cli/photo-worker-protocol';
-import { runPool } from '../../src/cli/pool';
+import { runPool, startPool } from '../../src/cli/pool';
 import type { PhotoOutcome } from '../../src/cli/report';
 
 const entry = new URL('./stand-in-worker.mjs', import.meta.url);
@@ -37,6 +37,26 @@ describe('runPool', () => {
     );
     expect(threads.size).toBe(3);
     expect(summary).toEqual({ done: 5, interrupted: false });
+  });
+
+  it('starts its workers before the batch, resized to it, and keeps each for many photos', async () => {
+    const pool = startPool({ size: 2, setup, entry });
+    try {
+      pool.resize(3);
+      // Ample for the stand-in to load, even on a busy machine.
+      await new Promise((r) => setTimeout(r, 1000));
+      const runAt = performance.timeOrigin + performance.now();
+      const seen: { thread: number; loadedAt: number }[] = [];
+      await pool.run(jobs(...Array.from({ length: 12 }, (_, i) => `slow-20-${i}`)), (_, o) => {
+        seen.push(o.report as unknown as (typeof seen)[number]);
+      });
+      expect(new Set(seen.map((s) => s.thread)).size).toBe(3);
+      // Loaded while the command did something else: none waited for the batch to start.
+      expect(seen.every((s) => s.loadedAt < runAt)).toBe(true);
+    } finally {
+      await pool.close();
+    }
+    expect(pool.size).toBe(0);
   });
 
   it('turns a crashed worker into a failure of its photo and goes on with a fresh one', async () => {

@@ -3,6 +3,8 @@ import { parentPort, threadId } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 
+const loadedAt = performance.timeOrigin + performance.now();
+
 Comlink.expose(
   {
     async analyze(job) {
@@ -10,7 +12,7 @@ Comlink.expose(
       if (job.file.includes('crash')) process.exit(3);
       const ms = Number(/slow-(\d+)/.exec(job.file)?.[1] ?? 0);
       await new Promise((r) => setTimeout(r, ms));
-      return { report: { file: job.file, error: null, thread: threadId, startedAt } };
+      return { report: { file: job.file, error: null, thread: threadId, startedAt, loadedAt } };
     },
   },
   nodeEndpoint(parentPort),

@@ -1,22 +1,38 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { defaultWorkerCount, largestPhotoPixels } from '../../src/cli/workers';
+import { chooseLayout, largestPhotoPixels } from '../../src/cli/workers';
 import { FIXTURES } from './run';
 
 const GiB = 2 ** 30;
 
-describe('defaultWorkerCount', () => {
+describe('chooseLayout', () => {
   it.each([
-    // cores, free memory, largest photo, overlay drawn → workers
-    [16, 64 * GiB, 12e6, true, 4], // the cores decide
-    [16, 4 * GiB, 100e6, true, 1], // one 100 MP overlay at a time fits
-    [64, 4 * GiB, 12e6, true, 6], // ~0.5 GB per 12 MP overlay worker
-    [64, 4 * GiB, 12e6, false, 9], // detection alone needs less
-    [3, 64 * GiB, 12e6, false, 1], // fewer cores than one worker's threads
-    [16, 0.2 * GiB, 100e6, true, 1], // never none
-  ])('%i cores, %d bytes free, %d px, overlay %s: %i', (cores, freeBytes, px, overlay, n) => {
-    expect(defaultWorkerCount({ cores, freeBytes }, px, overlay)).toBe(n);
-  });
+    // cores, GiB free, photos, largest photo, overlay, asked → workers × threads
+    [15, 16, 48, 12e6, false, {}, '15 × 1'], // a large batch: one narrow worker per core
+    [15, 16, Infinity, 12e6, true, {}, '15 × 1'], // the walk still running counts as large
+    [15, 16, 1, 12e6, false, {}, '1 × 4'], // one photo runs wide instead
+    [15, 16, 5, 12e6, false, {}, '5 × 3'], // the cores left over become threads
+    [15, 4, 48, 12e6, true, {}, '7 × 2'], // ~0.4 GiB per 12 MP overlay worker
+    [16, 4, 48, 100e6, true, {}, '1 × 4'], // one 100 MP overlay at a time fits
+    [16, 0.2, 48, 100e6, true, {}, '1 × 4'], // never none
+    [64, 64, 1000, 12e6, false, {}, '64 × 1'],
+    [1, 16, 48, 12e6, false, {}, '1 × 1'],
+    [15, 16, 48, 12e6, false, { workers: 3 }, '3 × 4'], // the count asked, threads follow
+    [15, 16, 48, 12e6, false, { workers: 8 }, '8 × 1'],
+    [15, 0.2, 48, 12e6, false, { workers: 8 }, '8 × 1'], // what was asked is kept
+    [15, 16, 48, 12e6, false, { threads: 2 }, '7 × 2'], // the threads asked, the count follows
+    [15, 16, 48, 12e6, false, { workers: 20, threads: 3 }, '20 × 3'],
+  ])(
+    '%i cores, %d GiB free, %d photos of %d px, overlay %s, asked %o: %s',
+    (cores, free, photos, largestPixels, drawsOverlay, asked, layout) => {
+      const { workers, threads } = chooseLayout(
+        { cores, freeBytes: free * GiB },
+        { photos, largestPixels, drawsOverlay },
+        asked,
+      );
+      expect(`${workers} × ${threads}`).toBe(layout);
+    },
+  );
 });
 
 describe('largestPhotoPixels', () => {
