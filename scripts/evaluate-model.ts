@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { MASK_SIZE, type AnalysisResult } from '../src/engine/analysis-result';
 import { createNodeDetector, DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 
-interface Truth {
+export interface Truth {
   readonly file: string;
   readonly width: number;
   readonly height: number;
@@ -94,7 +94,7 @@ async function truthMask(file: string): Promise<Uint8Array> {
   return Uint8Array.from(data, (v) => (v > 127 ? 1 : 0));
 }
 
-function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: number) {
+export function figures(t: Truth, r: AnalysisResult, mask: Uint8Array | undefined, ms: number) {
   const rho = t.height / t.width;
   const out: {
     -readonly [K in keyof PhotoFigures]: PhotoFigures[K];
