@@ -1,16 +1,19 @@
 // `npm run bench`: times each step of a detect on a 4000 × 3000 JPEG with the shipped model, in
 // Node and in headless Chromium (threaded and single-threaded), next to the machine's measured
-// wasm multiply-add throughput. The last line printed is one JSON object with every figure.
+// wasm multiply-add throughput (a calibration stack and, in Node, an FMA loop) and the network's
+// convolutions timed one by one. The last line printed is one JSON object with every figure.
 // BENCH_RUNS sets the repetitions per figure (median; default 3); BENCH_MODEL another model file.
 // With --history it gives only the history's figures (scripts/bench-history.ts), with --batch only
 // the batch scaling table (scripts/bench-batch.ts).
 
 import { readFile } from 'node:fs/promises';
 import { launchBrowser } from '../tests/e2e/harness';
-import { calibrationModel } from '../tools/tflite/fixtures';
 import { multiplyAddCount } from '../tools/tflite/reader';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { benchBrowser } from './bench/browser';
+import { calibrationStack } from './bench/calibration';
+import { computeFigures, type ComputeInput } from './bench/compute';
+import { benchLayers } from './bench/layers';
 import { benchNode } from './bench/node';
 import { benchBatch } from './bench-batch';
 import { benchAnalysisScreen, noisePhoto } from './bench-analysis';
@@ -19,48 +22,33 @@ import { benchHistory } from './bench-history';
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3) || 3);
 
 const ms = (v: unknown) => (typeof v === 'number' ? `${v.toFixed(1)} ms` : String(v));
-const gmacs = (v: unknown) =>
-  typeof v === 'number' ? `${(v / 1e9).toFixed(2)} GMAC/s` : String(v);
-const pct = (v: number) => (Number.isFinite(v) ? `${(v * 100).toFixed(1)} %` : 'n/a');
 
 function report(
   name: string,
   f: Record<string, unknown>,
   modelMacs: number,
 ): Record<string, unknown> {
-  const achieved1 = modelMacs / ((f.inference1ThreadMs as number) / 1000);
-  const achieved4 = modelMacs / ((f.inference4ThreadsMs as number) / 1000);
-  const ratio1 = achieved1 / (f.calibration1ThreadMacPerS as number);
-  const ratio4 = achieved4 / (f.calibration4ThreadsMacPerS as number);
   // The single-threaded build caps every run at one thread, whatever is asked.
   const four = f.threaded === false ? '4 threads asked, 1 run' : '4 threads';
   console.log(`${name}${f.threaded === false ? ' (single-threaded build)' : ''}`);
   console.log(`  decode + orientation   ${ms(f.decodeMs)}`);
   console.log(`  stretch to 1024²       ${ms(f.stretchMs)}`);
-  console.log(`  inference, 1 thread    ${ms(f.inference1ThreadMs)}`);
-  console.log(`  inference, ${four.padEnd(11)} ${ms(f.inference4ThreadsMs)}`);
+  console.log(
+    `  inference, 1 thread    ${ms(f.inference1ThreadMs)} (run only ${ms(f.inference1ThreadRunMs)})`,
+  );
+  console.log(
+    `  inference, ${four.padEnd(11)} ${ms(f.inference4ThreadsMs)} (run only ${ms(f.inference4ThreadsRunMs)})`,
+  );
   console.log(`  output decoding        ${ms(f.decodingMs)}`);
   console.log(`  detect, total          ${ms(f.detectMs)}`);
-  console.log(
-    `  calibration            ${gmacs(f.calibration1ThreadMacPerS)} (1 thread), ${gmacs(f.calibration4ThreadsMacPerS)} (${four})`,
-  );
-  console.log(
-    `  model achieved         ${gmacs(achieved1)} (1 thread, ${pct(ratio1)}), ${gmacs(achieved4)} (${four}, ${pct(ratio4)})`,
-  );
-  return {
-    ...f,
-    achieved1ThreadMacPerS: achieved1,
-    achieved4ThreadsMacPerS: achieved4,
-    efficiency1Thread: ratio1,
-    efficiency4Threads: ratio4,
-  };
+  return { ...f, compute: computeFigures(f as unknown as ComputeInput, modelMacs, four) };
 }
 
 async function main(): Promise<void> {
   const photo = await noisePhoto();
   const modelPath = process.env.BENCH_MODEL || DEFAULT_MODEL_PATH;
   const model = new Uint8Array(await readFile(modelPath));
-  const calibration = calibrationModel();
+  const calibration = calibrationStack();
   const modelMacs = multiplyAddCount(model);
   console.log(
     `photo 4000 × 3000 JPEG, ${(photo.length / 1e6).toFixed(1)} MB; model ${(model.length / 1e6).toFixed(1)} MB, ${(modelMacs / 1e9).toFixed(2)} GMAC per run; calibration ${(calibration.multiplyAdds / 1e6).toFixed(0)} MMAC; ${runs} runs per figure (median)`,
@@ -83,6 +71,7 @@ async function main(): Promise<void> {
     runs,
   });
   figures.node = report(`Node ${process.version}, ${node.cpus} cpus`, { ...node }, modelMacs);
+  figures.layers = await benchLayers(model, node.fma1ThreadMacPerS, node.fma4ThreadsMacPerS);
 
   const browser = await launchBrowser();
   try {

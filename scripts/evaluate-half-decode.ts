@@ -217,11 +217,13 @@ async function main(): Promise<void> {
     console.log(
       `  area change, half against full (halved photos): median ${pct(quantile(areaChange, 0.5))}, p90 ${pct(quantile(areaChange, 0.9))}, max ${pct(Math.max(...areaChange))} over ${areaChange.length}`,
     );
-    const fd = quantile(times.full.decodeMs, 0.5);
-    const hd = quantile(times.half.decodeMs, 0.5);
-    console.log(
-      `  decode (sample of ${times.full.decodeMs.length} halved photos, median): full ${fd.toFixed(1)} ms, half ${hd.toFixed(1)} ms (${(fd / hd).toFixed(2)}×)`,
-    );
+    if (times.full.decodeMs.length > 0) {
+      const fd = quantile(times.full.decodeMs, 0.5);
+      const hd = quantile(times.half.decodeMs, 0.5);
+      console.log(
+        `  decode (sample of ${times.full.decodeMs.length} halved photos, median): full ${fd.toFixed(1)} ms, half ${hd.toFixed(1)} ms (${(fd / hd).toFixed(2)}×)`,
+      );
+    }
     report[dir] = {
       photos: truths.length,
       halved,

@@ -35,6 +35,8 @@ const api = {
       stretchMs,
       inference1ThreadMs: one.modelMs,
       inference4ThreadsMs: four.modelMs,
+      inference1ThreadRunMs: one.modelRunMs,
+      inference4ThreadsRunMs: four.modelRunMs,
       decodingMs,
       calibration1ThreadMacPerS: throughput(a.calibrationMacs, one.calibrationMs),
       calibration4ThreadsMacPerS: throughput(a.calibrationMacs, four.calibrationMs),

@@ -5,6 +5,7 @@ import { stretchToSquare } from '../../src/engine/preprocess';
 import { createNodeDetector } from '../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
 import { loadNodeLiteRt } from '../../src/platform/node/litert-runtime';
+import { fmaPeak } from './peak';
 import { throughput, timeDecoding, timeInference, timeModelAndCalibration, timeMs } from './timing';
 
 export interface StepFigures {
@@ -12,10 +13,21 @@ export interface StepFigures {
   stretchMs: number;
   inference1ThreadMs: number;
   inference4ThreadsMs: number;
+  /** One run of the compiled model: no compile, no output copy. */
+  inference1ThreadRunMs: number;
+  inference4ThreadsRunMs: number;
   decodingMs: number;
   detectMs: number;
   calibration1ThreadMacPerS: number;
   calibration4ThreadsMacPerS: number;
+}
+
+export interface NodeFigures extends StepFigures {
+  /** The FMA loop, 1 thread and 4 at once: the wasm ceiling. */
+  fma1ThreadMacPerS: number;
+  fma4ThreadsMacPerS: number;
+  threaded: boolean;
+  cpus: number;
 }
 
 export interface BenchInput {
@@ -27,9 +39,7 @@ export interface BenchInput {
   runs: number;
 }
 
-export async function benchNode(
-  input: BenchInput,
-): Promise<StepFigures & { threaded: boolean; cpus: number }> {
+export async function benchNode(input: BenchInput): Promise<NodeFigures> {
   const { photo, model, runs } = input;
   const decoder = new SharpImageDecoder();
   const decodeMs = await timeMs(runs, () => decoder.decode(photo));
@@ -42,6 +52,8 @@ export async function benchNode(
   await timeInference(runtime, model, rgb, 4, 1);
   const one = await timeModelAndCalibration(runtime, model, rgb, input.calibration, 1, runs);
   const four = await timeModelAndCalibration(runtime, model, rgb, input.calibration, 4, runs);
+  const fma1ThreadMacPerS = await fmaPeak(1);
+  const fma4ThreadsMacPerS = await fmaPeak(4);
   const decodingMs = one.outputs ? await timeDecoding(one.outputs, runs) : NaN;
 
   const detector = createNodeDetector({
@@ -62,10 +74,14 @@ export async function benchNode(
     stretchMs,
     inference1ThreadMs: one.modelMs,
     inference4ThreadsMs: four.modelMs,
+    inference1ThreadRunMs: one.modelRunMs,
+    inference4ThreadsRunMs: four.modelRunMs,
     decodingMs,
     detectMs,
     calibration1ThreadMacPerS: throughput(input.calibrationMacs, one.calibrationMs),
     calibration4ThreadsMacPerS: throughput(input.calibrationMacs, four.calibrationMs),
+    fma1ThreadMacPerS,
+    fma4ThreadsMacPerS,
     threaded,
     cpus: os.availableParallelism(),
   };

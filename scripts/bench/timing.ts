@@ -65,6 +65,38 @@ export async function timeInference(
   return { ms, outputs };
 }
 
+/**
+ * Times runs of one compiled model, compile excluded: `run()` times one more run (ms). The input
+ * is handed over as it is in a detect; reading the outputs is left out. `dispose` when done.
+ */
+async function keptModel(
+  runtime: ModelRuntime,
+  model: Uint8Array,
+  input: Float32Array | null,
+  threads: number,
+) {
+  const compiled = await runtime.compile(model, { threads });
+  await compiled.run(input); // untimed: the first run sets up the runtime's buffers
+  return {
+    async run(): Promise<number> {
+      const t0 = performance.now();
+      await compiled.run(input);
+      return performance.now() - t0;
+    },
+    dispose: () => compiled.dispose(),
+  };
+}
+
+export interface ModelAndCalibration {
+  /** Compile + run + copy of the outputs, as in a detect. */
+  readonly modelMs: number;
+  /** One run of the compiled model. */
+  readonly modelRunMs: number;
+  /** One run of the compiled calibration model. */
+  readonly calibrationMs: number;
+  readonly outputs: CapturedOutputs | undefined;
+}
+
 /** Model and calibration runs alternated, so both see the same load on a shared machine. */
 export async function timeModelAndCalibration(
   runtime: ModelRuntime,
@@ -73,17 +105,32 @@ export async function timeModelAndCalibration(
   calibration: Uint8Array,
   threads: number,
   runs: number,
-): Promise<{ modelMs: number; calibrationMs: number; outputs: CapturedOutputs | undefined }> {
+): Promise<ModelAndCalibration> {
   const modelTimes: number[] = [];
+  const runTimes: number[] = [];
   const calibrationTimes: number[] = [];
   let outputs: CapturedOutputs | undefined;
-  for (let i = 0; i < runs; i++) {
-    const run = await timeInference(runtime, model, rgb, threads, 1);
-    modelTimes.push(run.ms);
-    outputs ??= run.outputs;
-    calibrationTimes.push((await timeInference(runtime, calibration, null, threads, 1)).ms);
+  // Without an image the runtime feeds the calibration zeros of its own input size.
+  const kept = await keptModel(runtime, model, toFloatInput(rgb), threads);
+  const keptCalibration = await keptModel(runtime, calibration, null, threads);
+  try {
+    for (let i = 0; i < runs; i++) {
+      const run = await timeInference(runtime, model, rgb, threads, 1);
+      modelTimes.push(run.ms);
+      outputs ??= run.outputs;
+      runTimes.push(await kept.run());
+      calibrationTimes.push(await keptCalibration.run());
+    }
+  } finally {
+    kept.dispose();
+    keptCalibration.dispose();
   }
-  return { modelMs: median(modelTimes), calibrationMs: median(calibrationTimes), outputs };
+  return {
+    modelMs: median(modelTimes),
+    modelRunMs: median(runTimes),
+    calibrationMs: median(calibrationTimes),
+    outputs,
+  };
 }
 
 /** The decoding steps of a run on copied outputs, in ms (median). */
