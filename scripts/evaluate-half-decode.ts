@@ -17,7 +17,7 @@ import sharp from 'sharp';
 import { FungalDetector } from '../src/engine/detector';
 import type { DecodedImage, ImageDecoder } from '../src/engine/ports';
 import { INPUT_SIZE } from '../src/engine/preprocess';
-import type { AnalysisResult } from '../src/engine/records';
+import type { AnalysisResult } from '../src/engine/analysis-result';
 import { remoteDetectorWorkers, type DetectorStepsApi } from '../src/platform/detector-client';
 import { detectorSteps } from '../src/platform/detector-steps';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
