@@ -579,14 +579,25 @@ function readLattice(
       reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks: [] },
     };
   }
-  const hierarchy = tenfold(p, bands, positions, 1 / slope);
+  // Where the lattice's phase came out half a period off, each
+  // window straddles two marks and the pattern splits between two residues: the midpoints
+  // between the lattice's marks are then the marks.
+  let marksAt = positions;
+  let shift = 0;
+  let hierarchy = tenfold(p, bands, positions, 1 / slope);
+  if (hierarchy === undefined && positions.length > 1) {
+    marksAt = positions.slice(1).map((s, i) => (s + positions[i]!) / 2);
+    shift = 0.5;
+    hierarchy = tenfold(p, bands, marksAt, 1 / slope);
+  }
   if (hierarchy === undefined) return { ok: false, reason: 'ambiguous' };
   const firstCm = gFrom + hierarchy;
-  if (subdivided(p, bands, (s) => latticeValue(fit, s, 0), firstCm, positions, 1 / slope)) {
+  const latticeAt = (s: number): number => latticeValue(fit, s, 0) - shift;
+  if (subdivided(p, bands, latticeAt, firstCm, marksAt, 1 / slope)) {
     return { ok: false, reason: 'ambiguous' };
   }
   const tRef = ticks[ref]!.t;
-  const cmMarks = positions
+  const cmMarks = marksAt
     .filter((_, i) => (((i - hierarchy) % 10) + 10) % 10 === 0)
     .map((s) => ({ s, t: tRef }));
   return { ok: true, reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks } };
