@@ -10,7 +10,7 @@ import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
-import { DEFAULT_MODEL } from '../src/cli/analyze';
+import { DEFAULT_MODEL_PATH } from '../src/platform/node/shipped-model';
 import { runPool } from '../src/cli/pool';
 import { bundledWorker } from '../src/cli/worker-bundle';
 import {
@@ -192,7 +192,7 @@ export async function benchBatch(): Promise<BatchFigures> {
           .map((f) => join(source, f))
       : await writeNoisePhotos(dir);
     if (files.length === 0) throw new Error(`no JPEG photos in ${source}`);
-    const modelBytes = new Uint8Array(await readFile(DEFAULT_MODEL));
+    const modelBytes = new Uint8Array(await readFile(DEFAULT_MODEL_PATH));
     // The worker as the command starts it.
     const entry = await bundledWorker();
     const machine = machineFacts();

@@ -2,12 +2,12 @@
 // overlays, masks, the CSV and the history as asked.
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { MultiBar, Presets } from 'cli-progress';
-import { HistoryEntry, buildCsv } from '../history';
+import { HistoryEntry, buildCsv, type MeasuredFields } from '../history';
 import { checkModel, INTERPRETER_THREADS } from '../engine/inference';
 import { silentLogger } from '../engine/log';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
+import { DEFAULT_MODEL_PATH } from '../platform/node/shipped-model';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
 import { escapeControls } from './terminal-text';
@@ -29,10 +29,6 @@ import {
 } from './workers';
 
 const COMMIT_INTERVAL_MS = 1000;
-
-export const DEFAULT_MODEL = fileURLToPath(
-  new URL('../../assets/models/best_float32.tflite', import.meta.url),
-);
 
 export interface AnalyzeOptions {
   /** The typed scale length; without it each photo's scale is read from its marks. */
@@ -74,7 +70,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       '--overlays and --masks need different folders (both name files after the photo)',
     );
   }
-  const modelPath = opts.model ?? DEFAULT_MODEL;
+  const modelPath = opts.model ?? DEFAULT_MODEL_PATH;
   const [modelBytes, entry] = await Promise.all([
     readFile(modelPath).then(
       (bytes) => new Uint8Array(bytes),
@@ -228,10 +224,11 @@ async function analyzeBatch(
       reportError(`morvela: ${report.file}: ${report.error}`);
       return;
     }
-    if (report.fungalAreaCm2 === null || (!store && opts.csv === undefined)) return;
+    const fields = outcome.entryFields;
+    if (fields === undefined || (!store && opts.csv === undefined)) return;
     if (lockLost) return;
     try {
-      const entry = await newEntry(report.file, outcome, report.scaleLengthCm ?? 0, usedIds);
+      const entry = await newEntry(report.file, fields, usedIds);
       csvEntries.push(entry);
       if (store && outcome.historyImage) {
         await store.stage(entry, outcome.historyImage);
@@ -310,21 +307,11 @@ async function analyzeBatch(
 // The entry the app would save for this photo: named after the file, dated now.
 async function newEntry(
   file: string,
-  o: PhotoOutcome,
-  scaleLengthCm: number,
+  fields: MeasuredFields,
   usedIds: Set<string>,
 ): Promise<HistoryEntry> {
-  const r = o.report;
   for (;;) {
-    const entry = new HistoryEntry({
-      imageName: basename(file, extname(file)),
-      fungalConfidence: o.fungalConfidence,
-      scaleConfidence: o.scaleConfidence,
-      fungalMaskPixelCount: r.fungalMaskPixelCount ?? 0,
-      scalePixelLength: r.scalePixelLength ?? 0,
-      scaleLengthCm,
-      fungalAreaCm2: r.fungalAreaCm2 ?? 0,
-    });
+    const entry = new HistoryEntry({ imageName: basename(file, extname(file)), ...fields });
     // Two entries made within one clock tick would share an id.
     if (!usedIds.has(entry.id)) {
       usedIds.add(entry.id);

@@ -1,7 +1,7 @@
 // `morvela history …`: the saved analyses in the data directory, through the app's store.
 import { mkdir, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
-import { buildCsv, formatFixed, type HistoryEntry, type ImageRemovalFailure } from '../history';
+import { buildCsv, csvDate, formatFixed, type ImageRemovalFailure } from '../history';
 import { CommandFailure, EXIT_FAILURES, EXIT_OK, UsageError } from './errors';
 import { describeError } from './report';
 import { openHistoryStore, readErrorText, type OpenedHistory } from './store';
@@ -25,10 +25,6 @@ export async function openReadable(
   return opened;
 }
 
-function dateText(e: HistoryEntry): string {
-  return e.date.toIsoString().replace('T', ' ').slice(0, 19);
-}
-
 export async function runHistoryList(
   opts: DataDirOption & { readonly json?: boolean },
 ): Promise<number> {
@@ -46,7 +42,7 @@ export async function runHistoryList(
     ['Id', 'Date', 'Area cm²', 'Area mm²', 'Name'],
     ...entries.map((e) => [
       escapeControls(e.id),
-      dateText(e),
+      csvDate(e.date),
       formatFixed(e.fungalAreaCm2, 4),
       formatFixed(e.fungalAreaCm2 * 100, 2),
       escapeControls(e.imageName),

@@ -2,6 +2,7 @@
 import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AnalysisResult, Detection } from '../engine/analysis-result';
+import { measuredFields } from '../history/measured-fields';
 import { readScaleOverlay, type OverlayMarks } from '../overlay';
 import type { PhotoJob } from './photo-worker-protocol';
 import { failureReport, reportedCandidates, successReport, type PhotoOutcome } from './report';
@@ -39,10 +40,14 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
       await writeOutput(job.overlayPath, overlay);
     }
     if (job.maskPath !== undefined) await writeOutput(job.maskPath, await deps.encodeMask(result));
+    const report = successReport(job.file, result, deps.scaleLengthCm);
+    const { scaleLengthCm, fungalAreaCm2 } = report;
     return {
-      report: successReport(job.file, result, deps.scaleLengthCm),
-      fungalConfidence: result.fungalDetection?.confidence,
-      scaleConfidence: result.scaleDetection?.confidence,
+      report,
+      entryFields:
+        scaleLengthCm !== null && fungalAreaCm2 !== null
+          ? measuredFields(result, scaleLengthCm, fungalAreaCm2)
+          : undefined,
       candidates: reportedCandidates(result),
       // As the app does: the photo itself when the overlay gave no bytes.
       historyImage: job.returnHistoryImage ? (overlay ?? bytes) : undefined,

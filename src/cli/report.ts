@@ -1,6 +1,7 @@
 // What one photo's analysis gives the command: built in a worker, printed by the main thread.
 import type { AnalysisResult } from '../engine/analysis-result';
 import { equivalentScaleLengthCm } from '../engine/scale-equivalent';
+import type { MeasuredFields } from '../history/measured-fields';
 
 export interface ReportedDetection {
   readonly class: 'scale' | 'fungus';
@@ -50,8 +51,8 @@ export interface PhotoReport {
 /** The report plus what a history entry needs beyond it. */
 export interface PhotoOutcome {
   readonly report: PhotoReport;
-  readonly fungalConfidence?: number;
-  readonly scaleConfidence?: number;
+  /** What the history keeps of the photo, when it has an area. */
+  readonly entryFields?: MeasuredFields;
   /** Every candidate per class, for `--all-candidates`. */
   readonly candidates?: readonly ReportedCandidate[];
   /** The history's image (the overlay PNG, as the app saves), only when asked for. */

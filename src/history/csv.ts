@@ -1,4 +1,5 @@
 import type { ColonySource, HistoryEntry, ScaleSource } from './entry';
+import type { LocalDateTime } from './local-date-time';
 import { formatFixed } from '../shared/number-format';
 
 export const CSV_FILE_NAME = 'Morvela_Historico.csv';
@@ -21,6 +22,11 @@ export const SCALE_WORDS: Record<ScaleSource | 'typed', string> = {
   handSet: 'definida à mão',
 };
 
+/** A date as the exports and the command's lists write it: "2025-01-31 14:05:09". */
+export function csvDate(date: LocalDateTime): string {
+  return date.toIsoString().replace('T', ' ').slice(0, 19);
+}
+
 /**
  * The export's text: header and one line per entry, each ending with "\n". A history where no
  * entry records how its colony or scale was obtained is written as it always was; otherwise
@@ -36,7 +42,7 @@ export function buildCsv(entries: readonly HistoryEntry[]): string {
     text +=
       [
         csvName(e.imageName),
-        e.date.toIsoString().replace('T', ' ').slice(0, 19),
+        csvDate(e.date),
         e.fungalConfidence === undefined ? '' : formatFixed(e.fungalConfidence * 100, 1),
         e.scaleConfidence === undefined ? '' : formatFixed(e.scaleConfidence * 100, 1),
         formatFixed(e.scaleLengthCm, 2),

@@ -1,6 +1,6 @@
 // A series as CSV: one line per photo, in the history export's conventions (UTF-8, "\n" after
 // every line, bare numbers with a point, names quoted only when they must be).
-import { csvName } from './csv';
+import { csvDate, csvName } from './csv';
 import type { GrowthPoint } from './growth';
 import { formatFixed } from '../shared/number-format';
 
@@ -12,7 +12,7 @@ export function buildSeriesCsv(points: readonly GrowthPoint[]): string {
     text +=
       [
         csvName(p.entry.imageName),
-        p.entry.date.toIsoString().replace('T', ' ').slice(0, 19),
+        csvDate(p.entry.date),
         formatFixed(p.days, 3),
         formatFixed(p.areaCm2, 4),
         formatFixed(p.radiusMm, 2),

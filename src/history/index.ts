@@ -14,7 +14,16 @@ export {
   type HistoryStoreOptions,
   type ImageRemovalFailure,
 } from './store';
-export { buildCsv, COLONY_WORDS, csvName, CSV_FILE_NAME, CSV_HEADER, SCALE_WORDS } from './csv';
+export {
+  buildCsv,
+  COLONY_WORDS,
+  csvDate,
+  csvName,
+  CSV_FILE_NAME,
+  CSV_HEADER,
+  SCALE_WORDS,
+} from './csv';
 export { LocalDateTime } from './local-date-time';
+export { measuredFields, type MeasuredFields } from './measured-fields';
 export { formatFixed, formatShortest } from '../shared/number-format';
 export type { Files, ListedFile } from './ports';

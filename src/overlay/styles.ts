@@ -1,5 +1,8 @@
 import { FungalClass } from '../engine/analysis-result';
 
+/** The family each platform registers the shipped label font (assets/fonts) under. */
+export const LABEL_FONT_FAMILY = 'Morvela Label';
+
 /** An 8-bit colour as the canvas and the mask image store it. */
 export interface ColorBytes {
   readonly r: number;

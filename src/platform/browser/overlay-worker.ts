@@ -4,6 +4,7 @@ import * as Comlink from 'comlink';
 import { fromPlainResult, type PlainDetection } from '../../engine/wire';
 import type { OverlayPhoto } from '../../overlay/ports';
 import { renderOverlay, type OverlayMarks } from '../../overlay/render';
+import { LABEL_FONT_FAMILY } from '../../overlay/styles';
 import {
   createOffscreenOverlayPlatform,
   type OffscreenOverlayCanvas,
@@ -11,14 +12,12 @@ import {
 } from './overlay-canvas';
 import fontUrl from '../../../assets/fonts/OpenSans-Semibold.ttf?url';
 
-const FAMILY = 'Morvela Label';
-
 let base: Promise<OffscreenOverlayPlatform> | undefined;
 function loadPlatform(): Promise<OffscreenOverlayPlatform> {
   base ??= (async () => {
-    const font = new FontFace(FAMILY, `url(${fontUrl})`, { weight: '600' });
+    const font = new FontFace(LABEL_FONT_FAMILY, `url(${fontUrl})`, { weight: '600' });
     (self as unknown as { fonts: FontFaceSet }).fonts.add(await font.load());
-    return createOffscreenOverlayPlatform(FAMILY);
+    return createOffscreenOverlayPlatform(LABEL_FONT_FAMILY);
   })();
   return base;
 }

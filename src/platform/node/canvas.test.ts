@@ -5,7 +5,8 @@ import { describe, expect, it } from 'vitest';
 import { Detection, FungalClass, MASK_SIZE, type Box } from '../../engine/analysis-result';
 import { renderOverlay, type OverlayMarks } from '../../overlay';
 import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
-import { createNodeOverlayPlatform, LABEL_FONT_FAMILY } from './canvas';
+import { LABEL_FONT_FAMILY } from '../../overlay/styles';
+import { createNodeOverlayPlatform } from './canvas';
 import { SharpImageDecoder } from './image-decoder';
 
 /** The plain way: the whole photo on one canvas of @napi-rs/canvas. */

@@ -17,9 +17,9 @@ import type {
   OverlayTextMetrics,
   PixelBlock,
 } from '../../overlay/ports';
+import { LABEL_FONT_FAMILY } from '../../overlay/styles';
 import { SharpImageDecoder } from './image-decoder';
 
-export const LABEL_FONT_FAMILY = 'Morvela Label';
 const FONT_FILE = fileURLToPath(
   new URL('../../../assets/fonts/OpenSans-Semibold.ttf', import.meta.url),
 );

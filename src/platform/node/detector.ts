@@ -2,21 +2,17 @@
 // runtime, and the debug log on stderr.
 
 import { readFile } from 'node:fs/promises';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/umd/node-adapter.js';
-import { FungalDetector, MODEL_ASSET } from '../../engine/detector';
+import { FungalDetector } from '../../engine/detector';
 import { INTERPRETER_THREADS } from '../../engine/inference';
 import type { Logger } from '../../engine/log';
 import { remoteDetectorWorkers, type WorkerCall } from '../detector-client';
 import type { DetectorWorkerApi, DetectorWorkerData } from './detector-worker';
+import { DEFAULT_MODEL_PATH } from './shipped-model';
 
-const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-
-/** The model shipped with the repository. */
-export const DEFAULT_MODEL_PATH = path.join(REPO_ROOT, MODEL_ASSET);
+export { DEFAULT_MODEL_PATH };
 
 /** Writes each line to stderr. */
 export const stderrLogger: Logger = { log: (line) => process.stderr.write(`${line}\n`) };

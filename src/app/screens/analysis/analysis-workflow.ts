@@ -10,12 +10,8 @@ import {
   parseScaleLength,
 } from '../../../engine/scale-length';
 import type { ScaleKind } from '../../../engine/scale-reader';
-import {
-  HistoryEntry,
-  type ColonySource,
-  type HistoryEntryFields,
-  type ScaleSource,
-} from '../../../history/entry';
+import { HistoryEntry, type ColonySource, type ScaleSource } from '../../../history/entry';
+import { measuredFields, type MeasuredFields } from '../../../history/measured-fields';
 import { formatFixed } from '../../../shared/number-format';
 import type { OverlayMarks } from '../../../overlay/render';
 import { readScaleOverlay } from '../../../overlay/scale-overlay';
@@ -492,19 +488,10 @@ export class AnalysisWorkflow {
   }
 
   /** The measured values as an entry; a drawn colony or a hand-set scale has no confidence. */
-  private measuredFields(): Omit<HistoryEntryFields, 'imageName' | 'id' | 'date'> | undefined {
+  private measuredFields(): MeasuredFields | undefined {
     const { result, areaCm2, areaScaleCm, colonySource, scaleSource } = this.current;
     if (result === undefined || areaCm2 === undefined || areaScaleCm === undefined) return;
-    return {
-      fungalConfidence: colonySource === 'drawn' ? undefined : result.fungalDetection?.confidence,
-      scaleConfidence: scaleSource === 'handSet' ? undefined : result.scaleDetection?.confidence,
-      fungalMaskPixelCount: result.fungalMaskPixelCount,
-      scalePixelLength: result.scalePixelLength,
-      scaleLengthCm: areaScaleCm,
-      fungalAreaCm2: areaCm2,
-      colonySource,
-      scaleSource,
-    };
+    return measuredFields(result, areaScaleCm, areaCm2, { colonySource, scaleSource });
   }
 
   /** The overlay of what is measured now, once a redraw under way has ended. */
