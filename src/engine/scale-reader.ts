@@ -190,7 +190,9 @@ export function cropGrey(
  */
 export function latticeOrientation(crop: GreyCrop): number {
   const { width, height, grey, inside } = crop;
-  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 1.5e6)));
+  // A quarter of a million gradients give the angle well within the degree or two that the
+  // marks themselves then refine.
+  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 2.5e5)));
   let c4 = 0;
   let s4 = 0;
   for (let y = 1; y < height - 1; y += step) {
