@@ -17,6 +17,7 @@ import numpy as np
 from PIL import Image
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+from seeds import FIXTURES_FIRST  # noqa: E402
 from synth import render_scene, size_for  # noqa: E402
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -31,7 +32,7 @@ def main():
     out = sys.argv[1] if len(sys.argv) > 1 else os.path.join(HERE, "..", "tests", "fixtures", "model")
     os.makedirs(out, exist_ok=True)
     truths = []
-    seed = 900000
+    seed = FIXTURES_FIRST
     for name, aspect, kind, orientation in SPECS:
         while True:
             rng = np.random.default_rng(seed)

@@ -7,7 +7,8 @@ set -eu
 cd "$(dirname "$0")/.."
 GEN=../shared/photo-generator/gen.py
 RAW=training/data/other_raw
-for SEED in 2501 2001 2002 3001 3002; do
+SEEDS=training/seeds.py
+for SEED in $(/usr/bin/python3 $SEEDS other_calib) $(/usr/bin/python3 $SEEDS other_val) $(/usr/bin/python3 $SEEDS other_eval); do
   [ -f "$RAW/s$SEED/truth.json" ] && continue
   case $SEED in 25*) STRESS=20 NORMAL=100 ;; 2*) STRESS=20 NORMAL=130 ;; *) STRESS=50 NORMAL=110 ;; esac
   /usr/bin/python3 "$GEN" --out "$RAW/s$SEED" --seed "$SEED" --normal $NORMAL --stress $STRESS --workers 5

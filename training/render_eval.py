@@ -22,6 +22,7 @@ import numpy as np
 from PIL import Image
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
+from seeds import SETS  # noqa: E402
 from synth import ASPECTS, downsample_mask, render_scene, size_for  # noqa: E402
 
 # EXIF orientation -> the transpose that turns the upright photo into the stored pixels.
@@ -124,8 +125,8 @@ def render_one(job):
 def main():
     ap = argparse.ArgumentParser()
     ap.add_argument("out")
-    ap.add_argument("--count", type=int, default=240)
-    ap.add_argument("--first-seed", type=int, default=0)
+    ap.add_argument("--count", type=int, default=SETS["eval"][1])
+    ap.add_argument("--first-seed", type=int, default=SETS["eval"][0])
     ap.add_argument("--long", type=int, nargs=2, default=[1024, 2000])
     ap.add_argument("--procs", type=int, default=3)
     ap.add_argument("--hard", action="store_true", help="add tilt, shadow, shake and strong JPEG")

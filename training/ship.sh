@@ -7,7 +7,7 @@ CKPT="${1:-training/runs/last.pt}"
 MODEL=assets/models/best_float32.tflite
 export OPENBLAS_NUM_THREADS=1
 [ -f training/data/calib/truth.json ] ||
-  /usr/bin/python3 training/render_eval.py training/data/calib --count 100 --first-seed 200000
+  /usr/bin/python3 training/render_eval.py training/data/calib $(/usr/bin/python3 training/seeds.py calib)
 sh training/other_sets.sh
 /usr/bin/python3 training/calibrate.py "$CKPT" training/data/calib training/data/other_calib | tee training/runs/calibrate.txt
 BIAS=$(tail -n 1 training/runs/calibrate.txt)
@@ -18,10 +18,11 @@ npx tsx scripts/verify-model.ts training/runs/export "$MODEL" | tee training/run
 # The selection sets (this generator's and the other's) decide whether a new run beats the shipped
 # model; the evaluation sets only report.
 [ -f training/data/val/truth.json ] ||
-  /usr/bin/python3 training/render_eval.py training/data/val --count 300 --first-seed 300000
-[ -f training/data/eval/truth.json ] || /usr/bin/python3 training/render_eval.py training/data/eval --count 240
+  /usr/bin/python3 training/render_eval.py training/data/val $(/usr/bin/python3 training/seeds.py val)
+[ -f training/data/eval/truth.json ] ||
+  /usr/bin/python3 training/render_eval.py training/data/eval $(/usr/bin/python3 training/seeds.py eval)
 [ -f training/data/eval_hard/truth.json ] ||
-  /usr/bin/python3 training/render_eval.py training/data/eval_hard --count 120 --first-seed 100000 --hard
+  /usr/bin/python3 training/render_eval.py training/data/eval_hard $(/usr/bin/python3 training/seeds.py eval_hard) --hard
 for SET in val other_val eval eval_hard other_eval; do
   npx tsx scripts/evaluate-model.ts "training/data/$SET" "$MODEL" --json "training/runs/$SET.json" \
     --masks "training/runs/$SET-masks" | tee "training/runs/$SET.txt"
