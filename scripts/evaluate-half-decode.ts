@@ -12,14 +12,12 @@
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type * as Comlink from 'comlink';
 import sharp from 'sharp';
+import { inThreadWorkers } from '../src/engine/detection';
 import { FungalDetector } from '../src/engine/detector';
 import type { DecodedImage, ImageDecoder } from '../src/engine/ports';
 import { INPUT_SIZE } from '../src/engine/preprocess';
 import type { AnalysisResult } from '../src/engine/analysis-result';
-import { remoteDetectorWorkers, type DetectorStepsApi } from '../src/platform/detector-client';
-import { detectorSteps } from '../src/platform/detector-steps';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { SharpImageDecoder } from '../src/platform/node/image-decoder';
 import { createNodeModelRuntime } from '../src/platform/node/litert-runtime';
@@ -90,13 +88,11 @@ class HalfSizeDecoder implements ImageDecoder {
 /** A detector whose steps run on this thread, with the given decoder. */
 function inProcessDetector(decoder: ImageDecoder, modelPath: string): FungalDetector {
   const runtime = createNodeModelRuntime({ maxThreads: 4 });
-  const steps = detectorSteps(() => ({ decoder, runtime, threads: 4 }));
-  // The steps' own object stands in for the worker's remote: same calls, no thread between.
-  const api = steps as unknown as Comlink.Remote<DetectorStepsApi>;
+  const silent = { log: () => {} };
   return new FungalDetector({
     readModel: async () => new Uint8Array(readFileSync(modelPath)),
-    workers: remoteDetectorWorkers((fn) => fn(api), { log: () => {} }),
-    logger: { log: () => {} },
+    workers: inThreadWorkers({ decoder, runtime, threads: 4 }, silent),
+    logger: silent,
   });
 }
 

@@ -1,5 +1,8 @@
 // Messages between the command and its photo workers (plain data: they cross a thread boundary).
 
+import type { DetectionWorkerApi, DetectionWorkerInit } from '../platform/detection-worker';
+
+/** A photo worker's set-up: given as its `workerData`, or later through `init`. */
 export interface WorkerSetup {
   readonly modelBytes: Uint8Array;
   readonly scaleLengthCm: number | undefined;
@@ -18,7 +21,16 @@ export interface PhotoJob {
   readonly returnHistoryImage: boolean;
 }
 
-/** What a worker exposes. A failed photo resolves with an error report; it never rejects. */
-export interface PhotoWorkerApi {
+/** What `init` takes: the detection worker's set-up and the typed scale length. */
+export interface PhotoWorkerInit extends DetectionWorkerInit {
+  readonly scaleLengthCm: number | undefined;
+}
+
+/**
+ * What a worker exposes: the detection worker's API and the whole per-photo job. A failed photo
+ * resolves with an error report; it never rejects.
+ */
+export interface PhotoWorkerApi extends DetectionWorkerApi {
+  init(init: PhotoWorkerInit): void;
   analyze(job: PhotoJob): Promise<import('./report').PhotoOutcome>;
 }

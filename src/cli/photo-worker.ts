@@ -1,29 +1,30 @@
-// One photo worker: its own runtime (4 threads), decoder and overlay canvas; the detection steps are
-// the detector's own (decode upright, stretch, run, decode outputs), run in this thread.
+// One photo worker: the detection worker's API (the model handed over once and compiled once for
+// the whole batch) and the whole per-photo job, with its own runtime, decoder and overlay canvas.
 import { parentPort, workerData } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import sharp from 'sharp';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
-import { runInference } from '../engine/inference';
-import type { Logger } from '../engine/log';
+import type { Detection } from '../engine/detection';
+import { atLeast, type Logger } from '../engine/log';
 import type { DecodedImage } from '../engine/ports';
-import { stretchToSquare } from '../engine/preprocess';
-import { AnalysisResult } from '../engine/analysis-result';
-import { withScaleMarks } from '../engine/scale-equivalent';
 import { renderOverlay, type OverlayMarks } from '../overlay';
+import { detectionWorkerApi } from '../platform/detection-worker';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
-import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './photo-worker-protocol';
+import type {
+  PhotoJob,
+  PhotoWorkerApi,
+  PhotoWorkerInit,
+  WorkerSetup,
+} from './photo-worker-protocol';
 import { encodeMaskPng } from './mask-png';
 import { analyzePhoto } from './pipeline';
 
-const setup = workerData as WorkerSetup;
 // libvips' thread pool is shared by every worker of the process; one thread per operation keeps
 // N workers from asking for N × cores threads, and a photo's decode gains little from more.
 sharp.concurrency(1);
 const decoder = new SharpImageDecoder();
-const runtime = createNodeModelRuntime({ maxThreads: setup.threads });
 
 // A photo that gets an overlay is decoded once, as RGBA, for the detection, the scale's marks
 // and the overlay, which draws on that same buffer last: a second full-size decode would cost
@@ -45,33 +46,35 @@ const overlayPlatform = createNodeOverlayPlatform({
 });
 // Only the detector's warnings (an unrecognised model) matter here; its per-run lines would
 // drown the command's output.
-const logger: Logger = {
-  log: (line) => {
-    if (line.startsWith('⚠️')) process.stderr.write(`${line}\n`);
+const logger: Logger = atLeast('warn', { log: (line) => process.stderr.write(`${line}\n`) });
+
+let detection: Detection | undefined;
+let scaleLengthCm: number | undefined;
+// The compiled model is kept for the whole batch: compiling costs a quarter of a run.
+const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
+  {
+    decoder: (init) => new SharpImageDecoder(init.maxPixels),
+    runtime: (init) => createNodeModelRuntime({ maxThreads: init.threads }),
   },
-};
+  (set, init) => {
+    detection = set;
+    scaleLengthCm = init.scaleLengthCm;
+  },
+);
+const init = (setup: PhotoWorkerInit) => detectionApi.init({ keepCompiled: true, ...setup });
 
 const deps = {
-  scaleLengthCm: setup.scaleLengthCm,
+  get scaleLengthCm() {
+    return scaleLengthCm;
+  },
   async detect(bytes: Uint8Array) {
-    const image = await decodeForDetection(bytes);
-    const result = await runInference(
-      { runtime, logger, threads: setup.threads },
-      setup.modelBytes,
-      stretchToSquare(image),
-    );
+    if (detection === undefined) throw new Error('The photo worker has no model yet (init first)');
     // The scale's marks are read from the full-resolution pixels, in this worker.
-    const sized = new AnalysisResult(
-      result.detections,
-      { width: image.width, height: image.height },
-      undefined,
-      result.candidates,
-    );
-    return withScaleMarks(sized, image);
+    return detection.detectDecoded(await decodeForDetection(bytes), logger);
   },
   renderOverlay: (
     bytes: Uint8Array,
-    detections: AnalysisResult['detections'],
+    detections: Parameters<typeof renderOverlay>[2],
     marks: OverlayMarks,
   ) => renderOverlay(overlayPlatform, bytes, detections, marks),
   encodeMask: encodeMaskPng,
@@ -86,6 +89,8 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
 }
 
 const api: PhotoWorkerApi = {
+  ...detectionApi,
+  init,
   async analyze(job: PhotoJob) {
     shareNextDecode = job.overlayPath !== undefined || job.returnHistoryImage;
     let outcome;
@@ -99,5 +104,11 @@ const api: PhotoWorkerApi = {
     return Comlink.transfer({ ...outcome, historyImage }, [historyImage.buffer as ArrayBuffer]);
   },
 };
+
+// A worker started with its set-up as workerData is ready at once.
+const setup = workerData as WorkerSetup | undefined;
+if (setup?.modelBytes !== undefined) {
+  init({ model: setup.modelBytes, threads: setup.threads, scaleLengthCm: setup.scaleLengthCm });
+}
 
 Comlink.expose(api, nodeEndpoint(parentPort!));

@@ -1,14 +1,14 @@
 // A pool of worker threads, each running the whole per-photo pipeline; outcomes are handed on in
 // input order whatever order the workers finish in.
 import { setMaxListeners } from 'node:events';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './photo-worker-protocol';
+import { startThread } from '../platform/node/worker-start';
 import { failureReport, type PhotoOutcome } from './report';
 
-// A small JS entry that loads the TypeScript worker through tsx, so no build step is needed.
-const WORKER_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
+const WORKER_ENTRY = new URL('./photo-worker.ts', import.meta.url);
 
 export interface PoolOptions {
   readonly size: number;
@@ -56,7 +56,7 @@ interface PhotoWorker {
 }
 
 function spawnWorker(entry: URL, setup: WorkerSetup): PhotoWorker {
-  const thread = new Worker(entry, { workerData: setup });
+  const thread = startThread(entry, { workerData: setup });
   let error = '';
   let exitReason: string | undefined;
   thread.on('error', (e) => (error = e instanceof Error ? e.message : String(e)));

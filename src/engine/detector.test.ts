@@ -1,9 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { FakeRuntime, LogRecorder, detectionTensor, randomProto } from './testing/helpers';
 import { FungalDetector, type DetectorWorkers } from './detector';
-import { runInference } from './inference';
+import { inThreadWorkers } from './detection';
 import type { ImageDecoder } from './ports';
-import { preprocessImage } from './preprocess';
 import { FungalClass } from './analysis-result';
 
 const outputs = [
@@ -36,12 +35,13 @@ interface Setup {
 function setup({ model = new Uint8Array([9]), holdWarmUp }: Setup = {}) {
   const runtime = new FakeRuntime(outputs);
   const logger = new LogRecorder();
+  const inThread = inThreadWorkers({ runtime, decoder }, logger);
   const workers: DetectorWorkers = {
-    preprocess: (bytes) => preprocessImage(bytes, decoder),
-    infer: async (m, rgb, isWarmUp) => {
-      if (isWarmUp && holdWarmUp) await holdWarmUp;
-      return runInference({ runtime, logger }, m, rgb, isWarmUp);
+    warmUp: async (m) => {
+      await holdWarmUp;
+      return inThread.warmUp(m);
     },
+    detect: inThread.detect,
   };
   const readModel = async () => {
     if (model instanceof Error) throw model;

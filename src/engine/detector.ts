@@ -2,9 +2,7 @@
 // to listeners and turns photo bytes into an AnalysisResult on background workers.
 
 import type { Logger } from './log';
-import type { PreprocessedImage } from './preprocess';
-import { AnalysisResult, type Box, type Mask } from './analysis-result';
-import type { ScaleMarks } from './scale-reader';
+import type { AnalysisResult } from './analysis-result';
 
 // Present in browsers and Node alike; the core's type library carries no timers.
 declare function setTimeout(callback: () => void, ms: number): unknown;
@@ -12,15 +10,15 @@ declare function setTimeout(callback: () => void, ms: number): unknown;
 /** Path of the shipped model within the application's assets. */
 export const MODEL_ASSET = 'assets/models/best_float32.tflite';
 
-/** The background steps of a run; each runs away from the caller's thread. */
+/**
+ * The detection worker as the detector sees it. The worker is handed `modelBytes` once (again only
+ * if it had to be restarted); photos go in as their encoded bytes and only the result comes back.
+ */
 export interface DetectorWorkers {
-  preprocess(photo: Uint8Array): Promise<PreprocessedImage>;
-  infer(modelBytes: Uint8Array, rgb: Uint8Array | null, isWarmUp: boolean): Promise<AnalysisResult>;
-  /**
-   * Reads the scale's marks inside `box` of the photo that `preprocess` kept as `imageId`, and
-   * lets the photo go (also when `box` is null: no scale was found).
-   */
-  readScale?(imageId: number, box: Box | null, mask: Mask | null): Promise<ScaleMarks | undefined>;
+  /** One run at the full input size on a blank input; fails as the runtime fails. */
+  warmUp(modelBytes: Uint8Array): Promise<void>;
+  /** Encoded photo bytes → detections, the photo's upright size and the scale's marks. */
+  detect(modelBytes: Uint8Array, photo: Uint8Array): Promise<AnalysisResult>;
 }
 
 export interface FungalDetectorOptions {
@@ -85,7 +83,7 @@ export class FungalDetector {
     try {
       bytes = await this.options.readModel();
     } catch (error) {
-      this.options.logger.log(`⚠️ Modelo não encontrado: ${errorText(error)}`);
+      this.options.logger.log(`⚠️ Modelo não encontrado: ${errorText(error)}`, 'error');
       return;
     }
     this.modelBytes = bytes;
@@ -104,34 +102,21 @@ export class FungalDetector {
     if (bytes === undefined) return;
     await new Promise<void>((resolve) => setTimeout(resolve, 0));
     try {
-      await this.options.workers.infer(bytes, null, true);
+      await this.options.workers.warmUp(bytes);
     } catch (error) {
-      this.options.logger.log(`Warm-up error: ${errorText(error)}`);
+      this.options.logger.log(`Warm-up error: ${errorText(error)}`, 'error');
       return;
     }
     this.ready = true;
     this.announce();
-    this.options.logger.log('🔥 Modelo pronto.');
+    this.options.logger.log('🔥 Modelo pronto.', 'info');
   }
 
   /** Encoded photo bytes → the run's detections and the photo's upright size. */
   async detect(photo: Uint8Array): Promise<AnalysisResult> {
     const modelBytes = this.modelBytes;
     if (modelBytes === undefined) throw new DetectorException('Modelo não carregado.');
-    const { workers } = this.options;
-    const image = await workers.preprocess(photo);
-    const result = await workers.infer(modelBytes, image.rgb, false);
-    const scale = result.scaleDetection;
-    let marks: ScaleMarks | undefined;
-    if (image.imageId !== undefined && workers.readScale !== undefined) {
-      try {
-        marks = await workers.readScale(image.imageId, scale?.box ?? null, scale?.mask ?? null);
-      } catch (error) {
-        // The typed length still works; the reason shows where the read one would have.
-        marks = { readable: false, reason: errorText(error) };
-      }
-    }
-    return new AnalysisResult(result.detections, image.imageSize, marks, result.candidates);
+    return this.options.workers.detect(modelBytes, photo);
   }
 
   private announce(): void {

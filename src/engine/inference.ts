@@ -12,7 +12,7 @@ import {
   VALUES_PER_ANCHOR,
 } from './decode';
 import type { Logger } from './log';
-import type { ModelRuntime, OutputTensor } from './ports';
+import type { CompiledModel, ModelRuntime, OutputTensor } from './ports';
 import { INPUT_BYTES, INPUT_SIZE } from './preprocess';
 import { AnalysisResult } from './analysis-result';
 
@@ -109,37 +109,84 @@ export async function checkModel(env: InferenceEnv, modelBytes: Uint8Array): Pro
 /**
  * Runs the model once on a preprocessed image and decodes the result; in a warm-up the input is not
  * written and the result is empty. Every compiled model and tensor is released before decoding.
+ * `input` is the stretched RGB bytes or, already converted, the model's float input.
  */
 export async function runInference(
   env: InferenceEnv,
   modelBytes: Uint8Array,
-  rgb: Uint8Array | null,
+  input: Uint8Array | Float32Array | null,
   isWarmUp = false,
 ): Promise<AnalysisResult> {
-  const input = isWarmUp ? null : toFloatInput(rgb ?? new Uint8Array(0));
+  const floats = isWarmUp ? null : floatInput(input);
   const model = await env.runtime.compile(modelBytes, {
     threads: env.threads ?? INTERPRETER_THREADS,
   });
-  let detection: Float32Array;
-  let proto: Float32Array;
-  let channelFirst: boolean;
+  return runCompiled(model, floats, env.logger, true);
+}
+
+/**
+ * One run on a compiled model: the input checked, the two outputs copied, then decoded. With
+ * `release` the model is disposed once the copies are made (or the run failed), before any
+ * decoding; without it the caller keeps it for its next run (a batch).
+ */
+export async function runCompiled(
+  model: CompiledModel,
+  input: Uint8Array | Float32Array | null,
+  logger: Logger,
+  release = false,
+): Promise<AnalysisResult> {
+  let outputs: CopiedOutputs | undefined;
   try {
-    checkInput(model.inputs[0]);
-    const outputs = await model.run(input);
-    if (isWarmUp) return new AnalysisResult([]);
-    const found = identifyOutputs(outputs);
-    if (found.detection === undefined || found.proto === undefined) {
-      env.logger.log(
-        `⚠️ Outputs não encontrados. Shapes: ${formatShapes(outputs.map((t) => t.shape))}`,
-      );
-      return new AnalysisResult([]);
-    }
-    detection = found.detection.read();
-    proto = found.proto.read();
-    channelFirst = found.channelFirst;
+    outputs = await runAndCopy(model, input === null ? null : floatInput(input), logger);
   } finally {
-    model.dispose();
+    if (release) model.dispose();
   }
+  return outputs !== undefined ? decodeOutputs(outputs, logger) : new AnalysisResult([]);
+}
+
+function floatInput(input: Uint8Array | Float32Array | null): Float32Array {
+  if (input instanceof Float32Array) {
+    if (input.length !== INPUT_BYTES) {
+      throw new RangeError(`The float input has ${input.length} values, not ${INPUT_BYTES}`);
+    }
+    return input;
+  }
+  return toFloatInput(input ?? new Uint8Array(0));
+}
+
+interface CopiedOutputs {
+  readonly detection: Float32Array;
+  readonly proto: Float32Array;
+  readonly channelFirst: boolean;
+}
+
+// Runs once and copies the two outputs out of the runtime; undefined in a warm-up (no input) or
+// when the outputs are not recognised (logged).
+async function runAndCopy(
+  model: CompiledModel,
+  input: Float32Array | null,
+  logger: Logger,
+): Promise<CopiedOutputs | undefined> {
+  checkInput(model.inputs[0]);
+  const outputs = await model.run(input);
+  if (input === null) return undefined;
+  const found = identifyOutputs(outputs);
+  if (found.detection === undefined || found.proto === undefined) {
+    logger.log(
+      `⚠️ Outputs não encontrados. Shapes: ${formatShapes(outputs.map((t) => t.shape))}`,
+      'warn',
+    );
+    return undefined;
+  }
+  return {
+    detection: found.detection.read(),
+    proto: found.proto.read(),
+    channelFirst: found.channelFirst,
+  };
+}
+
+function decodeOutputs(outputs: CopiedOutputs, logger: Logger): AnalysisResult {
+  const { detection, proto, channelFirst } = outputs;
   const nhwc = channelFirst ? transposeProtoNCHWtoNHWC(proto) : proto;
   const anchors = Math.floor(detection.length / VALUES_PER_ANCHOR);
   // Every candidate gets its mask, so choosing another one needs no second run.
@@ -148,6 +195,6 @@ export async function runInference(
     nhwc,
   );
   const detections = applyNMS(candidates.filter((d) => d.confidence >= CONFIDENCE_THRESHOLD));
-  env.logger.log(`✅ ${detections.length} detecções`);
+  logger.log(`✅ ${detections.length} detecções`, 'debug');
   return new AnalysisResult(detections, undefined, undefined, candidates);
 }

@@ -31,7 +31,7 @@ export interface CompiledModel {
   /**
    * Runs the model once. `input` null leaves the input tensor unwritten (warm-up; LiteRT.js then
    * sees zeros). Fails on an input of the wrong size and on any error the runtime reports.
-   * The returned tensors stay valid until `dispose`.
+   * The returned tensors stay valid until the next run or `dispose`.
    */
   run(input: Float32Array | null): Promise<readonly OutputTensor[]>;
   /** Deletes the compiled model and every tensor it created. */

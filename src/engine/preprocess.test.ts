@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { DecodedImage } from './ports';
-import { INPUT_BYTES, preprocessImage, stretchToSquare } from './preprocess';
+import { toFloatInput } from './inference';
+import { INPUT_BYTES, preprocessImage, stretchToFloatInput, stretchToSquare } from './preprocess';
 
 // R follows x, G follows y, B is constant: a stretch that crops, pads or swaps axes shows at once.
 function gradient(width: number, height: number, channels: 3 | 4 = 3): DecodedImage {
@@ -85,4 +86,69 @@ describe('preprocessImage', () => {
     expect(out.rgb).toHaveLength(INPUT_BYTES);
     await expect(preprocessImage(new Uint8Array([2]), decoder)).rejects.toThrow('not an image');
   });
+});
+
+// The stretch and float conversion as two separate steps, written plainly: the fused pass must
+// give the model exactly these bits.
+function referenceInput({ width, height, data, channels }: DecodedImage): Float32Array {
+  const taps = (src: number) =>
+    Array.from({ length: 1024 }, (_, i) => {
+      const pos = Math.min(Math.max(((i + 0.5) * src) / 1024 - 0.5, 0), src - 1);
+      const lo = Math.floor(pos);
+      return { lo, hi: Math.min(lo + 1, src - 1), f: pos - lo };
+    });
+  const xs = taps(width);
+  const ys = taps(height);
+  const at = (x: number, y: number, k: number) => data[(y * width + x) * channels + k]!;
+  const bytes = new Uint8Array(INPUT_BYTES);
+  for (let y = 0, o = 0; y < 1024; y++)
+    for (let x = 0; x < 1024; x++)
+      for (let k = 0; k < 3; k++, o++) {
+        if (width === 1024 && height === 1024) {
+          bytes[o] = at(x, y, k);
+          continue;
+        }
+        const { lo: x0, hi: x1, f: fx } = xs[x]!;
+        const { lo: y0, hi: y1, f: fy } = ys[y]!;
+        const top = at(x0, y0, k) + (at(x1, y0, k) - at(x0, y0, k)) * fx;
+        const bottom = at(x0, y1, k) + (at(x1, y1, k) - at(x0, y1, k)) * fx;
+        bytes[o] = Math.round(top + (bottom - top) * fy);
+      }
+  return toFloatInput(bytes);
+}
+
+/** Index of the first element whose bits differ, or -1 (a 3-million-element toEqual is slow). */
+function firstDifference(a: Float32Array, b: Float32Array): number {
+  const x = new Uint32Array(a.buffer, a.byteOffset, a.length);
+  const y = new Uint32Array(b.buffer, b.byteOffset, b.length);
+  if (x.length !== y.length) return Math.min(x.length, y.length);
+  for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return i;
+  return -1;
+}
+
+describe('stretchToFloatInput', () => {
+  // Pseudo-random pixels, so every interpolation weight and rounding case is exercised.
+  function noise(width: number, height: number, channels: 3 | 4): DecodedImage {
+    const data = new Uint8Array(width * height * channels);
+    let seed = 12345;
+    for (let i = 0; i < data.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      data[i] = seed >>> 24;
+    }
+    return { width, height, data, channels };
+  }
+
+  it.each([
+    [4000, 3000, 4],
+    [1024, 1024, 3],
+    [1024, 1024, 4],
+    [333, 2001, 3],
+    [1, 1, 4],
+  ] as const)(
+    'gives the bits of the stretch followed by the float conversion for %i × %i × %i',
+    (w, h, channels) => {
+      const image = noise(w, h, channels);
+      expect(firstDifference(stretchToFloatInput(image), referenceInput(image))).toBe(-1);
+    },
+  );
 });

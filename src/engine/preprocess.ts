@@ -13,8 +13,6 @@ export interface PreprocessedImage {
   readonly rgb: Uint8Array;
   /** The photo's upright size before stretching. */
   readonly imageSize: ImageSize;
-  /** Names the decoded photo a worker keeps for reading the scale's marks, if it keeps it. */
-  readonly imageId?: number;
 }
 
 interface Taps {
@@ -39,23 +37,36 @@ function taps(src: number, dst: number): Taps {
   return { lo, hi, frac };
 }
 
-/** Stretches the whole image to size × size RGB with bilinear interpolation; no crop, no padding. */
-export function stretchToSquare(image: DecodedImage, size = INPUT_SIZE): Uint8Array {
-  const { width, height, data, channels } = image;
+// Output value for each interpolated byte: the byte itself, or byte / 255 in double precision
+// stored as float32 (the model's input), so both outputs come from one pass with no second buffer.
+const BYTE_VALUES = Uint8Array.from({ length: 256 }, (_, v) => v);
+const FLOAT_VALUES = Float32Array.from({ length: 256 }, (_, v) => v / 255);
+
+function checkDecoded({ width, height, data, channels }: DecodedImage): void {
   if (!(width > 0 && height > 0) || data.length < width * height * channels) {
     throw new RangeError(
       `Decoded image of ${width} × ${height} × ${channels} has ${data.length} bytes`,
     );
   }
-  const out = new Uint8Array(size * size * 3);
+}
+
+// `out[i]` becomes `values[byte i]`; every output shares this one loop, so bytes and floats
+// always come from the same interpolation.
+function stretchInto(
+  image: DecodedImage,
+  size: number,
+  out: Uint8Array | Float32Array,
+  values: Uint8Array | Float32Array,
+): void {
+  const { width, height, data, channels } = image;
   if (width === size && height === size) {
     // Already the input size: copied, not resampled.
     for (let p = 0, o = 0; o < out.length; p += channels, o += 3) {
-      out[o] = data[p]!;
-      out[o + 1] = data[p + 1]!;
-      out[o + 2] = data[p + 2]!;
+      out[o] = values[data[p]!]!;
+      out[o + 1] = values[data[p + 1]!]!;
+      out[o + 2] = values[data[p + 2]!]!;
     }
-    return out;
+    return;
   }
   const xs = taps(width, size);
   const ys = taps(height, size);
@@ -77,10 +88,28 @@ export function stretchToSquare(image: DecodedImage, size = INPUT_SIZE): Uint8Ar
       for (let k = 0; k < 3; k++) {
         const top = data[a + k]! + (data[b + k]! - data[a + k]!) * fx;
         const bottom = data[c + k]! + (data[d + k]! - data[c + k]!) * fx;
-        out[o++] = Math.round(top + (bottom - top) * fy);
+        out[o++] = values[Math.round(top + (bottom - top) * fy)]!;
       }
     }
   }
+}
+
+/** Stretches the whole image to size × size RGB with bilinear interpolation; no crop, no padding. */
+export function stretchToSquare(image: DecodedImage, size = INPUT_SIZE): Uint8Array {
+  checkDecoded(image);
+  const out = new Uint8Array(size * size * 3);
+  stretchInto(image, size, out, BYTE_VALUES);
+  return out;
+}
+
+/**
+ * The model's float input straight from the decoded photo: the same values as converting
+ * `stretchToSquare`'s bytes (byte / 255), without the byte buffer in between.
+ */
+export function stretchToFloatInput(image: DecodedImage): Float32Array {
+  checkDecoded(image);
+  const out = new Float32Array(INPUT_BYTES);
+  stretchInto(image, INPUT_SIZE, out, FLOAT_VALUES);
   return out;
 }
 

@@ -78,17 +78,3 @@ export function resultTransferables(plain: PlainResult): ArrayBuffer[] {
     if (d.mask !== undefined) buffers.add(d.mask.buffer as ArrayBuffer);
   return [...buffers];
 }
-
-/** A preprocessed photo as it crosses from a worker. */
-export interface PlainPreprocessed {
-  readonly rgb: Uint8Array;
-  readonly imageSize: ImageSize;
-  /** The decoded photo kept in the worker for the scale reader, if the worker keeps it. */
-  readonly imageId?: number;
-}
-
-export interface InferenceReply {
-  readonly result: PlainResult;
-  /** Debug lines of the run, written by the caller's logger. */
-  readonly log: readonly string[];
-}

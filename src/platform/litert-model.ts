@@ -76,6 +76,8 @@ class LiteRtModel implements CompiledModel {
 
   private async runNow(input: Float32Array | null): Promise<readonly OutputTensor[]> {
     if (this.disposed) throw new Error('The compiled model has been disposed');
+    // A model kept for a batch runs many times: the last run's tensors go before the next.
+    this.releaseTensors();
     const info = this.inputs[0];
     if (this.inputs.length !== 1 || info === undefined) {
       throw new Error(`The model has ${this.inputs.length} inputs; one is expected`);
@@ -110,12 +112,16 @@ class LiteRtModel implements CompiledModel {
     });
   }
 
-  dispose(): void {
-    if (this.disposed) return;
-    this.disposed = true;
+  private releaseTensors(): void {
     for (const t of this.owned.splice(0)) {
       if (!t.deleted) t.delete();
     }
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.releaseTensors();
     this.model.delete();
   }
 }

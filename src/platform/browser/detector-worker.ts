@@ -1,39 +1,42 @@
-// The detector's long-lived Web Worker: it loads the LiteRT.js wasm once and then decodes photos,
-// runs inference and decodes outputs for every run.
+// The detector's long-lived Web Worker: it loads the LiteRT.js wasm once, is handed the model once,
+// and then decodes, stretches, runs and decodes the outputs of every photo.
 
 import * as Comlink from 'comlink';
-import { detectorSteps, type DetectorStepsEnv } from '../detector-steps';
+import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
 import { BrowserImageDecoder } from './image-decoder';
 import { createBrowserModelRuntime } from './litert-runtime';
 
-export interface BrowserWorkerSetup {
+export interface BrowserDetectionInit extends DetectionWorkerInit {
   /** URL of the folder holding the LiteRT.js wasm files, ending in "/". */
   readonly wasmBaseUrl: string;
-  /** Runtime threads per run. */
-  readonly threads: number;
-  readonly maxPixels?: number;
 }
 
-// The wasm URL is only known once the page sends it, so the steps wait for `init`.
-let env: DetectorStepsEnv | undefined;
+const detection = detectionWorkerApi<BrowserDetectionInit>({
+  decoder: (init) => new BrowserImageDecoder(init.maxPixels),
+  runtime: (init) =>
+    createBrowserModelRuntime({ wasmBaseUrl: init.wasmBaseUrl, maxThreads: init.threads }),
+});
+let decoder = new BrowserImageDecoder();
 
 const api = {
-  init(options: BrowserWorkerSetup): void {
-    env = {
-      decoder: new BrowserImageDecoder(options.maxPixels),
-      runtime: createBrowserModelRuntime({
-        wasmBaseUrl: options.wasmBaseUrl,
-        maxThreads: options.threads,
-      }),
-      threads: options.threads,
-    };
+  ...detection,
+  init(init: BrowserDetectionInit): void {
+    detection.init(init);
+    decoder = new BrowserImageDecoder(init.maxPixels);
   },
-  ...detectorSteps(() => {
-    if (env === undefined) throw new Error('The detector worker is not initialised');
-    return env;
-  }),
+  /**
+   * `detect`, handing the decoded photo to `onDecoded` as soon as it is decoded, so the overlay
+   * can be drawn on it without decoding the photo a second time.
+   */
+  detectHandingOver(photo: Uint8Array, onDecoded: (photo: ImageBitmap) => void) {
+    return detection.detect(photo, async (bytes) => {
+      const { image, bitmap } = await decoder.decodeKeepingBitmap(bytes);
+      onDecoded(Comlink.transfer(bitmap, [bitmap]));
+      return image;
+    });
+  },
 };
 
-export type BrowserDetectorWorkerApi = typeof api;
+export type BrowserDetectionWorkerApi = typeof api;
 
 Comlink.expose(api);

@@ -5,10 +5,14 @@ import * as Comlink from 'comlink';
 import { FungalDetector, MODEL_ASSET } from '../../engine/detector';
 import { INTERPRETER_THREADS } from '../../engine/inference';
 import type { Logger } from '../../engine/log';
-import { remoteDetectorWorkers, type WorkerCall } from '../detector-client';
-import type { BrowserDetectorWorkerApi, BrowserWorkerSetup } from './detector-worker';
+import { detectorClient } from '../detector-client';
+import type { DetectionReply } from '../detection-worker';
+import type { BrowserDetectionWorkerApi } from './detector-worker';
+import { startBrowserWorker } from './worker-start';
 
-export const consoleLogger: Logger = { log: (line) => console.log(line) };
+export const consoleLogger: Logger = {
+  log: (line, level = 'info') => (level === 'error' ? console.error(line) : console.log(line)),
+};
 
 export interface BrowserDetectorOptions {
   /** URL of the model; the app's asset path unless told. */
@@ -21,6 +25,11 @@ export interface BrowserDetectorOptions {
   readonly maxPixels?: number;
   /** Awaited before the model is fetched, so the page can paint first. */
   readonly beforeModelRead?: () => Promise<void>;
+  /**
+   * Who takes the decoded photo of `photo` off the detector's hands (the overlay, drawn on the
+   * same decode); undefined: nobody, the worker closes it.
+   */
+  readonly decodedPhotoTaker?: (photo: Uint8Array) => ((bitmap: ImageBitmap) => void) | undefined;
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -29,55 +38,31 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
   return new Uint8Array(await response.arrayBuffer());
 }
 
-interface WorkerHandle {
-  readonly api: Comlink.Remote<BrowserDetectorWorkerApi>;
-  /** Settles once the worker has loaded its setup; rejects if the worker fails. */
-  readonly ready: Promise<void>;
-  /** Rejects when the worker fails outside a call (a load error, an uncaught error). */
-  readonly failure: Promise<never>;
-  failed: boolean;
-}
-
-function spawn(setup: BrowserWorkerSetup): WorkerHandle {
-  const worker = new Worker(new URL('./detector-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'detector',
-  });
-  const api = Comlink.wrap<BrowserDetectorWorkerApi>(worker);
-  let fail!: (e: Error) => void;
-  const failure = new Promise<never>((_, reject) => (fail = reject));
-  failure.catch(() => {});
-  const handle: WorkerHandle = {
-    api,
-    failure,
-    ready: Promise.race([api.init(setup), failure]),
-    failed: false,
-  };
-  worker.addEventListener('error', (event) => {
-    handle.failed = true;
-    worker.terminate();
-    fail(new Error(`The detector worker failed: ${event.message || 'could not start'}`));
-  });
-  return handle;
-}
-
 /** The app's detector; its worker lives as long as the page (a failed worker is replaced). */
 export function createBrowserDetector(options: BrowserDetectorOptions): FungalDetector {
   const logger = options.logger ?? consoleLogger;
-  const setup: BrowserWorkerSetup = {
-    wasmBaseUrl: options.wasmBaseUrl,
-    threads: options.threads ?? INTERPRETER_THREADS,
-    ...(options.maxPixels !== undefined ? { maxPixels: options.maxPixels } : {}),
-  };
-  let handle: WorkerHandle | undefined;
-  const call: WorkerCall = async (fn) => {
-    if (handle === undefined || handle.failed) handle = spawn(setup);
-    const current = handle;
-    await current.ready;
-    return Promise.race([fn(current.api), current.failure]);
-  };
-
-  const workers = remoteDetectorWorkers(call, logger);
+  const { workers } = detectorClient<BrowserDetectionWorkerApi>({
+    start: () =>
+      startBrowserWorker(
+        new Worker(new URL('./detector-worker.ts', import.meta.url), {
+          type: 'module',
+          name: 'detector',
+        }),
+        'detector',
+      ),
+    init: {
+      wasmBaseUrl: options.wasmBaseUrl,
+      threads: options.threads ?? INTERPRETER_THREADS,
+      ...(options.maxPixels !== undefined ? { maxPixels: options.maxPixels } : {}),
+    },
+    logger,
+    detect(api, photo) {
+      const take = options.decodedPhotoTaker?.(photo);
+      const reply =
+        take !== undefined ? api.detectHandingOver(photo, Comlink.proxy(take)) : api.detect(photo);
+      return reply as Promise<DetectionReply>;
+    },
+  });
 
   const modelUrl = options.modelUrl ?? MODEL_ASSET;
   const readModel = async () => {

@@ -11,6 +11,15 @@ export class BrowserImageDecoder implements ImageDecoder {
   constructor(private readonly maxPixels = MAX_PIXELS) {}
 
   async decode(bytes: Uint8Array): Promise<DecodedImage> {
+    const { image, bitmap } = await this.decodeKeepingBitmap(bytes);
+    bitmap.close();
+    return image;
+  }
+
+  /** The pixels and the decoded bitmap they came from, which the caller must close or hand on. */
+  async decodeKeepingBitmap(
+    bytes: Uint8Array,
+  ): Promise<{ image: DecodedImage; bitmap: ImageBitmap }> {
     // createImageBitmap would allocate the full image first; the header tells the size without it.
     await checkedHeaderSize(() => imageSize(bytes), this.maxPixels);
     let bitmap: ImageBitmap;
@@ -30,14 +39,16 @@ export class BrowserImageDecoder implements ImageDecoder {
       if (context === null) throw new Error('No 2D canvas context');
       context.drawImage(bitmap, 0, 0);
       const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-      return {
+      const image: DecodedImage = {
         width: bitmap.width,
         height: bitmap.height,
         channels: 4,
         data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       };
-    } finally {
+      return { image, bitmap };
+    } catch (error) {
       bitmap.close();
+      throw error;
     }
   }
 }

@@ -1,28 +1,17 @@
-// The detector's background worker in Node: decodes and stretches photos, runs inference with
-// LiteRT.js and decodes the outputs.
+// The detector's worker thread in Node: sharp decodes, LiteRT.js runs the model.
 
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
 import * as Comlink from 'comlink';
-import nodeEndpoint from 'comlink/dist/umd/node-adapter.js';
-import { detectorSteps, type DetectorStepsEnv } from '../detector-steps';
+import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
 import { SharpImageDecoder } from './image-decoder';
 import { createNodeModelRuntime } from './litert-runtime';
 
-export interface DetectorWorkerData {
-  /** Runtime threads per run. */
-  readonly threads: number;
-  readonly maxPixels?: number;
-}
+const api = detectionWorkerApi<DetectionWorkerInit>({
+  decoder: (init) => new SharpImageDecoder(init.maxPixels),
+  runtime: (init) => createNodeModelRuntime({ maxThreads: init.threads }),
+});
 
-const setup = workerData as DetectorWorkerData;
-const env: DetectorStepsEnv = {
-  decoder: new SharpImageDecoder(setup.maxPixels),
-  runtime: createNodeModelRuntime({ maxThreads: setup.threads }),
-  threads: setup.threads,
-};
-
-const api = detectorSteps(() => env);
-
-export type DetectorWorkerApi = typeof api;
+export type NodeDetectionWorkerApi = typeof api;
 
 Comlink.expose(api, nodeEndpoint(parentPort!));

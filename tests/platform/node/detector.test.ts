@@ -173,6 +173,6 @@ describe('Node detector with the real runtime', () => {
   it('fails runs after close instead of waiting for a thread that is gone', async () => {
     const { detector } = await started('channelLast');
     await detector.close();
-    await expect(detector.detect(await photo(64, 64))).rejects.toThrow('closed');
+    await expect(detector.detect(await photo(64, 64))).rejects.toThrow('terminated');
   });
 });

@@ -1,0 +1,121 @@
+// One photo's detection inside a worker, whichever face runs it: decode upright, stretch straight
+// to the model's float input, run, decode the outputs, read the scale's marks at full resolution.
+// The photo's pixels never leave this object; the result is all that goes back.
+
+import { AnalysisResult } from './analysis-result';
+import type { DetectorWorkers } from './detector';
+import { runCompiled, INTERPRETER_THREADS } from './inference';
+import type { Logger } from './log';
+import type { CompiledModel, DecodedImage, ImageDecoder, ModelRuntime } from './ports';
+import { stretchToFloatInput } from './preprocess';
+import { withScaleMarks } from './scale-equivalent';
+
+export interface DetectionOptions {
+  readonly runtime: ModelRuntime;
+  readonly decoder: ImageDecoder;
+  readonly model: Uint8Array;
+  /** Runtime threads per run; 4 unless told. */
+  readonly threads?: number;
+  /**
+   * Compile once and keep the compiled model for every run (a batch); otherwise each run, the
+   * warm-up included, compiles and releases its own, as the app's detector does.
+   */
+  readonly keepCompiled?: boolean;
+}
+
+export class Detection {
+  private kept: Promise<CompiledModel> | undefined;
+
+  constructor(private readonly options: DetectionOptions) {}
+
+  /** One run on a blank input: proves the model compiles and runs at the full input size. */
+  async warmUp(logger: Logger): Promise<void> {
+    await this.run(this.compiled(), null, logger);
+  }
+
+  /** Photo bytes → detections, the photo's upright size and what the scale's marks say. */
+  async detect(
+    photo: Uint8Array,
+    logger: Logger,
+    decode: (bytes: Uint8Array) => Promise<DecodedImage> = (b) => this.options.decoder.decode(b),
+  ): Promise<AnalysisResult> {
+    return this.detectDecoded(await decode(photo), logger);
+  }
+
+  /** As `detect`, for a photo the caller has decoded (and may go on using). */
+  async detectDecoded(image: DecodedImage, logger: Logger): Promise<AnalysisResult> {
+    const input = stretchToFloatInput(image);
+    const result = await this.run(this.compiled(), input, logger);
+    const sized = new AnalysisResult(
+      result.detections,
+      { width: image.width, height: image.height },
+      undefined,
+      result.candidates,
+    );
+    try {
+      return withScaleMarks(sized, image);
+    } catch (error) {
+      // The typed length still works; the reason shows where the read one would have.
+      const reason = error instanceof Error ? error.message : String(error);
+      return new AnalysisResult(
+        sized.detections,
+        sized.imageSize,
+        { readable: false, reason },
+        sized.candidates,
+      );
+    }
+  }
+
+  /** Releases the kept compiled model, if any. */
+  async dispose(): Promise<void> {
+    const kept = this.kept;
+    this.kept = undefined;
+    if (kept !== undefined) (await kept.catch(() => undefined))?.dispose();
+  }
+
+  private compiled(): Promise<CompiledModel> {
+    const { runtime, model, threads = INTERPRETER_THREADS, keepCompiled } = this.options;
+    if (!keepCompiled) {
+      const fresh = runtime.compile(model, { threads });
+      fresh.catch(() => {}); // the run that awaits it reports the failure
+      return fresh;
+    }
+    // A failed compile is not kept: the next run tries again and reports its own error.
+    if (this.kept === undefined) {
+      const kept = runtime.compile(model, { threads });
+      kept.catch(() => {
+        if (this.kept === kept) this.kept = undefined;
+      });
+      this.kept = kept;
+    }
+    return this.kept;
+  }
+
+  private async run(
+    compiling: Promise<CompiledModel>,
+    input: Float32Array | null,
+    logger: Logger,
+  ): Promise<AnalysisResult> {
+    return runCompiled(await compiling, input, logger, !this.options.keepCompiled);
+  }
+}
+
+/**
+ * The detector's workers run on the caller's thread, for tests and scripts that need none: one
+ * `Detection` per model, as a worker keeps one.
+ */
+export function inThreadWorkers(
+  options: Omit<DetectionOptions, 'model'>,
+  logger: Logger,
+): DetectorWorkers {
+  let current: { model: Uint8Array; detection: Detection } | undefined;
+  const detectionFor = (model: Uint8Array) => {
+    if (current?.model !== model)
+      current = { model, detection: new Detection({ ...options, model }) };
+    return current.detection;
+  };
+  return {
+    warmUp: (model) => detectionFor(model).warmUp(logger),
+    detect: (model, photo) => detectionFor(model).detect(photo, logger),
+  };
+}
