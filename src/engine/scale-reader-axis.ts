@@ -42,7 +42,15 @@ export interface AxisReading {
 
 export type LatticeResult =
   | { readonly ok: true; readonly reading: AxisReading }
-  | { readonly ok: false; readonly reason: AxisFailure };
+  | {
+      readonly ok: false;
+      readonly reason: AxisFailure;
+      /**
+       * Where the marks read alternate long and short with no millimetres seen between them:
+       * the reading if they are the 5 mm and centimetre marks, for the caller to weigh.
+       */
+      readonly asFiveMm?: AxisReading;
+    };
 
 /** Highest scatter of per-centimetre readings that is still one consistent scale. */
 const MAX_SPREAD = 0.03;
@@ -590,7 +598,15 @@ function readLattice(
     shift = 0.5;
     hierarchy = tenfold(p, bands, marksAt, 1 / slope);
   }
-  if (hierarchy === undefined) return { ok: false, reason: 'ambiguous' };
+  if (hierarchy === undefined) {
+    const parity = twofold(p, bands, positions, 1 / slope);
+    if (parity === undefined) return { ok: false, reason: 'ambiguous' };
+    const cmMarks = positions
+      .filter((_, i) => i % 2 === parity)
+      .map((s) => ({ s, t: ticks[ref]!.t }));
+    const asFiveMm = { pxPerMm: 1 / slope / 5, marks: Math.round(marks), spread, cmMarks };
+    return { ok: false, reason: 'ambiguous', asFiveMm };
+  }
   const firstCm = gFrom + hierarchy;
   const latticeAt = (s: number): number => latticeValue(fit, s, 0) - shift;
   if (subdivided(p, bands, latticeAt, firstCm, marksAt, 1 / slope)) {
@@ -643,8 +659,50 @@ function tenfold(
   positions: readonly number[],
   pxPerMm: number,
 ): number | undefined {
+  if (positions.length < 14) return undefined;
+  const { length, strength } = residueProfile(p, bands, positions, pxPerMm, 10);
+  // Lengths are counts of bands: the centimetre marks must reach at least two bands further.
+  return standsOut(length, 2, 0.4) ?? standsOut(strength, 0, 0.25);
+}
+
+/**
+ * The parity of the centimetre marks when the marks read are every 5 mm, the centimetre ones
+ * longer (by two bands or more) and stronger, and the 5 mm ones marks too; else undefined.
+ */
+function twofold(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  positions: readonly number[],
+  period: number,
+): number | undefined {
+  if (positions.length < 8) return undefined;
+  const { length, strength } = residueProfile(p, bands, positions, period, 2);
+  const long = length[0]! >= length[1]! ? 0 : 1;
+  const short = 1 - long;
+  const lead = length[long]! - length[short]!;
+  const ratio = strength[short]! > 0 ? strength[long]! / strength[short]! : Infinity;
+  if (!(lead >= 2 && ratio >= 1.3 && ratio < 20 && length[short]! >= 1)) return undefined;
+  // Inch marks halve again and again: their long marks alternate once more, which centimetre
+  // marks do not.
+  const four = residueProfile(p, bands, positions, period, 4);
+  const [l0, l2] = [four.length[long]!, four.length[long + 2]!];
+  const [s0, s2] = [four.strength[long]!, four.strength[long + 2]!];
+  const alike = Math.abs(l0 - l2) < 2 && Math.max(s0, s2) <= 1.6 * Math.min(s0, s2);
+  return alike ? long : undefined;
+}
+
+/**
+ * Each band's mean contrast of the marks of each residue mod `modulus`, summed over the bands
+ * that carry marks: in how many bands each residue's marks show (length), and how strongly.
+ */
+function residueProfile(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  positions: readonly number[],
+  pxPerMm: number,
+  modulus: number,
+): { length: Float64Array; strength: Float64Array } {
   const count = positions.length;
-  if (count < 14) return undefined;
   // Each mark's contrast: the band's profile over one period around it, against a cosine that
   // peaks on the mark (a matched filter, indifferent to where the pixels fall on a thin mark).
   const period = pxPerMm / p.bin;
@@ -675,12 +733,12 @@ function tenfold(
       contrast[k] = acc / norm;
       has[k] = 1;
     }
-    const sum = new Float64Array(10);
-    const num = new Float64Array(10);
+    const sum = new Float64Array(modulus);
+    const num = new Float64Array(modulus);
     for (let k = 0; k < count; k++)
       if (has[k] === 1) {
-        sum[k % 10] = sum[k % 10]! + contrast[k]!;
-        num[k % 10] = num[k % 10]! + 1;
+        sum[k % modulus] = sum[k % modulus]! + contrast[k]!;
+        num[k % modulus] = num[k % modulus]! + 1;
       }
     if (Math.min(...num) < 1) continue;
     const mean = sum.map((v, j) => v / num[j]!);
@@ -688,11 +746,11 @@ function tenfold(
     let n = 0;
     for (let k = 0; k < count; k++)
       if (has[k] === 1) {
-        sq += (contrast[k]! - mean[k % 10]!) ** 2;
+        sq += (contrast[k]! - mean[k % modulus]!) ** 2;
         n++;
       }
-    const sigma = Math.sqrt(sq / Math.max(1, n - 10));
-    const se = sigma / Math.sqrt(n / 10);
+    const sigma = Math.sqrt(sq / Math.max(1, n - modulus));
+    const se = sigma / Math.sqrt(n / modulus);
     const top = Math.max(...mean);
     if (!(top > 4 * se && top > 0)) continue;
     means.push(mean);
@@ -700,18 +758,17 @@ function tenfold(
   }
   // Bands with marks far fainter than the clearest band's are shading, not marks.
   const clearest = Math.max(0, ...tops);
-  const length = new Float64Array(10);
-  const strength = new Float64Array(10);
+  const length = new Float64Array(modulus);
+  const strength = new Float64Array(modulus);
   means.forEach((mean, b) => {
     const top = tops[b]!;
     if (top < 0.2 * clearest) return;
-    for (let j = 0; j < 10; j++) {
+    for (let j = 0; j < modulus; j++) {
       if (mean[j]! > 0.5 * top) length[j] = length[j]! + 1;
       strength[j] = strength[j]! + mean[j]! / clearest;
     }
   });
-  // Lengths are counts of bands: the centimetre marks must reach at least two bands further.
-  return standsOut(length, 2, 0.4) ?? standsOut(strength, 0, 0.25);
+  return { length, strength };
 }
 
 /** The residue of the centimetre marks when one (or one and the one 5 away) stands out. */

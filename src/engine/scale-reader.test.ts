@@ -71,6 +71,34 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / 6 - 1)).toBeLessThan(0.005);
   });
 
+  // Millimetre ticks a millimetre long, blurred into the ruler's body.
+  const faintMm = (k: number) => (k % 10 === 0 ? 6 : k % 5 === 0 ? 4 : 1);
+  it.each<[string, CropPlan]>([
+    ['3.5 px/mm', { pxPerMm: 3.5, blur: 2.2, lengthMm: 150, tickMm: faintMm }],
+    ['6 px/mm', { pxPerMm: 6, blur: 1.5, lengthMm: 150, tickMm: faintMm }],
+    [
+      'inches on the other edge',
+      { pxPerMm: 4.5, blur: 2.2, lengthMm: 150, tickMm: faintMm, edges: 'inch' },
+    ],
+  ])(
+    'reads a ruler from its 5 mm and centimetre marks where its millimetres are blurred away, %s',
+    (_, crop) => {
+      const { image, box } = renderCrop(crop);
+      const r = readScaleMarks(image, box);
+      expect(r.readable).toBe(true);
+      if (!r.readable) return;
+      expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.005);
+      // The dots sit on the centimetre marks, not on the 5 mm ones between them.
+      expect(r.cmMarks.length).toBeGreaterThanOrEqual(10);
+      const gaps = r.cmMarks
+        .slice(1)
+        .map((m, i) =>
+          Math.hypot((m.x - r.cmMarks[i]!.x) * image.width, (m.y - r.cmMarks[i]!.y) * image.height),
+        );
+      for (const gap of gaps) expect(Math.abs(gap / (10 * crop.pxPerMm) - 1)).toBeLessThan(0.02);
+    },
+  );
+
   it('reads a square centimetre of millimetre paper as a grid, without centimetre marks', () => {
     const r = read({ pxPerMm: 11, kind: 'grid', lengthMm: 10, widthMm: 10, angleDeg: 4 });
     expect(r.readable && r.kind).toBe('grid');
@@ -96,12 +124,27 @@ describe('readScaleMarks', () => {
       { pxPerMm: 8, numbers: false, tickMm: twoMm },
     ],
     [
+      '2 mm marks, fine enough to pass for 5 mm ones',
+      { pxPerMm: 14, numbers: false, tickMm: twoMm, lengthMm: 100 },
+    ],
+    [
       'centimetres over faint millimetres',
       { pxPerMm: 3, blur: 1.5, noise: 3, lengthMm: 300, tickMm: decimetre },
     ],
     [
       'centimetres whose millimetres are blurred away',
       { pxPerMm: 3, blur: 2.5, noise: 3, lengthMm: 300, edges: 'inch', tickMm: decimetre },
+    ],
+    [
+      'blurred inch marks alone, halving again and again',
+      {
+        pxPerMm: 3.5,
+        blur: 2.2,
+        lengthMm: 150,
+        tickMm: () => 0,
+        edges: 'inch',
+        numbers: false,
+      },
     ],
     [
       'inch marks beside millimetres without a centimetre pattern',

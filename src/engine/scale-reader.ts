@@ -69,6 +69,8 @@ export const MAX_PX_PER_MM = 45;
 const CONFIRMING_MARKS = 8;
 /** The narrowest scale across its axis, in mm. */
 const MIN_WIDTH_MM = 5;
+/** The widest ruler, in mm. */
+const MAX_WIDTH_MM = 60;
 function unreadable(reason: AxisFailure): ScaleMarksUnreadable {
   return { readable: false, reason: UNREADABLE_REASONS[reason] };
 }
@@ -264,7 +266,7 @@ function profilesAlong(crop: GreyCrop, theta: number, bin: number): AxisProfiles
 
 type AxisResult =
   | { readonly ok: true; readonly reading: AxisReading }
-  | { readonly ok: false; readonly reason: AxisFailure };
+  | { readonly ok: false; readonly reason: AxisFailure; readonly asFiveMm?: AxisReading };
 
 /** Reads the scale along the axis near angle theta (radians) of the crop. */
 function readAxis(
@@ -302,6 +304,7 @@ function readAxis(
   const extent = extentAt(theta);
   let failure: AxisResult = { ok: false, reason: 'noMarks' };
   const failed: number[] = [];
+  const fives: { period: number; reading: AxisReading }[] = [];
   for (const candidate of analysis.candidates) {
     const lattice = analysis.lattice(candidate, extent, least);
     if (lattice.ok) {
@@ -318,8 +321,34 @@ function readAxis(
       return { ...lattice, theta };
     }
     failed.push(candidate);
+    if (lattice.asFiveMm !== undefined)
+      fives.push({ period: candidate, reading: lattice.asFiveMm });
     // Remember the most telling failure: an ambiguous period outranks a missing one.
     if (lattice.reason !== 'noMarks' || failure.reason === 'noMarks') failure = lattice;
+  }
+  // Marks alternating long and short, the millimetres between them blurred away, are the 5 mm
+  // and centimetre marks; unless a finer period halves them (they would be 1 and 2 cm) or is an
+  // inch fraction of them, or another period reads that way too.
+  const [five] = fives;
+  // A ruler is at most 6 cm wide: a finer ruler's 1 and 2 mm marks taken for 5 and 10 mm
+  // would make it five times wider.
+  const widthMm = (reading: AxisReading): number => {
+    const t = corners.map(([x, y]) => -x * Math.sin(theta) + y * Math.cos(theta));
+    return (Math.max(...t) - Math.min(...t)) / reading.pxPerMm;
+  };
+  if (
+    five !== undefined &&
+    fives.length === 1 &&
+    five.reading.pxPerMm * crop.factor >= MIN_PX_PER_MM &&
+    widthMm(five.reading) <= MAX_WIDTH_MM &&
+    !failed.some(
+      (f) =>
+        f < five.period &&
+        analysis.repeats(f) &&
+        (Math.abs(five.period / (2 * f) - 1) < 0.04 || isInchOf(f, five.period / 5)),
+    )
+  ) {
+    return { ok: true, reading: five.reading, theta };
   }
   return { ...failure, theta };
 }
