@@ -1,7 +1,7 @@
 // Times the parts of a photo's way to the overlay, each alone: the overlay worker's decode and PNG
 // encode in the app's own worker, and one inference run in a worker like the detector's.
 import * as Comlink from 'comlink';
-import { overlayWorker } from '../src/platform/browser/overlay-renderer';
+import { timeOverlayWork } from '../src/platform/browser/overlay-renderer';
 import type { AnalysisBenchWorkerApi } from './bench-analysis-worker';
 
 const fetchBytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -23,7 +23,7 @@ async function timeOverlayParts(photoUrl: string, modelUrl: string) {
     await api.setUp(photo.slice());
     return api;
   })();
-  const t = await overlayWorker().time(photo.slice());
+  const t = await timeOverlayWork(photo);
   const wasmBaseUrl = new URL('/node_modules/@litertjs/core/wasm/', location.href).href;
   const inferenceMs = await (await inference).timeInference(model, wasmBaseUrl);
   return { decodeMs: t.decodeMs, pngEncodeMs: t.encodeMs, inferenceMs };

@@ -61,12 +61,14 @@ export interface OverlayRenderer {
   prepare(photoBytes: Uint8Array): void;
   /** Frees what `prepare` holds for a photo that will not be rendered after all. */
   discard(photoBytes: Uint8Array): void;
-  /** PNG bytes of the overlay; the caller keeps its photo bytes. */
+  /**
+   * PNG bytes of the overlay; `onPreview` gets its display copy as soon as it is drawn, before
+   * the PNG is encoded. The caller keeps its photo bytes.
+   */
   render(
     photoBytes: Uint8Array,
     detections: readonly Detection[],
     marks?: OverlayMarks,
+    onPreview?: (preview: OverlayPreview) => void,
   ): Promise<Uint8Array | undefined>;
-  /** The display copy of an overlay this renderer drew, if it is one. */
-  preview(png: Uint8Array): OverlayPreview | undefined;
 }

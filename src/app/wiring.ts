@@ -8,8 +8,8 @@ import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
 import { fileInputPhotoPicker } from '../platform/browser/photo-picker';
 import {
+  decodedPhotoTaker,
   discardOverlay,
-  overlayPreview,
   prepareOverlay,
   renderOverlayInWorker,
 } from '../platform/browser/overlay-renderer';
@@ -45,7 +45,6 @@ export const browserWiring: AppWiring = {
       prepare: prepareOverlay,
       discard: discardOverlay,
       render: renderOverlayInWorker,
-      preview: overlayPreview,
     },
     appVersion: async () => __APP_VERSION__,
   },
@@ -54,6 +53,8 @@ export const browserWiring: AppWiring = {
       modelUrl: `${import.meta.env.BASE_URL}${MODEL_ASSET}`,
       wasmBaseUrl: LITERT_WASM_URL,
       beforeModelRead: afterFirstPaint,
+      // The overlay draws on the detector's decode of the photo instead of decoding it again.
+      decodedPhotoTaker,
     }),
   createStore: createHistoryStore,
 };

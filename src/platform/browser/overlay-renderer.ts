@@ -1,87 +1,93 @@
-// The page's side of the overlay worker: started on first use and kept for the page's life.
+// The page's side of the overlay worker: started on first use and kept for the page's life (a
+// failed worker is replaced on the next use).
 import * as Comlink from 'comlink';
 import { AnalysisResult, type Detection } from '../../engine/analysis-result';
 import { toPlainResult } from '../../engine/wire';
 import type { OverlayMarks } from '../../overlay/render';
-import type { OverlayWorkerApi } from './overlay-worker';
+import { WorkerLifecycle } from '../worker-lifecycle';
+import type { OverlayDisplayCopy, OverlayTimings, OverlayWorkerApi } from './overlay-worker';
+import { startBrowserWorker } from './worker-start';
 
-let remote: Comlink.Remote<OverlayWorkerApi> | undefined;
-// Settles with the worker's first uncaught error: a call in flight would otherwise never answer.
-let failed: Promise<never> = new Promise<never>(() => {});
-
-export function overlayWorker(): Comlink.Remote<OverlayWorkerApi> {
-  if (remote === undefined) {
-    const worker = new Worker(new URL('./overlay-worker.ts', import.meta.url), {
+const overlay = new WorkerLifecycle<OverlayWorkerApi>(() =>
+  startBrowserWorker(
+    new Worker(new URL('./overlay-worker.ts', import.meta.url), {
       type: 'module',
       name: 'overlay',
-    });
-    failed = new Promise<never>((_, reject) =>
-      worker.addEventListener('error', (event) => {
-        reject(new Error(`The overlay worker failed (${event.message || 'no message'})`));
-        remote = undefined; // the next render starts a fresh worker
-        worker.terminate();
-      }),
-    );
-    failed.catch(() => {});
-    remote = Comlink.wrap<OverlayWorkerApi>(worker);
-  }
-  return remote;
-}
+    }),
+    'overlay',
+  ),
+);
 
-// Photos handed to `prepareOverlay`, by identity, with the id the worker knows them by.
-const preparedIds = new WeakMap<Uint8Array, number>();
+// Photos handed to `prepareOverlay`, by identity, with the id the worker knows them by and
+// whether the detector has handed the worker their decoded bitmap.
+const prepared = new WeakMap<Uint8Array, { readonly id: number; handedOver: boolean }>();
 let nextId = 1;
-// Display copies of rendered overlays, so the page need not decode a 12 MP PNG to show it.
-export interface OverlayPreview {
-  readonly bitmap: ImageBitmap;
-  /** The overlay's own size, which the preview may be smaller than. */
-  readonly width: number;
-  readonly height: number;
-}
-const previews = new WeakMap<Uint8Array, OverlayPreview>();
 
 const transferCopy = (bytes: Uint8Array) => {
   const copy = bytes.slice();
   return Comlink.transfer(copy, [copy.buffer]);
 };
 
-/** Lets the worker decode the photo while the detector runs. */
+/** Readies the worker for this photo: the detector's decode of it will be drawn on ahead. */
 export function prepareOverlay(photoBytes: Uint8Array): void {
-  const id = nextId++;
-  preparedIds.set(photoBytes, id);
-  void overlayWorker().prepare(id, transferCopy(photoBytes));
+  prepared.set(photoBytes, { id: nextId++, handedOver: false });
+}
+
+/**
+ * For the detector: where the decoded bitmap of `photoBytes` goes, if the overlay wants it (it
+ * was prepared and not handed over yet).
+ */
+export function decodedPhotoTaker(
+  photoBytes: Uint8Array,
+): ((bitmap: ImageBitmap) => void) | undefined {
+  const entry = prepared.get(photoBytes);
+  if (entry === undefined || entry.handedOver) return undefined;
+  return (bitmap) => {
+    entry.handedOver = true;
+    overlay
+      .call((api) => api.prepare(entry.id, Comlink.transfer(bitmap, [bitmap])))
+      .catch(() => bitmap.close()); // the render decodes the bytes itself then
+  };
 }
 
 /** Frees what `prepareOverlay` holds for a photo that will not be rendered after all. */
 export function discardOverlay(photoBytes: Uint8Array): void {
-  const id = preparedIds.get(photoBytes);
-  if (id === undefined) return;
-  preparedIds.delete(photoBytes);
-  void overlayWorker().discard(id);
+  const entry = prepared.get(photoBytes);
+  if (entry === undefined) return;
+  prepared.delete(photoBytes);
+  if (entry.handedOver) overlay.call((api) => api.discard(entry.id)).catch(() => {});
 }
 
-/** PNG bytes of the overlay, drawn and encoded in the worker; the caller keeps its photo bytes. */
+/** A drawn overlay's display copy, shown before its PNG exists. */
+export type OverlayPreview = OverlayDisplayCopy;
+
+/**
+ * PNG bytes of the overlay, drawn and encoded in the worker; `onPreview` gets the display copy
+ * as soon as it is drawn, before the encode. The caller keeps its photo bytes.
+ */
 export async function renderOverlayInWorker(
   photoBytes: Uint8Array,
   detections: readonly Detection[],
-  marks?: OverlayMarks,
+  marks: OverlayMarks = {},
+  onPreview: (preview: OverlayPreview) => void = (p) => p.bitmap.close(),
 ): Promise<Uint8Array | undefined> {
-  const id = preparedIds.get(photoBytes) ?? 0;
-  preparedIds.delete(photoBytes);
+  const entry = prepared.get(photoBytes);
+  prepared.delete(photoBytes);
   const plain = toPlainResult(new AnalysisResult(detections)).detections;
   const previewWidth = Math.ceil(globalThis.innerWidth * (globalThis.devicePixelRatio || 1));
-  const worker = overlayWorker();
-  const { png, preview, width, height } = await Promise.race([
-    worker.render(id, transferCopy(photoBytes), plain, previewWidth, marks),
-    failed,
-  ]);
-  if (png !== undefined && preview !== undefined)
-    previews.set(png, { bitmap: preview, width, height });
-  else preview?.close();
-  return png;
+  const shown = Comlink.proxy(onPreview);
+  const render = (id: number, bytes: Uint8Array | undefined) =>
+    overlay.call((api) => api.render(id, bytes, plain, previewWidth, marks, shown));
+  if (entry?.handedOver !== true) return render(entry?.id ?? 0, transferCopy(photoBytes));
+  try {
+    return await render(entry.id, undefined);
+  } catch {
+    // A worker started since the hand-over has no photo: it decodes the bytes.
+    return render(0, transferCopy(photoBytes));
+  }
 }
 
-/** The display copy of an overlay rendered here, if it is one. */
-export function overlayPreview(png: Uint8Array): OverlayPreview | undefined {
-  return previews.get(png);
+/** The worker's decode and PNG encode of `photo`, each timed alone (for the benchmark). */
+export function timeOverlayWork(photo: Uint8Array): Promise<OverlayTimings> {
+  return overlay.call((api) => api.time(transferCopy(photo)));
 }

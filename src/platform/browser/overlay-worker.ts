@@ -22,7 +22,8 @@ function loadPlatform(): Promise<OffscreenOverlayPlatform> {
   return base;
 }
 
-// One photo decoded and drawn ahead, while the detector runs; a newer one replaces it.
+// One photo drawn ahead while the detector runs (on the detector's own decode when it hands it
+// over); a newer one replaces it.
 interface Prepared {
   readonly id: number;
   readonly drawn: Promise<{ photo: OverlayPhoto<ImageBitmap>; canvas: OffscreenOverlayCanvas }>;
@@ -34,25 +35,29 @@ export interface OverlayTimings {
   readonly encodeMs: number;
 }
 
-export interface RenderedOverlay {
-  readonly png: Uint8Array | undefined;
-  /** The drawn overlay scaled to `previewWidth`, for showing without decoding the PNG. */
-  readonly preview: ImageBitmap | undefined;
+/** The drawn overlay scaled down for display, sent before its PNG is encoded. */
+export interface OverlayDisplayCopy {
+  readonly bitmap: ImageBitmap;
   /** The overlay's own size. */
   readonly width: number;
   readonly height: number;
 }
 
+async function decodeAndDraw(photo: Uint8Array | ImageBitmap) {
+  const platform = await loadPlatform();
+  const decoded =
+    photo instanceof Uint8Array
+      ? await platform.decodePhoto(photo)
+      : { photo, width: photo.width, height: photo.height };
+  const canvas = platform.createCanvas(decoded.width, decoded.height);
+  canvas.drawPhoto(decoded.photo);
+  return { photo: decoded, canvas };
+}
+
 const api = {
-  /** Starts decoding the photo that a later `render` with the same id will draw on. */
-  prepare(id: number, photo: Uint8Array): void {
-    const drawn = (async () => {
-      const platform = await loadPlatform();
-      const decoded = await platform.decodePhoto(photo);
-      const canvas = platform.createCanvas(decoded.width, decoded.height);
-      canvas.drawPhoto(decoded.photo);
-      return { photo: decoded, canvas };
-    })();
+  /** Starts drawing the photo (its bytes, or an already decoded bitmap) for a later `render`. */
+  prepare(id: number, photo: Uint8Array | ImageBitmap): void {
+    const drawn = decodeAndDraw(photo);
     drawn.catch(() => {}); // reported by the render that uses it
     prepared = { id, drawn };
   },
@@ -62,39 +67,50 @@ const api = {
     if (prepared?.id === id) prepared = undefined;
   },
 
+  /** Whether a photo is prepared under this id, so `render` needs no bytes. */
+  isPrepared(id: number): boolean {
+    return prepared?.id === id;
+  },
+
+  /**
+   * Draws the overlay on the photo prepared under `id` (or on `photo`, decoded here), hands its
+   * display copy to `onDisplayCopy` at once, then encodes the PNG: the page shows the overlay
+   * while the encode, the slowest step, still runs.
+   */
   async render(
     id: number,
-    photo: Uint8Array,
+    photo: Uint8Array | undefined,
     detections: readonly PlainDetection[],
     previewWidth: number,
-    marks: OverlayMarks = {},
-  ): Promise<RenderedOverlay> {
+    marks: OverlayMarks,
+    onDisplayCopy: (copy: OverlayDisplayCopy) => void,
+  ): Promise<Uint8Array | undefined> {
     const { detections: records } = fromPlainResult({ detections });
     const platform = await loadPlatform();
     const mine = prepared?.id === id ? prepared : undefined;
     if (mine !== undefined) prepared = undefined;
-    const ahead = mine !== undefined ? await mine.drawn : undefined;
-    let canvas: OffscreenOverlayCanvas | undefined;
+    if (mine === undefined && photo === undefined) throw new Error('No photo to draw on');
+    const { photo: decoded, canvas } = await (mine?.drawn ?? decodeAndDraw(photo!));
     const png = await renderOverlay(
-      ahead !== undefined
-        ? {
-            ...platform,
-            decodePhoto: async () => ahead.photo,
-            // The photo is already on it.
-            createCanvas: () => (canvas = { ...ahead.canvas, drawPhoto: () => {} }),
-          }
-        : { ...platform, createCanvas: (w, h) => (canvas = platform.createCanvas(w, h)) },
-      photo,
+      {
+        ...platform,
+        decodePhoto: async () => decoded,
+        createCanvas: () => ({
+          ...canvas,
+          drawPhoto: () => {}, // the photo is already on it
+          async encodePng() {
+            const bitmap = await canvas.snapshot(previewWidth);
+            const { width, height } = canvas;
+            onDisplayCopy(Comlink.transfer({ bitmap, width, height }, [bitmap]));
+            return canvas.encodePng();
+          },
+        }),
+      },
+      new Uint8Array(0), // the photo is decoded already
       records,
       marks,
     );
-    const preview = canvas?.snapshot(previewWidth);
-    const bitmap = preview !== undefined ? await preview : undefined;
-    const transfers: Transferable[] = [];
-    if (png !== undefined) transfers.push(png.buffer as ArrayBuffer);
-    if (bitmap !== undefined) transfers.push(bitmap);
-    const size = { width: canvas?.width ?? 0, height: canvas?.height ?? 0 };
-    return Comlink.transfer({ png, preview: bitmap, ...size }, transfers);
+    return png !== undefined ? Comlink.transfer(png, [png.buffer as ArrayBuffer]) : undefined;
   },
 
   /** Decode and PNG encode of the plain photo, each timed alone (for the benchmark). */

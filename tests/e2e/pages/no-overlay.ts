@@ -9,5 +9,4 @@ export const noOverlay: OverlayRenderer = {
   prepare: unused,
   discard: unused,
   render: unused,
-  preview: unused,
 };

@@ -75,7 +75,8 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
         detector: props.detector,
         store,
         preferences,
-        renderOverlay: (photo, detections, marks) => overlay.render(photo, detections, marks),
+        renderOverlay: (photo, detections, marks, onPreview) =>
+          overlay.render(photo, detections, marks, onPreview),
         prepareOverlay: (photo) => overlay.prepare(photo),
         discardOverlay: (photo) => overlay.discard(photo),
       }),
@@ -139,7 +140,7 @@ function dismissKeyboard(): void {
 export function AnalysisScreen(props: AnalysisScreenProps) {
   const page = usePage<PhotoSource>();
   const workflow = useAnalysisWorkflow(props);
-  const { isLoading, errorText, result, overlayBytes, areaCm2 } = workflow.state;
+  const { isLoading, errorText, result, overlayBytes, overlayPreview, areaCm2 } = workflow.state;
   const missing = result !== undefined ? missingDetectionText(result) : undefined;
   const [viewing, setViewing] = useState(false);
   const problem = workflow.scaleProblem;
@@ -159,7 +160,8 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
       const picked = candidateAt(result, photoPoint(frame, e.clientX, e.clientY));
       if (picked !== undefined) return workflow.choose(picked);
     }
-    if (overlayBytes !== undefined) setViewing(true);
+    // While the PNG is still being encoded, the view opens once it is there.
+    if (overlayBytes !== undefined || overlayPreview !== undefined) setViewing(true);
   };
 
   return (
@@ -174,12 +176,20 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
               onClick={onImageTap}
               sx={{ display: 'block', width: '100%', borderRadius: '12px' }}
             >
-              <ImageSection photo={props.imageBytes} overlay={overlayBytes}>
+              <ImageSection
+                photo={props.imageBytes}
+                overlay={overlayBytes}
+                preview={overlayPreview}
+              >
                 {result !== undefined && <CandidateOutlines result={result} />}
               </ImageSection>
             </ButtonBase>
           ) : (
-            <ImageSection photo={props.imageBytes} overlay={overlayBytes} />
+            <ImageSection
+              photo={props.imageBytes}
+              overlay={overlayBytes}
+              preview={overlayPreview}
+            />
           )}
         </Box>
         <Box data-testid="side-column" sx={sideColumnSx}>

@@ -282,6 +282,34 @@ describe('calculateArea', () => {
     expect(added[0]!.entry.imageName).toBe(saved);
   });
 
+  it('shows the result with the display copy before the PNG, and saves the PNG once encoded', async () => {
+    const preview = { bitmap: {} as ImageBitmap, width: 4000, height: 3000 };
+    let encode!: (png: Uint8Array) => void;
+    const { workflow, added } = setup({
+      renderOverlay: (_photo, _detections, _marks, onPreview) => {
+        onPreview?.(preview);
+        return new Promise((resolve) => (encode = resolve));
+      },
+    });
+    void workflow.start();
+    await settle();
+    expect(workflow.state).toMatchObject({
+      isLoading: false,
+      overlayPreview: preview,
+      overlayBytes: undefined,
+    });
+    expect(workflow.state.result?.detections).toHaveLength(2);
+    workflow.scaleField.text = '2';
+    workflow.calculateArea();
+    await settle();
+    expect(added).toHaveLength(0); // the save waits for the PNG, not the photo
+    encode(OVERLAY);
+    await settle();
+    await settle();
+    expect(workflow.state.overlayBytes).toBe(OVERLAY);
+    expect(added[0]!.image).toBe(OVERLAY);
+  });
+
   it('saves the photo itself when the overlay gave no bytes', async () => {
     const { workflow, added } = setup({ renderOverlay: async () => undefined });
     await workflow.start();
@@ -597,7 +625,12 @@ describe('the length from the scale marks', () => {
       pxPerMm: 12.34,
       text,
     });
-    expect(renderOverlay).toHaveBeenCalledWith(PHOTO, read.detections, { cmMarks });
+    expect(renderOverlay).toHaveBeenCalledWith(
+      PHOTO,
+      read.detections,
+      { cmMarks },
+      expect.any(Function),
+    );
     workflow.calculateArea();
     expect(workflow.state.areaScaleCm).toBe(12.66);
     // Typing replaces it, and the line saying where it came from goes.
@@ -667,7 +700,12 @@ describe('the length from the scale marks', () => {
     });
     workflow.scaleField.text = '3';
     expect(workflow.shownMarksSource?.kind).toBe('unreadable');
-    expect(renderOverlay).toHaveBeenCalledWith(PHOTO, unreadable.detections, {});
+    expect(renderOverlay).toHaveBeenCalledWith(
+      PHOTO,
+      unreadable.detections,
+      {},
+      expect.any(Function),
+    );
   });
 
   it('does not prefill a length the field would refuse', async () => {

@@ -15,7 +15,7 @@ import { measuredFields, type MeasuredFields } from '../../../history/measured-f
 import { formatFixed } from '../../../shared/number-format';
 import type { OverlayMarks } from '../../../overlay/render';
 import { readScaleOverlay } from '../../../overlay/scale-overlay';
-import type { PhotoSource, Preferences } from '../../ports';
+import type { OverlayPreview, PhotoSource, Preferences } from '../../ports';
 import { LAST_SCALE_CM } from '../../preference-keys';
 import { EditableText } from './editable-text';
 
@@ -23,6 +23,8 @@ export type RenderOverlay = (
   photoBytes: Uint8Array,
   detections: readonly Detection[],
   marks?: OverlayMarks,
+  /** Gets the overlay's display copy as soon as it is drawn, before the PNG is encoded. */
+  onPreview?: (preview: OverlayPreview) => void,
 ) => Promise<Uint8Array | undefined>;
 
 /** What the screen needs of the history store. */
@@ -106,7 +108,10 @@ export interface AnalysisState {
   readonly handSet: HandSet | undefined;
   /** The overlay is being drawn again for a changed measure. */
   readonly isRendering: boolean;
+  /** The overlay's PNG, which the history keeps; it follows the display copy. */
   readonly overlayBytes: Uint8Array | undefined;
+  /** The display copy of the overlay shown, when the renderer gives one. */
+  readonly overlayPreview: OverlayPreview | undefined;
   readonly areaCm2: number | undefined;
   /** The scale length that gave `areaCm2`. */
   readonly areaScaleCm: number | undefined;
@@ -126,6 +131,7 @@ const INITIAL: AnalysisState = {
   handSet: undefined,
   isRendering: false,
   overlayBytes: undefined,
+  overlayPreview: undefined,
   areaCm2: undefined,
   areaScaleCm: undefined,
   rejectedScale: undefined,
@@ -218,12 +224,8 @@ export class AnalysisWorkflow {
     this.inputs.prepareOverlay?.(this.inputs.imageBytes);
     try {
       const result = await this.inputs.detector.detect(this.inputs.imageBytes);
-      const marks = result.scaleMarks;
-      const overlay = await this.inputs.renderOverlay(
-        this.inputs.imageBytes,
-        result.detections,
-        readScaleOverlay(marks),
-      );
+      // The result shows with the overlay's display copy; the PNG follows in the background.
+      await this.startRender(result.detections, readScaleOverlay(result.scaleMarks));
       if (this.closed) return;
       this.modelResult = result;
       const marksSource = this.marksSourceOf(result);
@@ -231,12 +233,13 @@ export class AnalysisWorkflow {
         this.marksText = marksSource.text;
         this.scaleField.text = marksSource.text;
       }
-      this.update({ result, overlayBytes: overlay, isLoading: false, marksSource });
+      this.update({ result, isLoading: false, marksSource });
     } catch (error) {
       this.inputs.discardOverlay?.(this.inputs.imageBytes);
       if (this.closed) return;
       this.update({ errorText: String(error), isLoading: false });
     }
+    await this.rendering;
   }
 
   get decimalSign(): string {
@@ -384,20 +387,41 @@ export class AnalysisWorkflow {
   }
 
   private redrawOverlay(): void {
-    const count = ++this.renderCount;
     const { detections, marks } = this.overlayContent();
+    // A failed redraw leaves the photo itself to stand in, as an overlay without bytes does.
+    this.startRender(detections, marks).catch(() => {});
+  }
+
+  /**
+   * Draws the overlay; resolves once it can be shown (its display copy, or else its PNG) and
+   * rejects if drawing fails before that. The PNG lands in the state when encoded; the last
+   * render started wins.
+   */
+  private startRender(detections: readonly Detection[], marks: OverlayMarks): Promise<void> {
+    const count = ++this.renderCount;
+    let preview: OverlayPreview | undefined;
+    let onShown!: () => void;
+    const shown = new Promise<void>((resolve) => (onShown = resolve));
+    const png = this.inputs.renderOverlay(this.inputs.imageBytes, detections, marks, (copy) => {
+      preview = copy;
+      if (count === this.renderCount) this.update({ overlayPreview: copy });
+      onShown();
+    });
     this.update({ isRendering: true });
     const previous = this.rendering;
     this.rendering = (async () => {
       let overlay: Uint8Array | undefined;
       try {
-        overlay = await this.inputs.renderOverlay(this.inputs.imageBytes, detections, marks);
+        overlay = await png;
       } catch {
-        overlay = undefined; // the photo itself stands in, as for an overlay that gave no bytes
+        overlay = undefined;
       }
       await previous;
-      if (count === this.renderCount) this.update({ overlayBytes: overlay, isRendering: false });
+      if (count === this.renderCount) {
+        this.update({ overlayBytes: overlay, overlayPreview: preview, isRendering: false });
+      }
     })();
+    return Promise.race([shown, png.then(() => {})]);
   }
 
   /** Why the field's current text gave no area at the last press; undefined once it is edited. */

@@ -26,7 +26,6 @@ import Tune from '@mui/icons-material/Tune';
 import WarningAmberOutlined from '@mui/icons-material/WarningAmberOutlined';
 import type { AnalysisResult } from '../../../engine/analysis-result';
 import type { OverlayPreview, PhotoSource } from '../../ports';
-import { usePlatform } from '../../services';
 import { GREEN, GREY, ORANGE, ORANGE_FILLED, RED, SEED_HEX, tint } from '../../theme';
 import { EntryName } from '../../widgets/EntryName';
 import {
@@ -156,10 +155,11 @@ function EncodedImage(props: { bytes: Uint8Array; isOverlay: boolean; children?:
 export function ImageSection(props: {
   photo: Uint8Array;
   overlay: Uint8Array | undefined;
+  /** The overlay's display copy, drawn instead of decoding its PNG on this thread. */
+  preview: OverlayPreview | undefined;
   children?: ReactNode;
 }) {
-  const { overlay } = usePlatform();
-  const preview = props.overlay !== undefined ? overlay.preview(props.overlay) : undefined;
+  const { preview } = props;
   if (preview !== undefined) {
     return (
       <Box sx={{ ...frameSx, position: 'relative' }}>
