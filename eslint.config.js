@@ -44,6 +44,27 @@ const platformThroughWiring = {
     },
   ],
 };
+// Each face's adapters stay on their platform: the browser's bundle has no Node built-ins.
+const notNode = {
+  paths: nodeBuiltins.map((name) => ({ name, message: 'This code runs in the browser.' })),
+  patterns: [
+    {
+      group: ['**/platform/node/**', '../node', '../node/**'],
+      message: 'This code runs in the browser.',
+    },
+  ],
+};
+const notBrowser = {
+  patterns: [
+    {
+      group: ['**/platform/browser/**', '../browser', '../browser/**'],
+      message: 'This code runs in Node.',
+    },
+  ],
+};
+const noApp = {
+  patterns: [{ group: ['**/app/**'], message: 'The command line has no part of the app.' }],
+};
 const noBrowser = {
   patterns: [
     {
@@ -97,10 +118,22 @@ export default tseslint.config(
   },
   { files: ['src/platform/**/*.{ts,mjs}'], ignores: TESTS, rules: restrict(appThroughPorts) },
   {
+    files: ['src/platform/browser/**/*.ts'],
+    ignores: TESTS,
+    rules: restrict(appThroughPorts, notNode),
+  },
+  {
+    files: ['src/platform/node/**/*.{ts,mjs}'],
+    ignores: TESTS,
+    rules: restrict(appThroughPorts, notBrowser),
+  },
+  { files: ['src/cli/**/*.{ts,mjs}'], ignores: TESTS, rules: restrict(noApp, notBrowser) },
+  {
     files: ['src/app/**/*.{ts,tsx}'],
     ignores: [...TESTS, 'src/app/wiring.ts', 'src/app/main.tsx'],
-    rules: restrict(platformThroughWiring),
+    rules: restrict(platformThroughWiring, notNode),
   },
+  { files: ['src/app/wiring.ts', 'src/app/main.tsx'], rules: restrict(notNode) },
   { files: TESTS, ignores: BROWSER_TESTS, rules: restrict(noBrowser) },
   { files: ['src/app/**/*.test.{ts,tsx}'], rules: restrict(platformThroughWiring, noBrowser) },
 );
