@@ -389,7 +389,13 @@ export function analyseAxis(
 function firstPass(bands: readonly Band[], period: number) {
   const rAt = bands.map((b) => b.rAt(period));
   const strongest = Math.max(...rAt);
-  const ticks = bands.filter((_, i) => rAt[i]! >= Math.max(0.15, 0.5 * strongest));
+  let ticks = bands.filter((_, i) => rAt[i]! >= Math.max(0.15, 0.5 * strongest));
+  // Faint lines of paper run across every band: many bands of weak marks, combined in phase,
+  // carry them where none alone would.
+  if (ticks.length === 0) {
+    const faint = bands.filter((_, i) => rAt[i]! >= Math.max(0.05, 0.5 * strongest));
+    if (faint.length >= 6) ticks = faint;
+  }
   const signed = ticks.map((b) => b.values.map((v) => v * b.sign));
   // A fixed period and a window of two periods, which cancels the marks' harmonics.
   const f0 = 1 / period;
@@ -607,6 +613,10 @@ function readLattice(
     const asFiveMm = { pxPerMm: 1 / slope / 5, marks: Math.round(marks), spread, cmMarks };
     return { ok: false, reason: 'ambiguous', asFiveMm };
   }
+  // Every other lattice mark blank: the lattice runs at twice the marks' frequency.
+  const [even, odd] = residueProfile(p, bands, positions, 1 / slope, 2).strength;
+  if (Math.max(even!, odd!) > 0 && Math.min(even!, odd!) < 0.3 * Math.max(even!, odd!))
+    return { ok: false, reason: 'ambiguous' };
   const firstCm = gFrom + hierarchy;
   const latticeAt = (s: number): number => latticeValue(fit, s, 0) - shift;
   if (subdivided(p, bands, latticeAt, firstCm, marksAt, 1 / slope)) {

@@ -99,6 +99,12 @@ describe('readScaleMarks', () => {
     },
   );
 
+  it.each([16, 20])('reads faint lines of millimetre paper at %s px/mm', (pxPerMm) => {
+    const faint: CropPlan = { kind: 'grid', pxPerMm, mark: 195, noise: 6, blur: 1.2 };
+    const r = read({ ...faint, lengthMm: 30, widthMm: 22, background: 30 });
+    expect(r.readable && Math.abs(r.pxPerMm / pxPerMm - 1)).toBeLessThan(0.005);
+  });
+
   it('reads a square centimetre of millimetre paper as a grid, without centimetre marks', () => {
     const r = read({ pxPerMm: 11, kind: 'grid', lengthMm: 10, widthMm: 10, angleDeg: 4 });
     expect(r.readable && r.kind).toBe('grid');
