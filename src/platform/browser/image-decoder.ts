@@ -7,6 +7,25 @@ import type { DecodedImage, ImageDecoder } from '../../engine/ports';
 
 export { MAX_PIXELS };
 
+/** The photo decoded upright (EXIF orientation applied); refused from its header when too large. */
+export async function decodeUprightBitmap(
+  bytes: Uint8Array,
+  maxPixels = MAX_PIXELS,
+): Promise<ImageBitmap> {
+  // createImageBitmap would allocate the full image first; the header tells the size without it.
+  await checkedHeaderSize(() => imageSize(bytes), maxPixels);
+  try {
+    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
+      imageOrientation: 'from-image',
+      premultiplyAlpha: 'none',
+    });
+  } catch (error) {
+    throw new Error(`The image could not be decoded (${(error as Error).message})`, {
+      cause: error,
+    });
+  }
+}
+
 export class BrowserImageDecoder implements ImageDecoder {
   constructor(private readonly maxPixels = MAX_PIXELS) {}
 
@@ -20,19 +39,7 @@ export class BrowserImageDecoder implements ImageDecoder {
   async decodeKeepingBitmap(
     bytes: Uint8Array,
   ): Promise<{ image: DecodedImage; bitmap: ImageBitmap }> {
-    // createImageBitmap would allocate the full image first; the header tells the size without it.
-    await checkedHeaderSize(() => imageSize(bytes), this.maxPixels);
-    let bitmap: ImageBitmap;
-    try {
-      bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-        imageOrientation: 'from-image',
-        premultiplyAlpha: 'none',
-      });
-    } catch (error) {
-      throw new Error(`The image could not be decoded (${(error as Error).message})`, {
-        cause: error,
-      });
-    }
+    const bitmap = await decodeUprightBitmap(bytes, this.maxPixels);
     try {
       const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
       const context = canvas.getContext('2d', { willReadFrequently: true });

@@ -1,8 +1,8 @@
-// Overlay canvas for the browser (main thread or worker): createImageBitmap decodes the photo
-// upright, an OffscreenCanvas draws and encodes it.
-import { imageSize } from 'image-size';
+// Overlay canvas for the browser (main thread or worker): the photo decoded upright as the
+// detector decodes it, an OffscreenCanvas draws and encodes it.
 import type { OverlayCanvas, OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
-import { MAX_PIXELS } from './image-decoder';
+import { MAX_PIXELS } from '../../engine/pixel-limit';
+import { decodeUprightBitmap } from './image-decoder';
 
 export interface OffscreenOverlayCanvas extends OverlayCanvas<ImageBitmap> {
   readonly width: number;
@@ -22,28 +22,7 @@ export function createOffscreenOverlayPlatform(
   return {
     labelFontFamily,
     async decodePhoto(bytes) {
-      // The header gives the size before createImageBitmap allocates the whole image.
-      let size: { width?: number; height?: number };
-      try {
-        size = imageSize(bytes);
-      } catch (error) {
-        throw new Error(`The file is not a readable image (${(error as Error).message})`, {
-          cause: error,
-        });
-      }
-      if ((size.width ?? 0) * (size.height ?? 0) > maxPixels) {
-        throw new Error(`The image is larger than ${maxPixels / 1e6} megapixels`);
-      }
-      let bitmap: ImageBitmap;
-      try {
-        bitmap = await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-          imageOrientation: 'from-image',
-        });
-      } catch (error) {
-        throw new Error(`The image could not be decoded (${(error as Error).message})`, {
-          cause: error,
-        });
-      }
+      const bitmap = await decodeUprightBitmap(bytes, maxPixels);
       return { photo: bitmap, width: bitmap.width, height: bitmap.height };
     },
     createCanvas(width, height) {
