@@ -18,6 +18,8 @@ describe('atLeast', () => {
     expect(seen.map(([line]) => line)).toEqual(passed);
     // A line without a level counts as info, and is passed on as such.
     const unlevelled = seen.filter(([line]) => line === 'unlevelled');
-    expect(unlevelled).toEqual(passed.includes('unlevelled') ? [['unlevelled', 'info']] : []);
+    expect(unlevelled).toEqual(
+      (passed as readonly string[]).includes('unlevelled') ? [['unlevelled', 'info']] : [],
+    );
   });
 });
