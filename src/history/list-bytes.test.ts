@@ -36,19 +36,19 @@ describe('ListBytes', () => {
     ['reversed', (l) => l.slice().reverse()],
     ['one entry twice', (l) => [l[2]!, ...l]],
     ['emptied', () => []],
-  ])('%s: the bytes are the list as written afresh', (_, change) => {
-    const before = ListBytes.encode(start());
+  ])('%s: the bytes are the list as written afresh', async (_, change) => {
+    const before = await ListBytes.encode(start());
     const next = change(before.entries.slice());
-    expect(text(ListBytes.encode(next, before))).toBe(HistoryEntry.listToJson(next));
+    expect(text(await ListBytes.encode(next, before))).toBe(HistoryEntry.listToJson(next));
   });
 
-  it('stays exact through a long run of changes, each built on the last', () => {
+  it('stays exact through a long run of changes, each built on the last', async () => {
     let random = 7;
     const pick = (n: number) => {
       random = (random * 1103515245 + 12345) % 2 ** 31;
       return random % n;
     };
-    let list = ListBytes.encode([]);
+    let list = await ListBytes.encode([]);
     for (let step = 0; step < 300; step++) {
       const l = list.entries.slice();
       const at = pick(l.length + 1);
@@ -59,13 +59,25 @@ describe('ListBytes', () => {
         const i = Math.min(at, l.length - 1);
         l[i] = l[i]!.renamed(NAMES[pick(NAMES.length)]!);
       } else l.push(entry());
-      list = ListBytes.encode(l, list);
+      list = await ListBytes.encode(l, list);
       expect(text(list)).toBe(HistoryEntry.listToJson(l));
     }
   });
 
-  it('refuses an entry JSON cannot hold, as the text does', () => {
+  it('refuses an entry JSON cannot hold, as the text does', async () => {
     const bad = new HistoryEntry({ ...entry(), id: '1_1', fungalAreaCm2: Infinity });
-    expect(() => ListBytes.encode([bad], ListBytes.encode([entry()]))).toThrow(RangeError);
+    await expect(ListBytes.encode([bad], await ListBytes.encode([entry()]))).rejects.toThrow(
+      RangeError,
+    );
+  });
+
+  it('pauses between slices of a long fresh encoding and gives the same bytes', async () => {
+    const long = Array.from({ length: 5000 }, () => entry());
+    let pauses = 0;
+    const list = await ListBytes.encode(long, undefined, async () => {
+      pauses++;
+    });
+    expect(pauses).toBeGreaterThan(1);
+    expect(text(list)).toBe(HistoryEntry.listToJson(long));
   });
 });

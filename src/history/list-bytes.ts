@@ -7,6 +7,8 @@ import { encodeUtf8 } from './utf8';
 const OPEN = 0x5b; // [
 const CLOSE = 0x5d; // ]
 const COMMA = 0x2c;
+/** Fresh entries encoded between pauses: a few milliseconds' work. */
+const PAUSE_EVERY = 2000;
 
 /** `HistoryEntry.listToJson(entries)` as UTF-8, with each entry's byte range. */
 export class ListBytes {
@@ -20,9 +22,14 @@ export class ListBytes {
   /**
    * Encodes `entries`, copying the bytes of those that `previous` holds at the position they
    * came from (or one further, as after a deletion); any other entry is encoded afresh. Throws,
-   * as `listToJson` does, for an entry JSON cannot hold.
+   * as `listToJson` does, for an entry JSON cannot hold. `pause` is awaited between slices of
+   * fresh encoding, so that a whole long list encoded at once leaves the thread free meanwhile.
    */
-  static encode(entries: readonly HistoryEntry[], previous?: ListBytes): ListBytes {
+  static async encode(
+    entries: readonly HistoryEntry[],
+    previous?: ListBytes,
+    pause?: () => Promise<void>,
+  ): Promise<ListBytes> {
     const spans = new Uint32Array(2 * entries.length);
     // Runs of consecutive old entries are one copy each, commas between them included; runs of
     // new ones one encoding each.
@@ -36,7 +43,9 @@ export class ListBytes {
     const old = previous?.entries ?? [];
     let guess = 0;
     let pos = 1;
-    entries.forEach((entry, j) => {
+    let sincePause = 0;
+    for (let j = 0; j < entries.length; j++) {
+      const entry = entries[j]!;
       if (j > 0) pos++;
       const i = old[guess] === entry ? guess : old[guess + 1] === entry ? guess + 1 : -1;
       let length: number;
@@ -55,11 +64,15 @@ export class ListBytes {
         const text = entry.toJson();
         length = utf8Length(text);
         fresh.push(text);
+        if (pause !== undefined && ++sincePause === PAUSE_EVERY) {
+          sincePause = 0;
+          await pause();
+        }
       }
       spans[2 * j] = pos;
       spans[2 * j + 1] = pos + length;
       pos += length;
-    });
+    }
     endFresh();
     const bytes = new Uint8Array(pos + 1);
     bytes[0] = OPEN;

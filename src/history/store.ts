@@ -339,7 +339,7 @@ export class HistoryStore {
     if (!sameBytes(onDisk, this.knownBytes)) this.adopt(onDisk);
     const next = change(this.savedEntries);
     if (next === undefined) return false;
-    const list = ListBytes.encode(next, this.written);
+    const list = await ListBytes.encode(next, this.written, breather);
     if (this.unreadable) await this.setAsideUnreadableFile(this.unreadable);
     await this.files.writeFileAtomic(this.entriesFile, list.bytes);
     this.savedEntries = next;
@@ -406,6 +406,11 @@ export class HistoryStore {
     if (errors.length > 0) throw errors[0];
   }
 }
+
+declare function setTimeout(callback: () => void, ms: number): unknown;
+
+/** Lets other work of the thread run (a batch's photos, the page's input) during a long encode. */
+const breather = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;
