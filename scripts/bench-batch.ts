@@ -43,6 +43,8 @@ export interface LayoutRun extends Layout {
 export interface CommandRun extends Layout {
   readonly args: readonly string[];
   readonly seconds: number;
+  /** Until the first photo's line: process start, walk, worker start-up and one photo. */
+  readonly firstLineSeconds: number;
   readonly photosPerSecond: number;
   /** The command process's peak resident memory, where /usr/bin/time reports it. */
   readonly peakBytes: number | null;
@@ -161,8 +163,10 @@ async function timeCommand(
       ? ['/usr/bin/time', ['-f', '%M', '-o', rssFile, process.execPath, BIN, ...args]]
       : [process.execPath, [BIN, ...args]];
     const started = performance.now();
+    let firstLineAt = 0;
     const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(cmd, argv as string[], { stdio: ['ignore', 'ignore', 'inherit'] });
+      const child = spawn(cmd, argv as string[], { stdio: ['ignore', 'pipe', 'inherit'] });
+      child.stdout.on('data', () => (firstLineAt ||= performance.now()));
       child.on('error', reject);
       child.on('close', resolve);
     });
@@ -173,6 +177,7 @@ async function timeCommand(
       ...layout,
       args: args.map((a) => a.replace(work, '$TMP')),
       seconds,
+      firstLineSeconds: (firstLineAt - started) / 1000,
       photosPerSecond: photos / seconds,
       peakBytes: Number.isFinite(kib) ? kib * 1024 : null,
     };
@@ -251,7 +256,8 @@ export async function benchBatch(): Promise<BatchFigures> {
         run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`;
       console.log(
         `  morvela ${run.args.slice(2).join(' ') || '--json'} (default ${run.workers} × ${run.threads}): ` +
-          `${run.seconds.toFixed(2)} s, ${run.photosPerSecond.toFixed(2)} photos/s${peak}`,
+          `${run.seconds.toFixed(2)} s (first line ${run.firstLineSeconds.toFixed(2)} s), ` +
+          `${run.photosPerSecond.toFixed(2)} photos/s${peak}`,
       );
     }
     return {
