@@ -1,7 +1,6 @@
 // The default layout of a batch: how many photo workers and how many runtime threads each, from
 // the cores, the free memory and the batch's photos.
 import { availableParallelism, freemem } from 'node:os';
-import sharp from 'sharp';
 
 /**
  * Runtime threads per worker when a batch has photos enough for every core. One run gains little
@@ -88,6 +87,8 @@ export function chooseLayout(
 
 /** The largest pixel count among the photos, from their headers only, a few read at once. */
 export async function largestPhotoPixels(files: readonly string[]): Promise<number> {
+  // Loaded only now: a tenth of a second the command's start need not wait for.
+  const { default: sharp } = await import('sharp');
   const pixelsOf = async (file: string) => {
     try {
       const { width, height } = await sharp(file).metadata();
