@@ -2,22 +2,49 @@
 // then loads one file instead of registering tsx and transpiling each of its modules, which
 // roughly halves its start-up, paid once per worker.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SOURCE = fileURLToPath(new URL('./photo-worker.ts', import.meta.url));
 /** Inside node_modules, so the bundle's package imports resolve as the sources' do. */
 const CACHE_DIR = fileURLToPath(new URL('../../node_modules/.cache/morvela/', import.meta.url));
+/** The last bundle and the modification times of the sources it was built from. */
+const STAMP = join(CACHE_DIR, 'photo-worker.json');
+
+interface Stamp {
+  readonly file: string;
+  readonly sources: Readonly<Record<string, number>>;
+}
+
+const modified = async (path: string) => (await stat(path)).mtimeMs;
+
+// The last bundle while none of its sources has changed since: a check of a few milliseconds
+// instead of a build of a few tens.
+async function lastBundle(): Promise<string | undefined> {
+  try {
+    const stamp = JSON.parse(await readFile(STAMP, 'utf8')) as Stamp;
+    const entries = Object.entries(stamp.sources);
+    const times = await Promise.all(entries.map(([path]) => modified(path)));
+    if (entries.length === 0 || times.some((t, i) => t !== entries[i]![1])) return undefined;
+    await stat(stamp.file);
+    return stamp.file;
+  } catch {
+    return undefined;
+  }
+}
 
 /**
  * The bundled worker's URL, or undefined when it cannot be built or written (the caller then
- * loads the sources through tsx). Built from the current sources on every call, so it is never
- * stale; a file of the same content is reused.
+ * loads the sources through tsx). Rebuilt whenever a source has changed since the last build.
  */
 export async function bundledWorker(): Promise<URL | undefined> {
+  const last = await lastBundle();
+  if (last !== undefined) return pathToFileURL(last);
   try {
     const { build } = await import('esbuild');
+    // A source saved from here on may be missing from the bundle.
+    const started = Date.now();
     const result = await build({
       entryPoints: [SOURCE],
       bundle: true,
@@ -26,6 +53,7 @@ export async function bundledWorker(): Promise<URL | undefined> {
       target: `node${process.versions.node.split('.')[0]}`,
       packages: 'external',
       write: false,
+      metafile: true,
       logLevel: 'silent',
       plugins: [
         {
@@ -52,6 +80,16 @@ export async function bundledWorker(): Promise<URL | undefined> {
       await writeFile(staging, code);
       await rename(staging, file);
     }
+    const sources: Record<string, number> = {};
+    for (const input of Object.keys(result.metafile.inputs)) {
+      const path = resolve(input);
+      const time = await modified(path);
+      // Saved while the build read it: leave it out of the stamp so the next call builds again.
+      if (time >= started) return pathToFileURL(file);
+      sources[path] = time;
+    }
+    await writeFile(`${STAMP}.${process.pid}.tmp`, JSON.stringify({ file, sources }));
+    await rename(`${STAMP}.${process.pid}.tmp`, STAMP);
     return pathToFileURL(file);
   } catch {
     return undefined;

@@ -1,6 +1,7 @@
-import { mkdtemp, readFile } from 'node:fs/promises';
+import { mkdtemp, readFile, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { runPool } from '../../src/cli/pool';
@@ -36,5 +37,27 @@ describe('bundledWorker', () => {
       [null, COLONY_CELLS],
     ]);
     expect((await sharp(overlayPath).metadata()).width).toBe(100);
+  });
+
+  it('builds again once a source has changed since the last build, and not before', async () => {
+    const first = await bundledWorker();
+    // Beside the bundle: the sources' modification times it was built from.
+    const stamp = new URL('photo-worker.json', first);
+    const source = fileURLToPath(new URL('../../src/engine/scale-length.ts', import.meta.url));
+    const recorded = async () =>
+      (JSON.parse(await readFile(stamp, 'utf8')) as { sources: Record<string, number> }).sources[
+        source
+      ];
+    const { atime, mtimeMs } = await stat(source);
+    expect(await recorded()).toBe(mtimeMs);
+    const stamped = (await stat(stamp)).mtimeMs;
+    expect((await bundledWorker())?.href).toBe(first?.href);
+    expect((await stat(stamp)).mtimeMs).toBe(stamped); // nothing changed: no build
+    // A later modification time, as an edit gives (before now: a source saved during a build is
+    // not stamped); the same content, so the same file.
+    await utimes(source, atime, new Date(Math.max(mtimeMs + 1, Date.now() - 50)));
+    expect((await bundledWorker())?.href).toBe(first?.href);
+    expect(await recorded()).toBe((await stat(source)).mtimeMs);
+    expect(await recorded()).toBeGreaterThan(mtimeMs);
   });
 });
