@@ -7,10 +7,9 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const SOURCE = fileURLToPath(new URL('./photo-worker.ts', import.meta.url));
-/** Inside node_modules, so the bundle's package imports resolve as the sources' do. */
+/** Inside node_modules, so the bundle's package imports resolve as the sources' do (another
+ * cache folder given must be inside it too). */
 const CACHE_DIR = fileURLToPath(new URL('../../node_modules/.cache/morvela/', import.meta.url));
-/** The last bundle and the modification times of the sources it was built from. */
-const STAMP = join(CACHE_DIR, 'photo-worker.json');
 
 interface Stamp {
   readonly file: string;
@@ -21,9 +20,9 @@ const modified = async (path: string) => (await stat(path)).mtimeMs;
 
 // The last bundle while none of its sources has changed since: a check of a few milliseconds
 // instead of a build of a few tens.
-async function lastBundle(): Promise<string | undefined> {
+async function lastBundle(stampFile: string): Promise<string | undefined> {
   try {
-    const stamp = JSON.parse(await readFile(STAMP, 'utf8')) as Stamp;
+    const stamp = JSON.parse(await readFile(stampFile, 'utf8')) as Stamp;
     const entries = Object.entries(stamp.sources);
     const times = await Promise.all(entries.map(([path]) => modified(path)));
     if (entries.length === 0 || times.some((t, i) => t !== entries[i]![1])) return undefined;
@@ -38,8 +37,10 @@ async function lastBundle(): Promise<string | undefined> {
  * The bundled worker's URL, or undefined when it cannot be built or written (the caller then
  * loads the sources through tsx). Rebuilt whenever a source has changed since the last build.
  */
-export async function bundledWorker(): Promise<URL | undefined> {
-  const last = await lastBundle();
+export async function bundledWorker(cacheDir = CACHE_DIR): Promise<URL | undefined> {
+  // The last bundle and the modification times of the sources it was built from.
+  const stampFile = join(cacheDir, 'photo-worker.json');
+  const last = await lastBundle(stampFile);
   if (last !== undefined) return pathToFileURL(last);
   try {
     const { build } = await import('esbuild');
@@ -71,10 +72,10 @@ export async function bundledWorker(): Promise<URL | undefined> {
     });
     const code = result.outputFiles[0]!.contents;
     const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
-    const file = join(CACHE_DIR, `photo-worker-${hash}.mjs`);
+    const file = join(cacheDir, `photo-worker-${hash}.mjs`);
     const existing = await readFile(file).catch(() => undefined);
     if (existing === undefined || !existing.equals(code)) {
-      await mkdir(CACHE_DIR, { recursive: true });
+      await mkdir(cacheDir, { recursive: true });
       // Another command may be writing the same file: each writes its own, then renames it.
       const staging = `${file}.${process.pid}.tmp`;
       await writeFile(staging, code);
@@ -88,8 +89,8 @@ export async function bundledWorker(): Promise<URL | undefined> {
       if (time >= started) return pathToFileURL(file);
       sources[path] = time;
     }
-    await writeFile(`${STAMP}.${process.pid}.tmp`, JSON.stringify({ file, sources }));
-    await rename(`${STAMP}.${process.pid}.tmp`, STAMP);
+    await writeFile(`${stampFile}.${process.pid}.tmp`, JSON.stringify({ file, sources }));
+    await rename(`${stampFile}.${process.pid}.tmp`, stampFile);
     return pathToFileURL(file);
   } catch {
     return undefined;

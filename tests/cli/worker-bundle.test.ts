@@ -1,9 +1,9 @@
-import { mkdtemp, readFile, stat, utimes } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, stat, utimes } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { runPool } from '../../src/cli/pool';
 import type { PhotoOutcome } from '../../src/cli/report';
 import { bundledWorker } from '../../src/cli/worker-bundle';
@@ -40,7 +40,12 @@ describe('bundledWorker', () => {
   });
 
   it('builds again once a source has changed since the last build, and not before', async () => {
-    const first = await bundledWorker();
+    // Its own cache: commands of other tests build into the shared one meanwhile.
+    const cache = fileURLToPath(
+      new URL(`../../node_modules/.cache/morvela-test-${process.pid}/`, import.meta.url),
+    );
+    onTestFinished(() => rm(cache, { recursive: true, force: true }));
+    const first = await bundledWorker(cache);
     // Beside the bundle: the sources' modification times it was built from.
     const stamp = new URL('photo-worker.json', first);
     const source = fileURLToPath(new URL('../../src/engine/scale-length.ts', import.meta.url));
@@ -51,12 +56,12 @@ describe('bundledWorker', () => {
     const { atime, mtimeMs } = await stat(source);
     expect(await recorded()).toBe(mtimeMs);
     const stamped = (await stat(stamp)).mtimeMs;
-    expect((await bundledWorker())?.href).toBe(first?.href);
+    expect((await bundledWorker(cache))?.href).toBe(first?.href);
     expect((await stat(stamp)).mtimeMs).toBe(stamped); // nothing changed: no build
     // A later modification time, as an edit gives (before now: a source saved during a build is
     // not stamped); the same content, so the same file.
     await utimes(source, atime, new Date(Math.max(mtimeMs + 1, Date.now() - 50)));
-    expect((await bundledWorker())?.href).toBe(first?.href);
+    expect((await bundledWorker(cache))?.href).toBe(first?.href);
     expect(await recorded()).toBe((await stat(source)).mtimeMs);
     expect(await recorded()).toBeGreaterThan(mtimeMs);
   });
