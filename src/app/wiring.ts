@@ -8,7 +8,7 @@ import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
 import { fileInputPhotoPicker } from '../platform/browser/photo-picker';
 import {
-  decodedPhotoTaker,
+  overlayAhead,
   discardOverlay,
   prepareOverlay,
   renderOverlayInWorker,
@@ -53,8 +53,8 @@ export const browserWiring: AppWiring = {
       modelUrl: `${import.meta.env.BASE_URL}${MODEL_ASSET}`,
       wasmBaseUrl: LITERT_WASM_URL,
       beforeModelRead: afterFirstPaint,
-      // The overlay draws on the detector's decode of the photo instead of decoding it again.
-      decodedPhotoTaker,
+      // The overlay draws on the detector's decode of the photo, and its detections early.
+      overlayAhead,
     }),
   createStore: createHistoryStore,
 };

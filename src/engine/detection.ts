@@ -23,6 +23,11 @@ export interface DetectionOptions {
   readonly keepCompiled?: boolean;
 }
 
+export interface DetectionHooks {
+  readonly decode?: (bytes: Uint8Array) => Promise<DecodedImage>;
+  readonly detected?: (result: AnalysisResult) => void;
+}
+
 export class Detection {
   private kept: Promise<CompiledModel> | undefined;
 
@@ -33,17 +38,26 @@ export class Detection {
     await this.run(this.compiled(), null, logger);
   }
 
-  /** Photo bytes → detections, the photo's upright size and what the scale's marks say. */
+  /**
+   * Photo bytes → detections, the photo's upright size and what the scale's marks say.
+   * `hooks.decode` decodes the photo another way; `hooks.detected` hears of the detections
+   * before the marks are read, so that work on them can start meanwhile.
+   */
   async detect(
     photo: Uint8Array,
     logger: Logger,
-    decode: (bytes: Uint8Array) => Promise<DecodedImage> = (b) => this.options.decoder.decode(b),
+    hooks: DetectionHooks = {},
   ): Promise<AnalysisResult> {
-    return this.detectDecoded(await decode(photo), logger);
+    const decode = hooks.decode ?? ((b: Uint8Array) => this.options.decoder.decode(b));
+    return this.detectDecoded(await decode(photo), logger, hooks.detected);
   }
 
   /** As `detect`, for a photo the caller has decoded (and may go on using). */
-  async detectDecoded(image: DecodedImage, logger: Logger): Promise<AnalysisResult> {
+  async detectDecoded(
+    image: DecodedImage,
+    logger: Logger,
+    detected?: (result: AnalysisResult) => void,
+  ): Promise<AnalysisResult> {
     const input = stretchToFloatInput(image);
     const result = await this.run(this.compiled(), input, logger);
     const sized = new AnalysisResult(
@@ -52,6 +66,7 @@ export class Detection {
       undefined,
       result.candidates,
     );
+    detected?.(sized);
     try {
       return withScaleMarks(sized, image);
     } catch (error) {

@@ -3,9 +3,9 @@
 // photo's encoded bytes. Only plain results and log lines go back; the pixels stay here.
 
 import * as Comlink from 'comlink';
-import { Detection } from '../engine/detection';
+import { Detection, type DetectionHooks } from '../engine/detection';
 import type { LogLevel, Logger } from '../engine/log';
-import type { DecodedImage, ImageDecoder, ModelRuntime } from '../engine/ports';
+import type { ImageDecoder, ModelRuntime } from '../engine/ports';
 import { resultTransferables, toPlainResult, type PlainResult } from '../engine/wire';
 
 export interface DetectionWorkerInit {
@@ -46,15 +46,16 @@ function recorder(): { logger: Logger; lines: LogLine[] } {
 }
 
 /**
- * The API a detection worker exposes. `detect`'s optional `decode` lets a face decode the photo
- * its own way (the browser's keeps the decoded bitmap for the overlay).
+ * The API a detection worker exposes. `detect`'s hooks, for the worker's own code, let a face
+ * decode the photo its own way and hear of the detections early (the browser's overlay draws
+ * on the detector's decode, and draws the detections while the scale's marks are read).
  */
 export function detectionWorkerApi<Init extends DetectionWorkerInit>(
   platform: DetectionPlatform<Init>,
   /** Hands the worker's own code the detection `init` set up (the CLI's photo worker runs more). */
   onInit?: (detection: Detection, init: Init) => void,
 ) {
-  let state: { detection: Detection; decoder: ImageDecoder } | undefined;
+  let state: { detection: Detection } | undefined;
   const ready = () => {
     if (state === undefined) throw new Error('The detection worker has no model yet (init first)');
     return state;
@@ -62,15 +63,14 @@ export function detectionWorkerApi<Init extends DetectionWorkerInit>(
   return {
     init(init: Init): void {
       void state?.detection.dispose();
-      const decoder = platform.decoder(init);
       const detection = new Detection({
         runtime: platform.runtime(init),
-        decoder,
+        decoder: platform.decoder(init),
         model: init.model,
         threads: init.threads,
         keepCompiled: init.keepCompiled ?? false,
       });
-      state = { detection, decoder };
+      state = { detection };
       onInit?.(detection, init);
     },
 
@@ -80,13 +80,10 @@ export function detectionWorkerApi<Init extends DetectionWorkerInit>(
       return { log: lines };
     },
 
-    async detect(
-      photo: Uint8Array,
-      decode?: (bytes: Uint8Array) => Promise<DecodedImage>,
-    ): Promise<DetectionReply> {
-      const { detection, decoder } = ready();
+    async detect(photo: Uint8Array, hooks?: DetectionHooks): Promise<DetectionReply> {
+      const { detection } = ready();
       const { logger, lines } = recorder();
-      const result = await detection.detect(photo, logger, decode ?? ((b) => decoder.decode(b)));
+      const result = await detection.detect(photo, logger, hooks);
       const plain = toPlainResult(result);
       return Comlink.transfer({ result: plain, log: lines }, resultTransferables(plain));
     },

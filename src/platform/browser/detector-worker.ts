@@ -2,6 +2,7 @@
 // and then decodes, stretches, runs and decodes the outputs of every photo.
 
 import * as Comlink from 'comlink';
+import { toPlainResult, type PlainDetection } from '../../engine/wire';
 import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
 import { BrowserImageDecoder } from './image-decoder';
 import { createBrowserModelRuntime } from './litert-runtime';
@@ -18,6 +19,12 @@ const detection = detectionWorkerApi<BrowserDetectionInit>({
 });
 let decoder = new BrowserImageDecoder();
 
+/** Where the overlay takes what it can start on before the detection ends. */
+export interface OverlayAhead {
+  photo(bitmap: ImageBitmap): void;
+  detections(detections: readonly PlainDetection[]): void;
+}
+
 const api = {
   ...detection,
   init(init: BrowserDetectionInit): void {
@@ -25,14 +32,18 @@ const api = {
     decoder = new BrowserImageDecoder(init.maxPixels);
   },
   /**
-   * `detect`, handing the decoded photo to `onDecoded` as soon as it is decoded, so the overlay
-   * can be drawn on it without decoding the photo a second time.
+   * `detect`, handing the overlay the decoded photo as soon as it is decoded (so it is not
+   * decoded twice) and the detections as soon as the model has run (so they are drawn while
+   * the scale's marks are read).
    */
-  detectHandingOver(photo: Uint8Array, onDecoded: (photo: ImageBitmap) => void) {
-    return detection.detect(photo, async (bytes) => {
-      const { image, bitmap } = await decoder.decodeKeepingBitmap(bytes);
-      onDecoded(Comlink.transfer(bitmap, [bitmap]));
-      return image;
+  detectDrawingAhead(photo: Uint8Array, ahead: OverlayAhead) {
+    return detection.detect(photo, {
+      decode: async (bytes) => {
+        const { image, bitmap } = await decoder.decodeKeepingBitmap(bytes);
+        void ahead.photo(Comlink.transfer(bitmap, [bitmap]));
+        return image;
+      },
+      detected: (result) => void ahead.detections(toPlainResult(result).detections),
     });
   },
 };

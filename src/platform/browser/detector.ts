@@ -7,7 +7,7 @@ import { INTERPRETER_THREADS } from '../../engine/inference';
 import type { Logger } from '../../engine/log';
 import { detectorClient } from '../detector-client';
 import type { DetectionReply } from '../detection-worker';
-import type { BrowserDetectionWorkerApi } from './detector-worker';
+import type { BrowserDetectionWorkerApi, OverlayAhead } from './detector-worker';
 import { startBrowserWorker } from './worker-start';
 
 export const consoleLogger: Logger = {
@@ -26,10 +26,10 @@ export interface BrowserDetectorOptions {
   /** Awaited before the model is fetched, so the page can paint first. */
   readonly beforeModelRead?: () => Promise<void>;
   /**
-   * Who takes the decoded photo of `photo` off the detector's hands (the overlay, drawn on the
-   * same decode); undefined: nobody, the worker closes it.
+   * What the overlay can start on for `photo` before its detection ends (the detector's decode,
+   * then the detections); undefined: nothing, the worker closes its decode.
    */
-  readonly decodedPhotoTaker?: (photo: Uint8Array) => ((bitmap: ImageBitmap) => void) | undefined;
+  readonly overlayAhead?: (photo: Uint8Array) => OverlayAhead | undefined;
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -57,9 +57,11 @@ export function createBrowserDetector(options: BrowserDetectorOptions): FungalDe
     },
     logger,
     detect(api, photo) {
-      const take = options.decodedPhotoTaker?.(photo);
+      const ahead = options.overlayAhead?.(photo);
       const reply =
-        take !== undefined ? api.detectHandingOver(photo, Comlink.proxy(take)) : api.detect(photo);
+        ahead !== undefined
+          ? api.detectDrawingAhead(photo, Comlink.proxy(ahead))
+          : api.detect(photo);
       return reply as Promise<DetectionReply>;
     },
   });

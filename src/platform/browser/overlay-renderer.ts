@@ -6,6 +6,7 @@ import { toPlainResult } from '../../engine/wire';
 import type { OverlayMarks } from '../../overlay/render';
 import { WorkerLifecycle } from '../worker-lifecycle';
 import type { OverlayDisplayCopy, OverlayTimings, OverlayWorkerApi } from './overlay-worker';
+import type { OverlayAhead } from './detector-worker';
 import { startBrowserWorker } from './worker-start';
 
 const overlay = new WorkerLifecycle<OverlayWorkerApi>(() =>
@@ -34,19 +35,23 @@ export function prepareOverlay(photoBytes: Uint8Array): void {
 }
 
 /**
- * For the detector: where the decoded bitmap of `photoBytes` goes, if the overlay wants it (it
- * was prepared and not handed over yet).
+ * For the detector: what the overlay takes of `photoBytes` before the detection ends, if it was
+ * prepared (and has not been handed its photo yet).
  */
-export function decodedPhotoTaker(
-  photoBytes: Uint8Array,
-): ((bitmap: ImageBitmap) => void) | undefined {
+export function overlayAhead(photoBytes: Uint8Array): OverlayAhead | undefined {
   const entry = prepared.get(photoBytes);
   if (entry === undefined || entry.handedOver) return undefined;
-  return (bitmap) => {
-    entry.handedOver = true;
-    overlay
-      .call((api) => api.prepare(entry.id, Comlink.transfer(bitmap, [bitmap])))
-      .catch(() => bitmap.close()); // the render decodes the bytes itself then
+  return {
+    photo(bitmap) {
+      entry.handedOver = true;
+      overlay
+        .call((api) => api.prepare(entry.id, Comlink.transfer(bitmap, [bitmap])))
+        .catch(() => bitmap.close()); // the render decodes the bytes itself then
+    },
+    detections(detections) {
+      if (entry.handedOver)
+        overlay.call((api) => api.drawAhead(entry.id, detections)).catch(() => {});
+    },
   };
 }
 

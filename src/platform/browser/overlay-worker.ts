@@ -24,11 +24,19 @@ function loadPlatform(): Promise<OffscreenOverlayPlatform> {
 
 // One photo drawn ahead while the detector runs (on the detector's own decode when it hands it
 // over); a newer one replaces it.
+interface Drawn {
+  readonly photo: OverlayPhoto<ImageBitmap>;
+  readonly canvas: OffscreenOverlayCanvas;
+  /** Which detections are drawn on it already, as `detectionsKey` gives them. */
+  readonly detections?: string;
+}
 interface Prepared {
   readonly id: number;
-  readonly drawn: Promise<{ photo: OverlayPhoto<ImageBitmap>; canvas: OffscreenOverlayCanvas }>;
+  drawn: Promise<Drawn>;
 }
 let prepared: Prepared | undefined;
+// The photo is decoded already wherever renderOverlay is given these.
+const NO_BYTES = new Uint8Array(0);
 
 export interface OverlayTimings {
   readonly decodeMs: number;
@@ -43,7 +51,29 @@ export interface OverlayDisplayCopy {
   readonly height: number;
 }
 
-async function decodeAndDraw(photo: Uint8Array | ImageBitmap) {
+// Class, confidence and box name a detection of one run: the list drawn ahead is reused only
+// for the very same detections.
+const detectionsKey = (detections: readonly PlainDetection[]) =>
+  JSON.stringify(detections.map((d) => [d.classId, d.confidence, d.box]));
+
+// renderOverlay on a canvas that already holds the photo: `encode` false leaves the PNG out.
+function onDrawn(
+  platform: OffscreenOverlayPlatform,
+  drawn: Drawn,
+  encode: () => Promise<Uint8Array | undefined>,
+) {
+  return {
+    ...platform,
+    decodePhoto: async () => drawn.photo,
+    createCanvas: () => ({
+      ...drawn.canvas,
+      drawPhoto: () => {}, // the photo is already on it
+      encodePng: encode,
+    }),
+  };
+}
+
+async function decodeAndDraw(photo: Uint8Array | ImageBitmap): Promise<Drawn> {
   const platform = await loadPlatform();
   const decoded =
     photo instanceof Uint8Array
@@ -62,14 +92,26 @@ const api = {
     prepared = { id, drawn };
   },
 
+  /** Draws the detections on the photo prepared under this id, ahead of its `render`. */
+  drawAhead(id: number, detections: readonly PlainDetection[]): void {
+    const mine = prepared?.id === id ? prepared : undefined;
+    if (mine === undefined) return;
+    const { detections: records } = fromPlainResult({ detections });
+    mine.drawn = mine.drawn.then(async (drawn) => {
+      const platform = await loadPlatform();
+      await renderOverlay(
+        onDrawn(platform, drawn, async () => undefined),
+        NO_BYTES,
+        records,
+      );
+      return { ...drawn, detections: detectionsKey(detections) };
+    });
+    mine.drawn.catch(() => {}); // reported by the render that uses it
+  },
+
   /** Drops the photo prepared under this id, if it was not drawn on yet. */
   discard(id: number): void {
     if (prepared?.id === id) prepared = undefined;
-  },
-
-  /** Whether a photo is prepared under this id, so `render` needs no bytes. */
-  isPrepared(id: number): boolean {
-    return prepared?.id === id;
   },
 
   /**
@@ -89,25 +131,25 @@ const api = {
     const platform = await loadPlatform();
     const mine = prepared?.id === id ? prepared : undefined;
     if (mine !== undefined) prepared = undefined;
-    if (mine === undefined && photo === undefined) throw new Error('No photo to draw on');
-    const { photo: decoded, canvas } = await (mine?.drawn ?? decodeAndDraw(photo!));
+    let drawn = mine !== undefined ? await mine.drawn : undefined;
+    // Detections drawn ahead are not drawn again (the marks still go on top of them); a canvas
+    // holding other detections is no use.
+    const ahead = drawn?.detections !== undefined && drawn.detections === detectionsKey(detections);
+    if (drawn?.detections !== undefined && !ahead) drawn = undefined;
+    if (drawn === undefined) {
+      if (photo === undefined) throw new Error('No photo to draw on');
+      drawn = await decodeAndDraw(photo);
+    }
+    const { canvas } = drawn;
     const png = await renderOverlay(
-      {
-        ...platform,
-        decodePhoto: async () => decoded,
-        createCanvas: () => ({
-          ...canvas,
-          drawPhoto: () => {}, // the photo is already on it
-          async encodePng() {
-            const bitmap = await canvas.snapshot(previewWidth);
-            const { width, height } = canvas;
-            onDisplayCopy(Comlink.transfer({ bitmap, width, height }, [bitmap]));
-            return canvas.encodePng();
-          },
-        }),
-      },
-      new Uint8Array(0), // the photo is decoded already
-      records,
+      onDrawn(platform, drawn, async () => {
+        const bitmap = await canvas.snapshot(previewWidth);
+        const { width, height } = canvas;
+        onDisplayCopy(Comlink.transfer({ bitmap, width, height }, [bitmap]));
+        return canvas.encodePng();
+      }),
+      NO_BYTES,
+      ahead ? [] : records,
       marks,
     );
     return png !== undefined ? Comlink.transfer(png, [png.buffer as ArrayBuffer]) : undefined;
