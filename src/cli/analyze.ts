@@ -7,11 +7,12 @@ import { HistoryEntry, buildCsv, type MeasuredFields } from '../history';
 import { checkModel, INTERPRETER_THREADS } from '../engine/inference';
 import { silentLogger } from '../engine/log';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
+import { graphFromTflite } from '../../tools/onnx/tflite-graph';
 import { DEFAULT_MODEL_PATH } from '../platform/node/shipped-model';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
 import { escapeControls } from './terminal-text';
-import type { PhotoJob } from './photo-worker-protocol';
+import type { PhotoJob, RuntimeName } from './photo-worker-protocol';
 import { startPool, type PhotoPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';
@@ -44,6 +45,8 @@ export interface AnalyzeOptions {
   readonly workers?: number;
   /** Runtime threads per worker. */
   readonly threads?: number;
+  /** The model runtime; onnxruntime-node unless the model's operators need LiteRT.js. */
+  readonly runtime?: RuntimeName;
   readonly model?: string;
 }
 
@@ -80,6 +83,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     ),
     bundledWorker(),
   ]);
+  const runtime = runtimeFor(opts.runtime, modelPath, modelBytes);
   const machine = machineFacts();
   const drawsOverlay = opts.save === true || opts.overlays !== undefined;
   const layoutFor = (photos: number, largestPixels: number) =>
@@ -93,7 +97,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   const startWith = (layout: Layout) =>
     startPool({
       size: layout.workers,
-      setup: { modelBytes, scaleLengthCm: opts.scaleCm, threads: layout.threads },
+      setup: { modelBytes, scaleLengthCm: opts.scaleCm, threads: layout.threads, runtime },
       signal: controller.signal,
       entry,
     });
@@ -133,6 +137,28 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   } finally {
     ended = true;
     await pool.current?.close();
+  }
+}
+
+/**
+ * onnxruntime-node runs the network on the machine's own vector units: a photo takes about 0.6 of
+ * its CPU time on LiteRT.js's wasm. It takes the network converted from the .tflite, so a model
+ * with operators the conversion lacks runs on LiteRT.js.
+ */
+function runtimeFor(
+  asked: RuntimeName | undefined,
+  modelPath: string,
+  modelBytes: Uint8Array,
+): RuntimeName {
+  if (asked === 'litert') return 'litert';
+  try {
+    graphFromTflite(modelBytes);
+    return 'onnx';
+  } catch (error) {
+    if (asked === undefined) return 'litert';
+    throw new UsageError(
+      `the model ${modelPath} cannot run on onnxruntime-node: ${describeError(error)}`,
+    );
   }
 }
 

@@ -2,12 +2,17 @@
 
 import type { DetectionWorkerApi, DetectionWorkerInit } from '../platform/detection-worker';
 
+/** The model runtimes a photo worker can run: LiteRT.js's wasm, or onnxruntime-node. */
+export type RuntimeName = 'litert' | 'onnx';
+
 /** A photo worker's set-up: given as its `workerData`, or later through `init`. */
 export interface WorkerSetup {
   readonly modelBytes: Uint8Array;
   readonly scaleLengthCm: number | undefined;
   /** Runtime threads each worker's runs use. */
   readonly threads: number;
+  /** LiteRT.js unless told. */
+  readonly runtime?: RuntimeName;
 }
 
 export interface PhotoJob {
@@ -24,6 +29,7 @@ export interface PhotoJob {
 /** What `init` takes: the detection worker's set-up and the typed scale length. */
 export interface PhotoWorkerInit extends DetectionWorkerInit {
   readonly scaleLengthCm: number | undefined;
+  readonly runtime?: RuntimeName;
 }
 
 /**

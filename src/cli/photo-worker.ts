@@ -12,6 +12,7 @@ import { detectionWorkerApi } from '../platform/detection-worker';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
+import { createOnnxModelRuntime } from '../platform/node/onnx-runtime';
 import type {
   PhotoJob,
   PhotoWorkerApi,
@@ -54,7 +55,10 @@ let scaleLengthCm: number | undefined;
 const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
   {
     decoder: (init) => new SharpImageDecoder(init.maxPixels),
-    runtime: (init) => createNodeModelRuntime({ maxThreads: init.threads }),
+    runtime: (init) =>
+      init.runtime === 'onnx'
+        ? createOnnxModelRuntime()
+        : createNodeModelRuntime({ maxThreads: init.threads }),
   },
   (set, init) => {
     detection = set;
@@ -108,7 +112,12 @@ const api: PhotoWorkerApi = {
 // A worker started with its set-up as workerData is ready at once.
 const setup = workerData as WorkerSetup | undefined;
 if (setup?.modelBytes !== undefined) {
-  init({ model: setup.modelBytes, threads: setup.threads, scaleLengthCm: setup.scaleLengthCm });
+  init({
+    model: setup.modelBytes,
+    threads: setup.threads,
+    scaleLengthCm: setup.scaleLengthCm,
+    ...(setup.runtime !== undefined ? { runtime: setup.runtime } : {}),
+  });
 }
 
 Comlink.expose(api, nodeEndpoint(parentPort!));

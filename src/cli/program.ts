@@ -91,6 +91,12 @@ export function buildProgram(setStatus: (status: number) => void): Command {
       "runtime threads of each worker's model runs (default: the cores left over per worker, 1 to 4)",
       wholeNumber(MAX_THREADS),
     )
+    .addOption(
+      new Option(
+        '--runtime <name>',
+        'model runtime: onnx (onnxruntime-node) or litert (LiteRT.js wasm); default onnx when the model converts',
+      ).choices(['onnx', 'litert']),
+    )
     .option('--model <file>', 'TensorFlow Lite model (default: the shipped model)')
     .addHelpText(
       'after',

@@ -1,0 +1,62 @@
+// The command's two model runtimes measure alike; a model the native runtime cannot take runs on
+// LiteRT.js by default and is refused when the native runtime is asked for.
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PhotoReport } from '../../src/cli/report';
+import { writeFixtureModel } from './fixture-model';
+import { FIXTURES, morvela } from './run';
+
+const PHOTOS = new URL('../fixtures/model/', import.meta.url).pathname;
+const lines = (stdout: string) =>
+  stdout
+    .trimEnd()
+    .split('\n')
+    .map((l) => JSON.parse(l) as PhotoReport);
+
+let dir: string;
+let fixtureModel: string;
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'morvela-runtimes-'));
+  // Built from operators the conversion to ONNX lacks.
+  fixtureModel = join(dir, 'fixture.tflite');
+  await writeFixtureModel(fixtureModel);
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe('morvela analyze --runtime', () => {
+  it('measures the same with onnxruntime-node (the default) and LiteRT.js', async () => {
+    const run = (...more: string[]) => morvela(['analyze', PHOTOS, '--json', ...more]);
+    const [usual, onnx, litert] = await Promise.all([
+      run(),
+      run('--runtime', 'onnx'),
+      run('--runtime', 'litert'),
+    ]);
+    for (const r of [usual, onnx, litert]) expect([r.code, r.stderr]).toEqual([0, '']);
+    // The runtimes differ in the last digits, so this tells which one the default is.
+    expect(usual.stdout).toBe(onnx.stdout);
+    const [a, b] = [lines(onnx.stdout), lines(litert.stdout)];
+    expect(a.filter((l) => l.fungalAreaCm2! > 0)).toHaveLength(2);
+    expect(a.map((l) => l.detections.map((d) => d.class))).toEqual(
+      b.map((l) => l.detections.map((d) => d.class)),
+    );
+    a.forEach((l, i) => {
+      if (l.fungalAreaCm2 === null) return expect(b[i]!.fungalAreaCm2).toBeNull();
+      expect(l.fungalAreaCm2).toBeCloseTo(b[i]!.fungalAreaCm2!, 3);
+    });
+  });
+
+  it('runs a model the conversion lacks operators for on LiteRT.js, and refuses it for onnx', async () => {
+    const photo = join(FIXTURES, 'plates');
+    const [usual, onnx] = await Promise.all([
+      morvela(['analyze', photo, '--json', '--model', fixtureModel]),
+      morvela(['analyze', photo, '--json', '--model', fixtureModel, '--runtime', 'onnx']),
+    ]);
+    expect([usual.code, usual.stderr]).toEqual([0, '']);
+    expect(lines(usual.stdout).length).toBeGreaterThan(0);
+    expect(onnx.code).toBe(2);
+    expect(onnx.stderr).toMatch(/cannot run on onnxruntime-node: .*MEAN/);
+  });
+});
