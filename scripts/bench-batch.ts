@@ -159,9 +159,10 @@ async function timeCommand(
     const args = ['analyze', dir, '--json', ...extra(work)];
     const rssFile = join(work, 'rss');
     const timed = existsSync('/usr/bin/time');
+    // Started as a user's shell starts it, through its first line.
     const [cmd, argv] = timed
-      ? ['/usr/bin/time', ['-f', '%M', '-o', rssFile, process.execPath, BIN, ...args]]
-      : [process.execPath, [BIN, ...args]];
+      ? ['/usr/bin/time', ['-f', '%M', '-o', rssFile, BIN, ...args]]
+      : [BIN, args];
     const started = performance.now();
     let firstLineAt = 0;
     const code = await new Promise<number | null>((resolve, reject) => {
