@@ -197,15 +197,17 @@ async function analyzeBatch(
     ...(maskPaths ?? []).map((path) => ({ option: '--masks', path })),
     ...(opts.csv === undefined ? [] : [{ option: '--csv', path: opts.csv }]),
   ]);
+  const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
+  const store = history?.store;
   const jobs: PhotoJob[] = files.map((file, i) => ({
     file,
     overlayPath: overlayPaths?.[i],
     maskPath: maskPaths?.[i],
     returnHistoryImage: opts.save === true,
+    // The worker writes the entry's image into the history itself: handed over, a full-size
+    // PNG would be copied from its thread to this one, holding it twice at once.
+    historyImagePath: store?.stagingFile(),
   }));
-
-  const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
-  const store = history?.store;
   const unreadable = store && readErrorText(store);
   const table = opts.json || opts.allCandidates ? undefined : new Table(files);
   let progress = process.stderr.isTTY
@@ -256,8 +258,9 @@ async function analyzeBatch(
     try {
       const entry = await newEntry(report.file, fields, usedIds);
       csvEntries.push(entry);
-      if (store && outcome.historyImage) {
-        await store.stage(entry, outcome.historyImage);
+      if (outcome.historyImageError !== undefined) throw new Error(outcome.historyImageError);
+      if (store && outcome.historyImageFile !== undefined) {
+        await store.stageFile(entry, outcome.historyImageFile);
         stagedFiles.set(entry.id, report.file);
         if (Date.now() - lastCommit >= commitInterval) await commit();
       }

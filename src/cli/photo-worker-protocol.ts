@@ -24,6 +24,11 @@ export interface PhotoJob {
   readonly maskPath?: string;
   /** Hand back the image a history entry keeps: the overlay, or the photo if none was encoded. */
   readonly returnHistoryImage: boolean;
+  /**
+   * Where to write that image, flushed to disk, instead of handing it back (for a photo that
+   * gets an area): a full-size PNG handed from thread to thread would be copied on the way.
+   */
+  readonly historyImagePath?: string;
 }
 
 /** What `init` takes: the detection worker's set-up and the typed scale length. */

@@ -1,11 +1,17 @@
 // The whole per-photo work of one worker: read, detect, measure, and write what was asked for.
-import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
+import { mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AnalysisResult, Detection } from '../engine/analysis-result';
 import { measuredFields } from '../history/measured-fields';
 import { readScaleOverlay, type OverlayMarks } from '../overlay';
 import type { PhotoJob } from './photo-worker-protocol';
-import { failureReport, reportedCandidates, successReport, type PhotoOutcome } from './report';
+import {
+  describeError,
+  failureReport,
+  reportedCandidates,
+  successReport,
+  type PhotoOutcome,
+} from './report';
 
 export interface PipelineDeps {
   /** The typed length; without it the scale's marks give one. */
@@ -42,16 +48,24 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
     if (job.maskPath !== undefined) await writeOutput(job.maskPath, await deps.encodeMask(result));
     const report = successReport(job.file, result, deps.scaleLengthCm);
     const { scaleLengthCm, fungalAreaCm2 } = report;
-    return {
-      report,
-      entryFields:
-        scaleLengthCm !== null && fungalAreaCm2 !== null
-          ? measuredFields(result, scaleLengthCm, fungalAreaCm2)
-          : undefined,
-      candidates: reportedCandidates(result),
-      // As the app does: the photo itself when the overlay gave no bytes.
-      historyImage: job.returnHistoryImage ? (overlay ?? bytes) : undefined,
-    };
+    const entryFields =
+      scaleLengthCm !== null && fungalAreaCm2 !== null
+        ? measuredFields(result, scaleLengthCm, fungalAreaCm2)
+        : undefined;
+    // As the app does: the photo itself when the overlay gave no bytes.
+    const historyImage = job.returnHistoryImage ? (overlay ?? bytes) : undefined;
+    const toFile = job.historyImagePath;
+    if (historyImage === undefined || toFile === undefined) {
+      return { report, entryFields, candidates: reportedCandidates(result), historyImage };
+    }
+    let written: { historyImageFile?: string; historyImageError?: string } = {};
+    if (entryFields !== undefined) {
+      written = await writeDurably(toFile, historyImage).then(
+        () => ({ historyImageFile: toFile }),
+        (error: unknown) => ({ historyImageError: describeError(error) }),
+      );
+    }
+    return { report, entryFields, candidates: reportedCandidates(result), ...written };
   } catch (error) {
     return { report: failureReport(job.file, error) };
   }
@@ -68,6 +82,20 @@ async function readPhoto(path: string): Promise<Uint8Array> {
     throw new Error(`file too large (${Math.round(info.size / 2 ** 20)} MiB, at most 512 MiB)`);
   }
   return new Uint8Array(await readFile(path));
+}
+
+/** A new file whose bytes are on disk before anything names it. */
+async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+  const handle = await open(path, 'wx', 0o600);
+  try {
+    await handle.writeFile(bytes);
+    await handle.sync();
+    await handle.close();
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    await unlink(path).catch(() => undefined);
+    throw error;
+  }
 }
 
 async function writeOutput(path: string, bytes: Uint8Array): Promise<void> {

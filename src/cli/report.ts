@@ -57,6 +57,10 @@ export interface PhotoOutcome {
   readonly candidates?: readonly ReportedCandidate[];
   /** The history's image (the overlay PNG, as the app saves), only when asked for. */
   readonly historyImage?: Uint8Array;
+  /** The job's `historyImagePath` once that image is written there. */
+  readonly historyImageFile?: string;
+  /** Why that image could not be written; the photo's measurement stands. */
+  readonly historyImageError?: string;
 }
 
 /**

@@ -473,6 +473,25 @@ describe('HistoryStore under faults and other writers', () => {
     expect(await store.commitStaged()).toEqual([]);
   });
 
+  it('names an image another thread wrote after its entry, and takes only its own staging names', async () => {
+    const { store } = newStore();
+    await store.initialize();
+    const staging = store.stagingFile();
+    expect(staging).not.toBe(store.stagingFile());
+    await writeFile(staging, 'png');
+    const e = entry('from a worker');
+    await store.stageFile(e, staging);
+    expect(await store.commitStaged()).toEqual([e]);
+    expect(await readFile(image(e.id), 'utf8')).toBe('png');
+    expect(await exists(staging)).toBe(false);
+    const elsewhere = join(root, 'photo.jpg');
+    await writeFile(elsewhere, 'mine');
+    for (const path of [elsewhere, join(historyDir, 'Images', `${e.id}.jpg`)]) {
+      await expect(store.stageFile(entry('x'), path)).rejects.toThrow(/no staging file/);
+    }
+    expect(await readFile(elsewhere, 'utf8')).toBe('mine');
+  });
+
   it('sweeps images of no entry older than an hour when asked, and only those', async () => {
     await mkdirHistory();
     const listed = entry('listed');
@@ -483,13 +502,14 @@ describe('HistoryStore under faults and other writers', () => {
       orphan: '1700000000000000_1.jpg',
       recentOrphan: '1700000000000000_2.jpg',
       foreign: 'notes.jpg',
+      neverStaged: '.staged-m0-1-abc.tmp',
     };
     for (const [key, name] of Object.entries(names)) {
       await writeFile(join(historyDir, 'Images', name), 'x');
       if (key !== 'recentOrphan') await utimes(join(historyDir, 'Images', name), old, old);
     }
     await new HistoryStore(files()).initialize();
-    expect((await readdir(join(historyDir, 'Images'))).length).toBe(4);
+    expect((await readdir(join(historyDir, 'Images'))).length).toBe(5);
     await new HistoryStore(files(), { sweepOrphans: true }).initialize();
     expect((await readdir(join(historyDir, 'Images'))).sort()).toEqual(
       [names.listed, names.recentOrphan, names.foreign].sort(),

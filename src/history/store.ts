@@ -49,6 +49,10 @@ export interface HistoryStoreOptions {
 /** An image written this long ago with no entry naming it belongs to no save under way. */
 const ORPHAN_AGE_MS = 60 * 60 * 1000;
 
+const STAGING_PREFIX = '.staged-';
+const STAGING_NAME = /^\.staged-[0-9a-z-]+\.tmp$/;
+let stagingSerial = 0;
+
 /**
  * Ids name image files, so only ids of digits and "_" (what `generateId` makes) ever become a
  * path; an id from a tampered file could otherwise reach outside the images directory.
@@ -146,6 +150,32 @@ export class HistoryStore {
     return this.enqueue(async () => {
       await this.ensureInit();
       await this.files.writeFileAtomic(this.imageFile(entry.id), imageBytes);
+      this.staged.push(entry);
+    });
+  }
+
+  /**
+   * A new name in the images folder for an entry's image written before its entry exists (by
+   * another thread, which writes the file itself rather than handing the bytes over);
+   * `stageFile` gives the file the entry's name. One never staged is swept as an orphan.
+   */
+  stagingFile(): string {
+    const unique = `${Date.now().toString(36)}-${(stagingSerial++).toString(36)}`;
+    return `${this.imagesDir}/${STAGING_PREFIX}${unique}-${Math.random().toString(36).slice(2, 10)}.tmp`;
+  }
+
+  /**
+   * As `stage`, for an image already written, flushed to disk, at a name from `stagingFile`:
+   * the file is renamed to the entry's image.
+   */
+  stageFile(entry: HistoryEntry, stagingPath: string): Promise<void> {
+    return this.enqueue(async () => {
+      await this.ensureInit();
+      const name = stagingPath.slice(this.imagesDir.length + 1);
+      if (!stagingPath.startsWith(`${this.imagesDir}/`) || !STAGING_NAME.test(name)) {
+        throw new Error(`${stagingPath} is no staging file of this history`);
+      }
+      await this.files.renameFile(stagingPath, this.imageFile(entry.id));
       this.staged.push(entry);
     });
   }
@@ -377,7 +407,8 @@ export class HistoryStore {
     const named = new Set(this.savedEntries.map((e) => `${e.id}.jpg`));
     for (const e of this.staged) named.add(`${e.id}.jpg`);
     // Only names the store makes: a file someone put there by hand stays.
-    const orphan = (name: string) => /^[0-9_]+\.jpg$/.test(name) && !named.has(name);
+    const orphan = (name: string) =>
+      (/^[0-9_]+\.jpg$/.test(name) && !named.has(name)) || STAGING_NAME.test(name);
     const now = Date.now();
     try {
       for (const file of await this.files.listFiles(this.imagesDir, orphan)) {
