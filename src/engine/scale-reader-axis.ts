@@ -35,6 +35,8 @@ export type AxisFailure = 'noMarks' | 'ambiguous' | 'disagree' | 'tooSmall';
 export interface AxisReading {
   readonly pxPerMm: number;
   readonly marks: number;
+  /** Millimetres apart of the marks read: 1, or 5 where only the 5 mm marks could be. */
+  readonly markMm?: number;
   readonly spread: number;
   /** Centimetre marks in crop coordinates along (s) and across (t) the axis. */
   readonly cmMarks: readonly { readonly s: number; readonly t: number }[];
@@ -602,7 +604,8 @@ function readLattice(
   if (hierarchy === undefined && positions.length > 1) {
     marksAt = positions.slice(1).map((s, i) => (s + positions[i]!) / 2);
     shift = 0.5;
-    hierarchy = tenfold(p, bands, marksAt, 1 / slope);
+    // A second look at the same marks: only the clearer evidence of longer marks counts.
+    hierarchy = tenfold(p, bands, marksAt, 1 / slope, true);
   }
   if (hierarchy === undefined) {
     const parity = twofold(p, bands, positions, 1 / slope);
@@ -610,7 +613,13 @@ function readLattice(
     const cmMarks = positions
       .filter((_, i) => i % 2 === parity)
       .map((s) => ({ s, t: ticks[ref]!.t }));
-    const asFiveMm = { pxPerMm: 1 / slope / 5, marks: Math.round(marks), spread, cmMarks };
+    const asFiveMm = {
+      pxPerMm: 1 / slope / 5,
+      marks: Math.round(marks),
+      markMm: 5,
+      spread,
+      cmMarks,
+    };
     return { ok: false, reason: 'ambiguous', asFiveMm };
   }
   // Every other lattice mark blank: the lattice runs at twice the marks' frequency.
@@ -668,11 +677,17 @@ function tenfold(
   bands: readonly Band[],
   positions: readonly number[],
   pxPerMm: number,
+  byLengthOnly = false,
 ): number | undefined {
   if (positions.length < 14) return undefined;
-  const { length, strength } = residueProfile(p, bands, positions, pxPerMm, 10);
+  const { length, strength, carrying } = residueProfile(p, bands, positions, pxPerMm, 10);
+  // A pattern in one or two bands of forty may be any blotch along the scale.
+  if (carrying < 3) return undefined;
   // Lengths are counts of bands: the centimetre marks must reach at least two bands further.
-  return standsOut(length, 2, 0.4) ?? standsOut(strength, 0, 0.25);
+  const byLength = standsOut(length, 2, 0.4);
+  // Strength alone, without longer marks, needs more bands behind it.
+  if (byLength !== undefined || byLengthOnly || carrying < 4) return byLength;
+  return standsOut(strength, 0, 0.25);
 }
 
 /**
@@ -711,7 +726,7 @@ function residueProfile(
   positions: readonly number[],
   pxPerMm: number,
   modulus: number,
-): { length: Float64Array; strength: Float64Array } {
+): { length: Float64Array; strength: Float64Array; carrying: number } {
   const count = positions.length;
   // Each mark's contrast: the band's profile over one period around it, against a cosine that
   // peaks on the mark (a matched filter, indifferent to where the pixels fall on a thin mark).
@@ -778,7 +793,7 @@ function residueProfile(
       strength[j] = strength[j]! + mean[j]! / clearest;
     }
   });
-  return { length, strength };
+  return { length, strength, carrying: means.length };
 }
 
 /** The residue of the centimetre marks when one (or one and the one 5 away) stands out. */

@@ -208,6 +208,18 @@ describe('readScaleMarks', () => {
     expect(tiny).toEqual({ readable: false, reason: UNREADABLE_REASONS.tooSmall });
   });
 
+  it('gives no reading from marks along only a small part of the box', () => {
+    // A 40 mm ruler at the left end of a box three times its length, on a plain bench.
+    const { image, box } = renderCrop({ pxPerMm: 8, lengthMm: 40 });
+    const width = 3 * image.width;
+    const data = new Uint8Array(width * image.height).fill(70);
+    for (let y = 0; y < image.height; y++)
+      data.set(image.data.subarray(y * image.width, (y + 1) * image.width), y * width);
+    const wide = { width, height: image.height, data, channels: 1 as const };
+    const r = readScaleMarks(wide, { ...box, left: box.left / 3, right: 1 - box.left / 3 });
+    expect(r.readable).toBe(false);
+  });
+
   it('reads RGB pixels and ignores what lies outside the mask', () => {
     const { image, box } = renderCrop({ pxPerMm: 8 });
     const rgb = new Uint8Array(image.width * image.height * 3);

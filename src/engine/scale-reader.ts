@@ -69,6 +69,8 @@ export const MAX_PX_PER_MM = 45;
 const CONFIRMING_MARKS = 8;
 /** The narrowest scale across its axis, in mm. */
 const MIN_WIDTH_MM = 5;
+/** Least share of the box's long side that the marks read must cover. */
+const MIN_COVER = 0.45;
 /** The widest ruler, in mm. */
 const MAX_WIDTH_MM = 60;
 function unreadable(reason: AxisFailure): ScaleMarksUnreadable {
@@ -464,6 +466,11 @@ export function readScaleMarks(
     return unreadable(telling !== undefined && !telling.ok ? telling.reason : 'noMarks');
   }
   const main = read[0]!;
+  // A ruler's marks run along most of its box; marks along a fraction of it at some other
+  // period are a texture or a blotch, or at least too few to trust.
+  const longMm = longSide / factor / main.reading.pxPerMm;
+  const coveredMm = main.reading.marks * (main.reading.markMm ?? 1);
+  if (coveredMm < MIN_COVER * longMm) return unreadable('disagree');
   let kind: ScaleKind = 'ruler';
   let pxPerMm = main.reading.pxPerMm * factor;
   let marks = main.reading.marks;
