@@ -2,7 +2,8 @@
 // a table of layouts (workers × runtime threads), then the whole `morvela analyze` command with its
 // default layout, without and with overlays, masks and saving.
 // Photos: the JPEGs in $BENCH_PHOTOS (a generator's renders), else 48 noise JPEGs made here.
-// $BENCH_LAYOUTS ("15x1,7x2") measures only those layouts.
+// $BENCH_LAYOUTS ("15x1,7x2") measures only those layouts; $BENCH_RUNTIME=litert runs the pool on
+// LiteRT.js instead of the command's onnxruntime-node.
 // Runs alone with `npx tsx scripts/bench-batch.ts` or `npm run bench -- --batch`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/shipped-model';
+import type { RuntimeName } from '../src/cli/photo-worker-protocol';
 import { runPool } from '../src/cli/pool';
 import { bundledWorker } from '../src/cli/worker-bundle';
 import {
@@ -22,6 +24,7 @@ import {
 } from '../src/cli/workers';
 
 const NOISE_PHOTOS = 48;
+const RUNTIME: RuntimeName = process.env.BENCH_RUNTIME === 'litert' ? 'litert' : 'onnx';
 const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
 
 export interface LayoutRun extends Layout {
@@ -124,7 +127,7 @@ async function timeLayout(
     files.map((file) => ({ file, returnHistoryImage: false })),
     {
       size: layout.workers,
-      setup: { modelBytes, scaleLengthCm: 1, threads: layout.threads },
+      setup: { modelBytes, scaleLengthCm: 1, threads: layout.threads, runtime: RUNTIME },
       entry,
     },
     (_, o) => {
@@ -206,7 +209,7 @@ export async function benchBatch(): Promise<BatchFigures> {
     const fmt = (v: number, d = 2) => v.toFixed(d).padStart(6);
     console.log(
       `batch: ${files.length} photos (largest ${(largest / 1e6).toFixed(1)} MP) from ${source ?? 'noise'}, ` +
-        `${machine.cores} cores, ${(machine.freeBytes / 2 ** 30).toFixed(1)} GiB free, load ${loadavg()
+        `${machine.cores} cores, ${(machine.freeBytes / 2 ** 30).toFixed(1)} GiB free, pool on ${RUNTIME}, load ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
