@@ -17,7 +17,7 @@ import { startPool, type PhotoPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';
 import { LockLostError } from './lock';
-import { openHistoryStore, readErrorText } from './store';
+import { openHistoryStore, readErrorText, type OpenedHistory } from './store';
 import { outputFolders, refuseOverwritingInputs } from './outputs';
 import { collectPhotos } from './walk';
 import { bundledWorker } from './worker-bundle';
@@ -109,6 +109,10 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   // The walk may still run after a failed model check has ended the command.
   let ended = false;
   const pool: { current?: PhotoPool } = {};
+  // A long history takes a while to read: it opens while the walk runs and the workers start.
+  const opening = opts.save ? openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
+  // A failure to open is reported where the batch waits for it.
+  opening?.catch(() => undefined);
   try {
     const skipped: string[] = [];
     const [files] = await Promise.all([
@@ -133,10 +137,14 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       }
       pool.current.resize(layout.workers);
     }
-    return await analyzeBatch(files, skipped, pool.current, controller, opts);
+    return await analyzeBatch(files, skipped, pool.current, controller, opts, opening);
   } finally {
     ended = true;
     await pool.current?.close();
+    await opening?.then(
+      (history) => history.release(),
+      () => undefined,
+    );
   }
 }
 
@@ -189,6 +197,7 @@ async function analyzeBatch(
   pool: PhotoPool | undefined,
   controller: AbortController,
   opts: AnalyzeOptions,
+  opening: Promise<OpenedHistory> | undefined,
 ): Promise<number> {
   const overlayPaths = opts.overlays === undefined ? undefined : outputPaths(files, opts.overlays);
   const maskPaths = opts.masks === undefined ? undefined : outputPaths(files, opts.masks);
@@ -197,8 +206,7 @@ async function analyzeBatch(
     ...(maskPaths ?? []).map((path) => ({ option: '--masks', path })),
     ...(opts.csv === undefined ? [] : [{ option: '--csv', path: opts.csv }]),
   ]);
-  const history = opts.save ? await openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
-  const store = history?.store;
+  const store = (await opening)?.store;
   const jobs: PhotoJob[] = files.map((file, i) => ({
     file,
     overlayPath: overlayPaths?.[i],
@@ -310,7 +318,6 @@ async function analyzeBatch(
   } finally {
     process.off('SIGINT', onSigint);
     if (!lockLost) await commit();
-    await history?.release();
     // Lines logged since the last redraw are printed by a redraw; then the bar goes away.
     progress?.update();
     progress?.stop();
