@@ -8,6 +8,8 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import v8 from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { HistoryEntry, HistoryStore, LocalDateTime } from '../src/history';
 import { NodeFiles } from '../src/platform/node/files';
@@ -16,6 +18,7 @@ import { writeFixtureModel } from '../tests/cli/fixture-model';
 const ENTRIES = 100_000;
 const PHOTOS = 100;
 const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
+const TINY = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
 interface Run {
   readonly seconds: number;
@@ -33,6 +36,10 @@ export interface HistoryFigures {
   readonly largestPhoto: Run;
   readonly savedAdds: number;
   readonly entriesAfter: number;
+  /** Heap and buffers the opened store holds (after a full collection), in MiB. */
+  readonly heldMiB: number;
+  /** One saved entry onto the long history: the first commit encodes it all, later ones copy. */
+  readonly commitMs: { readonly first: number; readonly later: number };
 }
 
 async function writeHistory(dataDir: string): Promise<number> {
@@ -58,7 +65,7 @@ async function writeHistory(dataDir: string): Promise<number> {
   const text = HistoryEntry.listToJson(entries);
   await writeFile(join(dataDir, 'History', 'entries.json'), text);
   // A small stand-in image per entry: the images folder is as full as a real one.
-  const tiny = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+  const tiny = TINY;
   for (let i = 0; i < ENTRIES; i += 500) {
     await Promise.all(
       entries.slice(i, i + 500).map((e) => writeFile(join(images, `${e.id}.jpg`), tiny)),
@@ -101,16 +108,36 @@ function timed(args: readonly string[]): Promise<{ seconds: number; peakMiB: num
   });
 }
 
+// A full collection before each reading, so garbage does not count as held.
+v8.setFlagsFromString('--expose-gc');
+const collect = runInNewContext('gc') as () => void;
+
+function heldBytes(): number {
+  collect();
+  const { heapUsed, arrayBuffers } = process.memoryUsage();
+  return heapUsed + arrayBuffers;
+}
+
+async function timedCommit(store: HistoryStore): Promise<number> {
+  const [latest] = store.entries;
+  const started = performance.now();
+  await store.stage(new HistoryEntry({ ...latest!, id: undefined, date: undefined }), TINY);
+  await store.commitStaged();
+  return performance.now() - started;
+}
+
 export async function benchHistory(): Promise<HistoryFigures> {
   const work = await mkdtemp(join(tmpdir(), 'morvela-bench-history-'));
   try {
     const dataDir = join(work, 'data');
     const fileBytes = await writeHistory(dataDir);
+    const before = heldBytes();
     const started = performance.now();
     const store = new HistoryStore(new NodeFiles({ dataDir }), { sweepOrphans: true });
     await store.initialize();
     const openSeconds = (performance.now() - started) / 1000;
     if (store.entries.length !== ENTRIES) throw new Error('the history did not open whole');
+    const heldMiB = (heldBytes() - before) / 2 ** 20;
 
     const photos = join(work, 'photos');
     await writePhotos(photos);
@@ -136,6 +163,9 @@ export async function benchHistory(): Promise<HistoryFigures> {
 
     const after = new HistoryStore(new NodeFiles({ dataDir }));
     await after.initialize();
+    const savedAdds = after.entries.length - ENTRIES;
+    const entriesAfter = after.entries.length;
+    const commitMs = { first: await timedCommit(after), later: await timedCommit(after) };
     const figures: HistoryFigures = {
       entries: ENTRIES,
       fileBytes,
@@ -143,14 +173,23 @@ export async function benchHistory(): Promise<HistoryFigures> {
       photos: PHOTOS,
       runs,
       largestPhoto,
-      savedAdds: after.entries.length - ENTRIES,
-      entriesAfter: after.entries.length,
+      savedAdds,
+      entriesAfter,
+      heldMiB,
+      commitMs,
     };
     const f = (v: number) => v.toFixed(2);
     const line = (name: string, r: Run) =>
       console.log(`  ${name.padEnd(34)} ${f(r.seconds)} s, peak ${r.peakMiB.toFixed(0)} MiB`);
     console.log(`history of ${ENTRIES} entries, ${(fileBytes / 1e6).toFixed(1)} MB`);
-    console.log(`  ${'open (with the orphan sweep)'.padEnd(34)} ${f(openSeconds)} s`);
+    console.log(
+      `  ${'open (with the orphan sweep)'.padEnd(34)} ${f(openSeconds)} s, ` +
+        `holding ${heldMiB.toFixed(0)} MiB`,
+    );
+    console.log(
+      `  ${'one more entry saved'.padEnd(34)} ${commitMs.first.toFixed(0)} ms the first time, ` +
+        `${commitMs.later.toFixed(0)} ms after`,
+    );
     line(`${PHOTOS} photos`, runs.plain);
     line(`${PHOTOS} photos, --save`, runs.save);
     line(`${PHOTOS} photos, --overlays`, runs.overlays);
@@ -160,6 +199,11 @@ export async function benchHistory(): Promise<HistoryFigures> {
       `  --save adds ${f(runs.save.seconds - runs.plain.seconds)} s (its overlay drawing included), ` +
         `${f(runs.overlaysSave.seconds - runs.overlays.seconds)} s to a batch that draws overlays anyway; ` +
         `${figures.savedAdds} entries saved`,
+    );
+    const mib = (r: Run) => r.peakMiB.toFixed(0);
+    console.log(
+      `  --save raises the peak from ${mib(runs.plain)} to ${mib(runs.save)} MiB, ` +
+        `with --overlays from ${mib(runs.overlays)} to ${mib(runs.overlaysSave)} MiB`,
     );
     return figures;
   } finally {
