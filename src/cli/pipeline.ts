@@ -50,7 +50,10 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
     const { scaleLengthCm, fungalAreaCm2 } = report;
     const entryFields =
       scaleLengthCm !== null && fungalAreaCm2 !== null
-        ? measuredFields(result, scaleLengthCm, fungalAreaCm2)
+        ? measuredFields(result, scaleLengthCm, fungalAreaCm2, {
+            // As the app records it: a typed length is the default and is not written.
+            scaleSource: report.scaleSource === 'marks' ? 'marks' : undefined,
+          })
         : undefined;
     // As the app does: the photo itself when the overlay gave no bytes.
     const historyImage = job.returnHistoryImage ? (overlay ?? bytes) : undefined;

@@ -60,6 +60,22 @@ describe('morvela analyze without --scale-cm', () => {
     expect(dotPixels).toBeGreaterThan(50);
   });
 
+  it('saves the entry with the length marked as read from the marks', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'morvela-marks-'));
+    const r = await morvela([
+      'analyze',
+      `${PHOTOS}plate_ruler_4x3.jpg`,
+      '--save',
+      '--data-dir',
+      dataDir,
+    ]);
+    expect(r.code).toBe(0);
+    const entries = JSON.parse(readFileSync(join(dataDir, 'History', 'entries.json'), 'utf8')) as {
+      scaleSource?: string;
+    }[];
+    expect(entries.map((e) => e.scaleSource)).toEqual(['marks']);
+  });
+
   it('shows where the length came from in the table', async () => {
     const table = await morvela(['analyze', `${PHOTOS}plate_ruler_4x3.jpg`]);
     expect(table.stdout.split('\n')[1]).toMatch(/\smarks\s/);
