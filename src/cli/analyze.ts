@@ -21,11 +21,13 @@ import { openHistoryStore, readErrorText, type OpenedHistory } from './store';
 import { outputFolders, refuseOverwritingInputs } from './outputs';
 import { collectPhotos } from './walk';
 import { bundledWorker } from './worker-bundle';
+import { MAX_PIXELS } from '../engine/pixel-limit';
 import {
   CAMERA_PIXELS,
   chooseLayout,
   largestPhotoPixels,
   machineFacts,
+  sameLayout,
   type Layout,
 } from './workers';
 
@@ -76,7 +78,13 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   const modelPath = opts.model ?? DEFAULT_MODEL_PATH;
   const [modelBytes, entry] = await Promise.all([
     readFile(modelPath).then(
-      (bytes) => new Uint8Array(bytes),
+      // Shared by every worker: copied into each one's start-up, 10 MB apiece would hold up the
+      // command's own thread while the workers start.
+      (bytes) => {
+        const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+        shared.set(bytes);
+        return shared;
+      },
       (error: unknown) => {
         throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
       },
@@ -129,8 +137,14 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       throw new UsageError('no photos found in the given paths');
     }
     if (files.length > 0) {
-      const largest = opts.workers === undefined ? await largestPhotoPixels(files) : CAMERA_PIXELS;
-      const layout = layoutFor(files.length, largest);
+      // The headers are read only when the photos' size could change the layout: when the free
+      // memory would not hold the workers at the largest photo the decoder takes.
+      const atLimit = layoutFor(files.length, MAX_PIXELS);
+      const sizeMatters =
+        opts.workers === undefined && !sameLayout(atLimit, layoutFor(files.length, 0));
+      const layout = sizeMatters
+        ? layoutFor(files.length, await largestPhotoPixels(files))
+        : atLimit;
       if (pool.current?.threads !== layout.threads) {
         await pool.current?.close();
         pool.current = startWith(layout);

@@ -1,6 +1,7 @@
 // The default layout of a batch: how many photo workers and how many runtime threads each, from
 // the cores, the free memory and the batch's photos.
 import { availableParallelism, freemem } from 'node:os';
+import { MAX_PIXELS } from '../engine/pixel-limit';
 
 /**
  * Runtime threads per worker when a batch has photos enough for every core. One run gains little
@@ -47,6 +48,9 @@ export interface Layout {
   readonly threads: number;
 }
 
+export const sameLayout = (a: Layout, b: Layout): boolean =>
+  a.workers === b.workers && a.threads === b.threads;
+
 /** What one worker holds at its peak. */
 export function workerBytes(threads: number, pixels: number, drawsOverlay: boolean): number {
   return (
@@ -85,14 +89,17 @@ export function chooseLayout(
   return { workers, threads };
 }
 
-/** The largest pixel count among the photos, from their headers only, a few read at once. */
+/**
+ * The largest pixel count among the photos, from their headers only, a few read at once; a photo
+ * above the decoder's limit counts as the limit, since it is refused before it is decoded.
+ */
 export async function largestPhotoPixels(files: readonly string[]): Promise<number> {
   // Loaded only now: a tenth of a second the command's start need not wait for.
   const { default: sharp } = await import('sharp');
   const pixelsOf = async (file: string) => {
     try {
       const { width, height } = await sharp(file).metadata();
-      return width * height;
+      return Math.min(width * height, MAX_PIXELS);
     } catch {
       return CAMERA_PIXELS; // reported when its turn comes; assume a camera photo meanwhile
     }

@@ -1,3 +1,6 @@
+import { mkdtemp, readdir } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
@@ -40,19 +43,18 @@ describe('runPool', () => {
   });
 
   it('starts its workers before the batch, resized to it, and keeps each for many photos', async () => {
-    const pool = startPool({ size: 2, setup, entry });
+    const readyDir = await mkdtemp(join(tmpdir(), 'morvela-pool-'));
+    const pool = startPool({ size: 2, setup: { ...setup, readyDir } as typeof setup, entry });
     try {
       pool.resize(3);
-      // Ample for the stand-in to load, even on a busy machine.
-      await new Promise((r) => setTimeout(r, 1000));
-      const runAt = performance.timeOrigin + performance.now();
-      const seen: { thread: number; loadedAt: number }[] = [];
+      while ((await readdir(readyDir)).length < 3) await new Promise((r) => setTimeout(r, 20));
+      const ready = (await readdir(readyDir)).map(Number);
+      const seen: { thread: number }[] = [];
       await pool.run(jobs(...Array.from({ length: 12 }, (_, i) => `slow-20-${i}`)), (_, o) => {
         seen.push(o.report as unknown as (typeof seen)[number]);
       });
-      expect(new Set(seen.map((s) => s.thread)).size).toBe(3);
-      // Loaded while the command did something else: none waited for the batch to start.
-      expect(seen.every((s) => s.loadedAt < runAt)).toBe(true);
+      // The three started ahead served the whole batch: none was started for it.
+      expect(new Set(seen.map((s) => s.thread))).toEqual(new Set(ready));
     } finally {
       await pool.close();
     }

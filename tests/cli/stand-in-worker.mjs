@@ -1,9 +1,13 @@
 // A photo worker stand-in for pool tests: "slow-N" answers after N ms, "crash" ends the thread.
-import { parentPort, threadId } from 'node:worker_threads';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 
 const loadedAt = performance.timeOrigin + performance.now();
+// Told a folder, it leaves a file named by its thread id there once loaded.
+if (workerData?.readyDir) writeFileSync(join(workerData.readyDir, String(threadId)), '');
 
 Comlink.expose(
   {

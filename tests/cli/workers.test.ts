@@ -36,12 +36,14 @@ describe('chooseLayout', () => {
 });
 
 describe('largestPhotoPixels', () => {
-  it('reads the largest size from the headers, counting an unreadable file as a camera photo', async () => {
+  it('reads the largest size from the headers, an unreadable file as a camera photo, a huge one as the limit', async () => {
     const plates = join(FIXTURES, 'plates');
     const photos = [join(plates, 'plate-1.jpg'), join(plates, 'plate-2.png')];
     const largest = await largestPhotoPixels(photos);
     expect(largest).toBeGreaterThan(0);
     expect(largest).toBeLessThan(12e6);
     expect(await largestPhotoPixels([...photos, join(plates, 'notes.txt')])).toBe(12e6);
+    // 12000 × 12000 is refused from its header: it never takes more than the limit's memory.
+    expect(await largestPhotoPixels([...photos, join(FIXTURES, 'broken', 'huge.png')])).toBe(100e6);
   });
 });
