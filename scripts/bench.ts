@@ -41,7 +41,10 @@ function report(
   );
   console.log(`  output decoding        ${ms(f.decodingMs)}`);
   console.log(`  detect, total          ${ms(f.detectMs)}`);
-  return { ...f, compute: computeFigures(f as unknown as ComputeInput, modelMacs, four) };
+  return {
+    ...f,
+    compute: computeFigures(f as unknown as ComputeInput, modelMacs, four, f.threaded === false),
+  };
 }
 
 async function main(): Promise<void> {

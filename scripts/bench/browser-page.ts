@@ -3,6 +3,7 @@
 import * as Comlink from 'comlink';
 import { createBrowserDetector } from '../../src/platform/browser/detector';
 import type { BrowserBenchWorkerApi } from './browser-worker';
+import { fmaKernel } from './fma-kernel';
 import { timeMs } from './timing';
 
 export interface BrowserBenchArgs {
@@ -11,6 +12,47 @@ export interface BrowserBenchArgs {
   calibrationUrl: string;
   calibrationMacs: number;
   runs: number;
+}
+
+/** The FMA loop on `threads` Web Workers at once for ~`ms`: the browser's wasm ceiling. */
+async function fmaPeak(threads: number, ms = 600): Promise<number> {
+  const kernel = fmaKernel();
+  const probe = new WebAssembly.Instance(new WebAssembly.Module(kernel.bytes)).exports.fma as (
+    n: number,
+  ) => number;
+  probe(1000);
+  const t = performance.now();
+  probe(2e6);
+  const iterations = Math.max(1e6, Math.round(ms / ((performance.now() - t) / 2e6)));
+  const workers = Array.from(
+    { length: threads },
+    () => new Worker(new URL('./fma-worker.ts', import.meta.url), { type: 'module' }),
+  );
+  const next = (w: Worker) =>
+    new Promise<unknown>((resolve, reject) => {
+      w.onmessage = (e) => resolve(e.data);
+      w.onerror = (e) => reject(new Error(e.message));
+    });
+  try {
+    await Promise.all(
+      workers.map((w) => {
+        const ready = next(w);
+        w.postMessage({ bytes: kernel.bytes, iterations });
+        return ready;
+      }),
+    );
+    const spans = (await Promise.all(
+      workers.map((w) => {
+        const done = next(w);
+        w.postMessage('go');
+        return done;
+      }),
+    )) as { t0: number; t1: number }[];
+    const wall = Math.max(...spans.map((s) => s.t1)) - Math.min(...spans.map((s) => s.t0));
+    return (threads * iterations * kernel.macsPerIteration) / (wall / 1000);
+  } finally {
+    for (const w of workers) w.terminate();
+  }
 }
 
 const bytes = async (url: string) => new Uint8Array(await (await fetch(url)).arrayBuffer());
@@ -33,6 +75,8 @@ async function runBench(a: BrowserBenchArgs) {
     wasmBaseUrl,
   });
   worker.terminate();
+  const fma1ThreadMacPerS = await fmaPeak(1);
+  const fma4ThreadsMacPerS = await fmaPeak(4);
 
   const detector = createBrowserDetector({
     modelUrl: a.modelUrl,
@@ -42,7 +86,13 @@ async function runBench(a: BrowserBenchArgs) {
   await detector.settled();
   if (!detector.isReady) throw new Error('The model did not warm up in the browser');
   const detectMs = await timeMs(a.runs, () => detector.detect(photo));
-  return { ...steps, detectMs, crossOriginIsolated: globalThis.crossOriginIsolated };
+  return {
+    ...steps,
+    detectMs,
+    fma1ThreadMacPerS,
+    fma4ThreadsMacPerS,
+    crossOriginIsolated: globalThis.crossOriginIsolated,
+  };
 }
 
 (globalThis as unknown as { runBench: typeof runBench }).runBench = runBench;

@@ -19,10 +19,18 @@ const gmacs = (v: number | undefined) =>
 const pct = (v: number | undefined) =>
   v === undefined || !Number.isFinite(v) ? '—' : `${(v * 100).toFixed(0)} %`;
 
-/** Prints the table (GMAC/s; shares of the calibration and of the FMA loop) and returns it. */
-export function computeFigures(f: ComputeInput, modelMacs: number, four: string) {
+/**
+ * Prints the table (GMAC/s; shares of the calibration and of the FMA loop) and returns it. With a
+ * single-threaded build every run has one thread, so its second column is held to one thread's FMA.
+ */
+export function computeFigures(
+  f: ComputeInput,
+  modelMacs: number,
+  four: string,
+  singleThreaded = false,
+) {
   const rates = {
-    fma: [f.fma1ThreadMacPerS, f.fma4ThreadsMacPerS],
+    fma: [f.fma1ThreadMacPerS, singleThreaded ? f.fma1ThreadMacPerS : f.fma4ThreadsMacPerS],
     calibration: [f.calibration1ThreadMacPerS, f.calibration4ThreadsMacPerS],
     modelRunOnly: [
       throughput(modelMacs, f.inference1ThreadRunMs),

@@ -97,7 +97,10 @@ export interface ModelAndCalibration {
   readonly outputs: CapturedOutputs | undefined;
 }
 
-/** Model and calibration runs alternated, so both see the same load on a shared machine. */
+/**
+ * Model and calibration timed in turn, one compiled model alive at a time: in the browser each
+ * compiled model's threads are workers, and a second pool started from inside a run deadlocks.
+ */
 export async function timeModelAndCalibration(
   runtime: ModelRuntime,
   model: Uint8Array,
@@ -107,28 +110,27 @@ export async function timeModelAndCalibration(
   runs: number,
 ): Promise<ModelAndCalibration> {
   const modelTimes: number[] = [];
-  const runTimes: number[] = [];
-  const calibrationTimes: number[] = [];
   let outputs: CapturedOutputs | undefined;
-  // Without an image the runtime feeds the calibration zeros of its own input size.
-  const kept = await keptModel(runtime, model, toFloatInput(rgb), threads);
-  const keptCalibration = await keptModel(runtime, calibration, null, threads);
-  try {
-    for (let i = 0; i < runs; i++) {
-      const run = await timeInference(runtime, model, rgb, threads, 1);
-      modelTimes.push(run.ms);
-      outputs ??= run.outputs;
-      runTimes.push(await kept.run());
-      calibrationTimes.push(await keptCalibration.run());
-    }
-  } finally {
-    kept.dispose();
-    keptCalibration.dispose();
+  for (let i = 0; i < runs; i++) {
+    const run = await timeInference(runtime, model, rgb, threads, 1);
+    modelTimes.push(run.ms);
+    outputs ??= run.outputs;
   }
+  // Without an image the runtime feeds the calibration zeros of its own input size.
+  const timeKept = async (bytes: Uint8Array, input: Float32Array | null) => {
+    const kept = await keptModel(runtime, bytes, input, threads);
+    try {
+      const times: number[] = [];
+      for (let i = 0; i < runs; i++) times.push(await kept.run());
+      return median(times);
+    } finally {
+      kept.dispose();
+    }
+  };
   return {
     modelMs: median(modelTimes),
-    modelRunMs: median(runTimes),
-    calibrationMs: median(calibrationTimes),
+    modelRunMs: await timeKept(model, toFloatInput(rgb)),
+    calibrationMs: await timeKept(calibration, null),
     outputs,
   };
 }
