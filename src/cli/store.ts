@@ -53,6 +53,7 @@ export async function openHistoryStore(
   // Sweeping orphaned images is safe only with no other writer: under the lock.
   const store = new HistoryStore(lock ? new LockCheckedFiles(files, lock) : files, {
     sweepOrphans: exclusive,
+    prepareWrites: exclusive,
   });
   try {
     await store.initialize();

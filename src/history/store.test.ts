@@ -452,6 +452,22 @@ describe('HistoryStore under faults and other writers', () => {
     expect(two.entries.map((e) => e.imageName)).toEqual(['two-1', 'one-2 renamed']);
   });
 
+  it('prepared for writing, writes a hand-spaced file back in its own form and keeps what others saved', async () => {
+    await mkdirHistory();
+    const [a, b] = [entry('a', { scaleLengthCm: 2 }), entry('b')];
+    const spaced = `[ ${a.toJson().replace('"scaleLengthCm":2.0', '"scaleLengthCm": 2')} ,\n${b.toJson()} ]`;
+    await writeFile(entriesFile, spaced);
+    const store = new HistoryStore(files(), { prepareWrites: true });
+    await store.initialize();
+    const c = entry('c');
+    await store.add(c, new Uint8Array());
+    expect(await readFile(entriesFile, 'utf8')).toBe(HistoryEntry.listToJson([c, a, b]));
+    const other = entry('other');
+    await writeFile(entriesFile, HistoryEntry.listToJson([other, c, a, b]));
+    await store.add(entry('d'), new Uint8Array());
+    expect(await namesInFile()).toEqual(['d', 'other', 'c', 'a', 'b']);
+  });
+
   it('stages a batch and lists it in one write, last staged first; a failed one leaves no trace', async () => {
     const { store, port } = faultyStore();
     await store.add(entry('old'), new Uint8Array());

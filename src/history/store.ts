@@ -44,6 +44,12 @@ export interface HistoryStoreOptions {
    * shares at that moment: the command line under its lock; the app within its queue.
    */
   readonly sweepOrphans?: boolean;
+  /**
+   * Encode the list read on opening in the background, so that the first change of a long
+   * history copies it rather than encoding it then. For a writer about to save (a command's
+   * batch); it costs the thread about a second per 100,000 entries, in slices.
+   */
+  readonly prepareWrites?: boolean;
 }
 
 /** An image written this long ago with no entry naming it belongs to no save under way. */
@@ -79,6 +85,8 @@ export class HistoryStore {
   private knownBytes: Uint8Array | undefined;
   /** The list as this store last wrote it, while the file still holds exactly that. */
   private written: ListBytes | undefined;
+  /** The list read on opening, being encoded (see `prepareWrites`). */
+  private preparing: Promise<ListBytes | undefined> | undefined;
   private imagesDirPath: string | undefined;
   private entriesFilePath: string | undefined;
   private isInitialized = false;
@@ -331,6 +339,13 @@ export class HistoryStore {
     const bytes = await this.files.readFile(this.entriesFile);
     this.adopt(bytes);
     if (this.options.sweepOrphans) await this.sweepOrphans();
+    if (this.options.prepareWrites && this.savedEntries.length > 0) {
+      // Outside the queue: operations go on meanwhile, and the first commit takes it if the list
+      // is still the one read.
+      this.preparing = ListBytes.encode(this.savedEntries, undefined, breather).catch(
+        () => undefined,
+      );
+    }
     this.isInitialized = true;
     this.notify();
   }
@@ -339,6 +354,7 @@ export class HistoryStore {
   private adopt(bytes: Uint8Array | undefined): void {
     this.knownBytes = bytes;
     this.written = undefined;
+    this.preparing = undefined;
     this.unreadable = undefined;
     if (bytes === undefined) {
       this.savedEntries = [];
@@ -369,6 +385,11 @@ export class HistoryStore {
     if (!sameBytes(onDisk, this.knownBytes)) this.adopt(onDisk);
     const next = change(this.savedEntries);
     if (next === undefined) return false;
+    if (this.written === undefined && this.preparing !== undefined) {
+      const prepared = await this.preparing;
+      this.preparing = undefined;
+      if (prepared?.entries === this.savedEntries) this.written = prepared;
+    }
     const list = await ListBytes.encode(next, this.written, breather);
     if (this.unreadable) await this.setAsideUnreadableFile(this.unreadable);
     await this.files.writeFileAtomic(this.entriesFile, list.bytes);
