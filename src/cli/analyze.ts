@@ -25,7 +25,7 @@ import { MAX_PIXELS } from '../engine/pixel-limit';
 import {
   CAMERA_PIXELS,
   chooseLayout,
-  largestPhotoPixels,
+  headerReader,
   machineFacts,
   sameLayout,
   type Layout,
@@ -117,6 +117,12 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   // The walk may still run after a failed model check has ended the command.
   let ended = false;
   const pool: { current?: PhotoPool } = {};
+  // The headers matter only when the photos' size could change the layout: when the free memory
+  // might not hold the workers at the largest photo the decoder takes. They are read as the walk
+  // finds the photos.
+  const sizeMayMatter = (photos: number) =>
+    opts.workers === undefined && !sameLayout(layoutFor(photos, MAX_PIXELS), layoutFor(photos, 0));
+  const headers = sizeMayMatter(Infinity) ? headerReader() : undefined;
   // A long history takes a while to read: it opens while the walk runs and the workers start.
   const opening = opts.save ? openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
   // A failure to open is reported where the batch waits for it.
@@ -127,7 +133,8 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       collectPhotos(paths, {
         skipDirs: await outputFolders(opts),
         onSkipped: (path, reason) => skipped.push(`morvela: ${path}: ${reason}`),
-        onPhoto: () => {
+        onPhoto: (path) => {
+          headers?.add(path);
           if (++found === early.workers && !ended) pool.current = startWith(early);
         },
       }),
@@ -137,14 +144,10 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       throw new UsageError('no photos found in the given paths');
     }
     if (files.length > 0) {
-      // The headers are read only when the photos' size could change the layout: when the free
-      // memory would not hold the workers at the largest photo the decoder takes.
-      const atLimit = layoutFor(files.length, MAX_PIXELS);
-      const sizeMatters =
-        opts.workers === undefined && !sameLayout(atLimit, layoutFor(files.length, 0));
-      const layout = sizeMatters
-        ? layoutFor(files.length, await largestPhotoPixels(files))
-        : atLimit;
+      const layout =
+        headers && sizeMayMatter(files.length)
+          ? layoutFor(files.length, await headers.largest())
+          : layoutFor(files.length, MAX_PIXELS);
       if (pool.current?.threads !== layout.threads) {
         await pool.current?.close();
         pool.current = startWith(layout);

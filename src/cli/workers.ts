@@ -93,22 +93,45 @@ export function chooseLayout(
  * The largest pixel count among the photos, from their headers only, a few read at once; a photo
  * above the decoder's limit counts as the limit, since it is refused before it is decoded.
  */
-export async function largestPhotoPixels(files: readonly string[]): Promise<number> {
-  // Loaded only now: a tenth of a second the command's start need not wait for.
-  const { default: sharp } = await import('sharp');
+export function largestPhotoPixels(files: readonly string[]): Promise<number> {
+  const reader = headerReader();
+  for (const file of files) reader.add(file);
+  return reader.largest();
+}
+
+/** `largestPhotoPixels` for photos handed over one by one, as the walk finds them. */
+export function headerReader(): { add(file: string): void; largest(): Promise<number> } {
+  // Loaded only once needed: a tenth of a second the command's start need not wait for.
+  let sharp: Promise<typeof import('sharp')> | undefined;
   const pixelsOf = async (file: string) => {
     try {
-      const { width, height } = await sharp(file).metadata();
+      const { width, height } = await (await (sharp ??= import('sharp'))).default(file).metadata();
       return Math.min(width * height, MAX_PIXELS);
     } catch {
       return CAMERA_PIXELS; // reported when its turn comes; assume a camera photo meanwhile
     }
   };
   let largest = 0;
-  for (let i = 0; i < files.length; i += 16) {
-    for (const pixels of await Promise.all(files.slice(i, i + 16).map(pixelsOf))) {
-      if (pixels > largest) largest = pixels;
+  const waiting: string[] = [];
+  const reading = new Set<Promise<void>>();
+  const next = () => {
+    while (reading.size < 16 && waiting.length > 0) {
+      const read: Promise<void> = pixelsOf(waiting.shift()!).then((pixels) => {
+        largest = Math.max(largest, pixels);
+        reading.delete(read);
+        next();
+      });
+      reading.add(read);
     }
-  }
-  return largest;
+  };
+  return {
+    add(file) {
+      waiting.push(file);
+      next();
+    },
+    async largest() {
+      while (reading.size > 0) await Promise.all(reading);
+      return largest;
+    },
+  };
 }
