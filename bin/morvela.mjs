@@ -5,8 +5,33 @@
 // before node starts, which would hold a batch to four photos' decodes at a time. For node
 // (`node bin/morvela.mjs`) the line is a comment.
 
-// Runs the TypeScript command through tsx, so a fresh clone needs no build step.
-import { register } from 'tsx/esm/api';
+// The command runs from its bundle while none of the sources it was built from has changed (see
+// src/cli/worker-bundle.ts); otherwise from the TypeScript sources through tsx, so a fresh clone
+// needs no build step, and the bundle is built meanwhile for the next start.
+import { readFile, stat } from 'node:fs/promises';
+import { pathToFileURL } from 'node:url';
 
-register();
-await import('../src/cli/main.ts');
+async function freshBundle() {
+  try {
+    const stamp = new URL('../node_modules/.cache/morvela/command.json', import.meta.url);
+    const { file, sources } = JSON.parse(await readFile(stamp, 'utf8'));
+    const entries = Object.entries(sources);
+    const times = await Promise.all(entries.map(([path]) => stat(path).then((s) => s.mtimeMs)));
+    if (entries.length === 0 || times.some((t, i) => t !== entries[i][1])) return undefined;
+    await stat(file);
+    return file;
+  } catch {
+    return undefined;
+  }
+}
+
+const bundle = await freshBundle();
+if (bundle !== undefined) {
+  await import(pathToFileURL(bundle).href);
+} else {
+  const { register } = await import('tsx/esm/api');
+  register();
+  const { bundledCommand } = await import('../src/cli/worker-bundle.ts');
+  void bundledCommand();
+  await import('../src/cli/main.ts');
+}

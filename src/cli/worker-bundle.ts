@@ -1,12 +1,13 @@
-// The photo worker as one JavaScript file, bundled with esbuild when the command starts: a worker
-// then loads one file instead of registering tsx and transpiling each of its modules, which
-// roughly halves its start-up, paid once per worker.
+// The photo worker and the command itself as one JavaScript file each, bundled with esbuild: a
+// worker or the command then loads one file instead of registering tsx and transpiling each of
+// its modules, which halves a worker's start-up and takes a third of a second off the command's.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-const SOURCE = fileURLToPath(new URL('./photo-worker.ts', import.meta.url));
+const PHOTO_WORKER = fileURLToPath(new URL('./photo-worker.ts', import.meta.url));
+const COMMAND = fileURLToPath(new URL('./main.ts', import.meta.url));
 /** Inside node_modules, so the bundle's package imports resolve as the sources' do (another
  * cache folder given must be inside it too). */
 const CACHE_DIR = fileURLToPath(new URL('../../node_modules/.cache/morvela/', import.meta.url));
@@ -34,12 +35,22 @@ async function lastBundle(stampFile: string): Promise<string | undefined> {
 }
 
 /**
- * The bundled worker's URL, or undefined when it cannot be built or written (the caller then
- * loads the sources through tsx). Rebuilt whenever a source has changed since the last build.
+ * The bundled photo worker's URL, or undefined when it cannot be built or written (the caller
+ * then loads the sources through tsx). Rebuilt whenever a source has changed since the last build.
  */
-export async function bundledWorker(cacheDir = CACHE_DIR): Promise<URL | undefined> {
+export const bundledWorker = (cacheDir = CACHE_DIR): Promise<URL | undefined> =>
+  bundled(PHOTO_WORKER, 'photo-worker', cacheDir);
+
+/**
+ * Builds the command's bundle when its sources have changed, for bin/morvela.mjs to start from
+ * next time; it checks the stamp "command.json" itself.
+ */
+export const bundledCommand = (cacheDir = CACHE_DIR): Promise<URL | undefined> =>
+  bundled(COMMAND, 'command', cacheDir);
+
+async function bundled(source: string, name: string, cacheDir: string): Promise<URL | undefined> {
   // The last bundle and the modification times of the sources it was built from.
-  const stampFile = join(cacheDir, 'photo-worker.json');
+  const stampFile = join(cacheDir, `${name}.json`);
   const last = await lastBundle(stampFile);
   if (last !== undefined) return pathToFileURL(last);
   try {
@@ -47,7 +58,7 @@ export async function bundledWorker(cacheDir = CACHE_DIR): Promise<URL | undefin
     // A source saved from here on may be missing from the bundle.
     const started = Date.now();
     const result = await build({
-      entryPoints: [SOURCE],
+      entryPoints: [source],
       bundle: true,
       platform: 'node',
       format: 'esm',
@@ -64,7 +75,8 @@ export async function bundledWorker(cacheDir = CACHE_DIR): Promise<URL | undefin
             b.onLoad({ filter: /\.ts$/ }, async (args) => {
               const text = await readFile(args.path, 'utf8');
               const url = JSON.stringify(pathToFileURL(args.path).href);
-              return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
+              // A pattern, not the words themselves: bundled, this file must not rewrite its own.
+              return { contents: text.replace(/\bimport\.meta\.url\b/g, url), loader: 'ts' };
             });
           },
         },
@@ -72,7 +84,7 @@ export async function bundledWorker(cacheDir = CACHE_DIR): Promise<URL | undefin
     });
     const code = result.outputFiles[0]!.contents;
     const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
-    const file = join(cacheDir, `photo-worker-${hash}.mjs`);
+    const file = join(cacheDir, `${name}-${hash}.mjs`);
     const existing = await readFile(file).catch(() => undefined);
     if (existing === undefined || !existing.equals(code)) {
       await mkdir(cacheDir, { recursive: true });
@@ -91,8 +103,19 @@ export async function bundledWorker(cacheDir = CACHE_DIR): Promise<URL | undefin
     }
     await writeFile(`${stampFile}.${process.pid}.tmp`, JSON.stringify({ file, sources }));
     await rename(`${stampFile}.${process.pid}.tmp`, stampFile);
+    await removeOldBundles(cacheDir, name, file);
     return pathToFileURL(file);
   } catch {
     return undefined;
+  }
+}
+
+// Bundles of sources since changed, once no command can still be starting workers from them.
+async function removeOldBundles(cacheDir: string, name: string, current: string): Promise<void> {
+  const dayAgo = Date.now() - 24 * 3600 * 1000;
+  for (const entry of await readdir(cacheDir)) {
+    const path = join(cacheDir, entry);
+    if (!entry.startsWith(`${name}-`) || !entry.endsWith('.mjs') || path === current) continue;
+    if ((await modified(path).catch(() => Infinity)) < dayAgo) await rm(path, { force: true });
   }
 }
