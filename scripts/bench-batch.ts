@@ -10,6 +10,8 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/shipped-model';
 import type { RuntimeName } from '../src/cli/photo-worker-protocol';
@@ -190,7 +192,12 @@ async function timeCommand(
   }
 }
 
+/** The command's libuv pool size (bin/morvela.mjs): its workers' decodes share the pool. */
+const COMMAND_POOL = '64';
+
 export async function benchBatch(): Promise<BatchFigures> {
+  // The pool's size is read when node starts: without the command's, measure in a process with it.
+  if (process.env.UV_THREADPOOL_SIZE === undefined) return inProcessWithCommandPool();
   const source = process.env.BENCH_PHOTOS;
   const dir = source ?? (await mkdtemp(join(tmpdir(), 'morvela-batch-')));
   try {
@@ -209,7 +216,7 @@ export async function benchBatch(): Promise<BatchFigures> {
     const fmt = (v: number, d = 2) => v.toFixed(d).padStart(6);
     console.log(
       `batch: ${files.length} photos (largest ${(largest / 1e6).toFixed(1)} MP) from ${source ?? 'noise'}, ` +
-        `${machine.cores} cores, ${(machine.freeBytes / 2 ** 30).toFixed(1)} GiB free, pool on ${RUNTIME}, load ${loadavg()
+        `${machine.cores} cores, ${(machine.freeBytes / 2 ** 30).toFixed(1)} GiB free, pool on ${RUNTIME}, libuv pool ${process.env.UV_THREADPOOL_SIZE}, load ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
@@ -275,6 +282,23 @@ export async function benchBatch(): Promise<BatchFigures> {
   } finally {
     if (!source) await rm(dir, { recursive: true, force: true });
   }
+}
+
+async function inProcessWithCommandPool(): Promise<BatchFigures> {
+  const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
+    env: { ...process.env, UV_THREADPOOL_SIZE: COMMAND_POOL },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let last = '';
+  const lines = createInterface({ input: child.stdout });
+  lines.on('line', (line) => {
+    // Every line but the figures' JSON, which is the caller's to print.
+    if (last) console.log(last);
+    last = line;
+  });
+  const code = await new Promise<number | null>((resolve) => child.on('close', resolve));
+  if (code !== 0) throw new Error(`the batch benchmark ended with ${code}`);
+  return JSON.parse(last) as BatchFigures;
 }
 
 if (import.meta.url === `file://${process.argv[1]}`)
