@@ -684,7 +684,14 @@ function tenfold(
   // A pattern in one or two bands of forty may be any blotch along the scale.
   if (carrying < 3) return undefined;
   // Lengths are counts of bands: the centimetre marks must reach at least two bands further.
-  const byLength = standsOut(length, 2, 0.4);
+  // The plain millimetre marks are alike in strength too: a broad hump every ten marks is a
+  // blotch or a texture, whatever lengths it gives.
+  const found = standsOut(length, 2, 0.4);
+  // Those 3 and 4 mm from a centimetre mark, clear of the numbers' strokes beside it.
+  const plain = found === undefined ? [] : [3, 4, 6, 7].map((d) => strength[(found + d) % 10]!);
+  const mean = plain.reduce((a, b) => a + b, 0) / Math.max(1, plain.length);
+  const sd = Math.sqrt(plain.reduce((a, b) => a + (b - mean) ** 2, 0) / Math.max(1, plain.length));
+  const byLength = found !== undefined && mean > 3 * sd ? found : undefined;
   // Strength alone, without longer marks, needs more bands behind it.
   if (byLength !== undefined || byLengthOnly || carrying < 4) return byLength;
   return standsOut(strength, 0, 0.25);
