@@ -57,8 +57,14 @@ export async function benchLayers(model: Uint8Array, fma1: number, fma4: number)
   const sums = THREADS.map((t) => per[t].reduce((a, l) => a + l.ms, 0));
   THREADS.forEach((t, i) => {
     const lostMs = per[t].reduce((a, l) => a + lost(l, t), 0);
+    const rest = network[t] - sums[i]!;
+    // Each layer run alone starts and stops the thread pool; the whole network does it once.
+    const restText =
+      rest >= 0
+        ? `${rest.toFixed(1)} ms go to the other operators (pools, concatenations, resizes, additions) and between layers`
+        : `the layers alone sum to ${(-rest).toFixed(1)} ms more than the whole (each run alone pays the thread pool's start and stop)`;
     console.log(
-      `  ${t} thread${t > 1 ? 's' : ''}: convolutions ${sums[i]!.toFixed(1)} ms summed, ${lostMs.toFixed(1)} ms of it beyond the FMA loop's pace; the whole network's run ${network[t].toFixed(1)} ms, so ${(network[t] - sums[i]!).toFixed(1)} ms go to the other operators (pools, concatenations, resizes, additions) and between layers`,
+      `  ${t} thread${t > 1 ? 's' : ''}: convolutions ${sums[i]!.toFixed(1)} ms summed, ${lostMs.toFixed(1)} ms of it beyond the FMA loop's pace; the whole network's run ${network[t].toFixed(1)} ms, so ${restText}`,
     );
   });
   const worst = [...per[4]].sort((a, b) => lost(b, 4) - lost(a, 4)).slice(0, 8);
