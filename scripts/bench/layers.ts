@@ -58,11 +58,12 @@ export async function benchLayers(model: Uint8Array, fma1: number, fma4: number)
   THREADS.forEach((t, i) => {
     const lostMs = per[t].reduce((a, l) => a + lost(l, t), 0);
     const rest = network[t] - sums[i]!;
-    // Each layer run alone starts and stops the thread pool; the whole network does it once.
+    // Each layer run alone pays a run's fixed costs (its own input and output, waking the
+    // threads); the whole network pays them once.
     const restText =
       rest >= 0
         ? `${rest.toFixed(1)} ms go to the other operators (pools, concatenations, resizes, additions) and between layers`
-        : `the layers alone sum to ${(-rest).toFixed(1)} ms more than the whole (each run alone pays the thread pool's start and stop)`;
+        : `the layers alone sum to ${(-rest).toFixed(1)} ms more than the whole (each run alone pays a run's fixed costs)`;
     console.log(
       `  ${t} thread${t > 1 ? 's' : ''}: convolutions ${sums[i]!.toFixed(1)} ms summed, ${lostMs.toFixed(1)} ms of it beyond the FMA loop's pace; the whole network's run ${network[t].toFixed(1)} ms, so ${restText}`,
     );
