@@ -226,7 +226,14 @@ export async function benchBatch(): Promise<BatchFigures> {
     const layouts: LayoutRun[] = [];
     for (const layout of layoutGrid(machine.cores)) {
       const run = await timeLayout(files, modelBytes, layout, entry);
-      const one = layouts.find((r) => r.workers === 1 && r.threads === layout.threads) ?? run;
+      // Against the one-worker run of as many threads; without one measured first, none.
+      const one =
+        layout.workers === 1
+          ? run
+          : (layouts.find((r) => r.workers === 1 && r.threads === layout.threads) ?? {
+              photosPerSecond: NaN,
+              steadyPhotosPerSecond: NaN,
+            });
       const done: LayoutRun = {
         ...run,
         efficiency: run.photosPerSecond / (one.photosPerSecond * layout.workers),

@@ -4,11 +4,12 @@ import { availableParallelism, freemem } from 'node:os';
 import { MAX_PIXELS } from '../engine/pixel-limit';
 
 /**
- * Runtime threads per worker when a batch has photos enough for every core. One run gains little
- * from more threads while other workers keep the cores busy (decoding, stretching and the marks
- * run on one thread anyway), so many narrow workers give the most photos a second.
+ * Runtime threads per worker when a batch has photos enough for every core. Measured on 48 photos
+ * of 12 MP on 15 cores: 7 workers of 2 threads gave more photos a second than 15 of 1 on the wall
+ * clock and in steady state. Each worker's start-up (modules, runtime, the first photo's compiles)
+ * contends with the others', and a second thread speeds up the model's share of a photo.
  */
-export const BATCH_THREADS = 1;
+export const BATCH_THREADS = 2;
 /** More threads than this speed one run up too little to be worth a default. */
 export const MAX_DEFAULT_THREADS = 4;
 

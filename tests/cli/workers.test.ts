@@ -8,19 +8,20 @@ const GiB = 2 ** 30;
 describe('chooseLayout', () => {
   it.each([
     // cores, GiB free, photos, largest photo, overlay, asked → workers × threads
-    [15, 16, 48, 12e6, false, {}, '15 × 1'], // a large batch: one narrow worker per core
-    [15, 16, Infinity, 12e6, true, {}, '15 × 1'], // the walk still running counts as large
+    [15, 16, 48, 12e6, false, {}, '7 × 2'], // a large batch: a worker for every two cores
+    [15, 16, Infinity, 12e6, true, {}, '7 × 2'], // the walk still running counts as large
     [15, 16, 1, 12e6, false, {}, '1 × 4'], // one photo runs wide instead
     [15, 16, 5, 12e6, false, {}, '5 × 3'], // the cores left over become threads
-    [15, 4, 48, 12e6, true, {}, '7 × 2'], // ~0.4 GiB per 12 MP overlay worker
+    [15, 2, 48, 12e6, true, {}, '3 × 4'], // ~0.45 GiB per 12 MP overlay worker
     [16, 4, 48, 100e6, true, {}, '1 × 4'], // one 100 MP overlay at a time fits
     [16, 0.2, 48, 100e6, true, {}, '1 × 4'], // never none
-    [64, 64, 1000, 12e6, false, {}, '64 × 1'],
+    [64, 64, 1000, 12e6, false, {}, '32 × 2'],
+    [2, 16, 48, 12e6, false, {}, '1 × 2'],
     [1, 16, 48, 12e6, false, {}, '1 × 1'],
     [15, 16, 48, 12e6, false, { workers: 3 }, '3 × 4'], // the count asked, threads follow
     [15, 16, 48, 12e6, false, { workers: 8 }, '8 × 1'],
     [15, 0.2, 48, 12e6, false, { workers: 8 }, '8 × 1'], // what was asked is kept
-    [15, 16, 48, 12e6, false, { threads: 2 }, '7 × 2'], // the threads asked, the count follows
+    [15, 16, 48, 12e6, false, { threads: 1 }, '15 × 1'], // the threads asked, the count follows
     [15, 16, 48, 12e6, false, { workers: 20, threads: 3 }, '20 × 3'],
   ])(
     '%i cores, %d GiB free, %d photos of %d px, overlay %s, asked %o: %s',
