@@ -5,7 +5,8 @@ import { AnalysisResult, type Detection } from '../../engine/analysis-result';
 import { toPlainResult } from '../../engine/wire';
 import type { OverlayMarks } from '../../overlay/render';
 import { WorkerLifecycle } from '../worker-lifecycle';
-import type { OverlayDisplayCopy, OverlayTimings, OverlayWorkerApi } from './overlay-worker';
+import type { OverlayPreview } from '../../app/ports';
+import type { OverlayTimings, OverlayWorkerApi } from './overlay-worker';
 import type { OverlayAhead } from './detector-worker';
 import { startBrowserWorker } from './worker-start';
 
@@ -62,9 +63,6 @@ export function discardOverlay(photoBytes: Uint8Array): void {
   prepared.delete(photoBytes);
   if (entry.handedOver) overlay.call((api) => api.discard(entry.id)).catch(() => {});
 }
-
-/** A drawn overlay's display copy, shown before its PNG exists. */
-export type OverlayPreview = OverlayDisplayCopy;
 
 /**
  * PNG bytes of the overlay, drawn and encoded in the worker; `onPreview` gets the display copy

@@ -3,6 +3,7 @@
 import * as Comlink from 'comlink';
 import { fromPlainResult, type PlainDetection } from '../../engine/wire';
 import type { OverlayPhoto } from '../../overlay/ports';
+import type { OverlayPreview } from '../../app/ports';
 import { renderOverlay, type OverlayMarks } from '../../overlay/render';
 import { LABEL_FONT_FAMILY } from '../../overlay/styles';
 import {
@@ -43,13 +44,8 @@ export interface OverlayTimings {
   readonly encodeMs: number;
 }
 
-/** The drawn overlay scaled down for display, sent before its PNG is encoded. */
-export interface OverlayDisplayCopy {
-  readonly bitmap: ImageBitmap;
-  /** The overlay's own size. */
-  readonly width: number;
-  readonly height: number;
-}
+/** The drawn overlay scaled down for display, sent before its PNG is encoded: the app's preview. */
+export type OverlayDisplayCopy = OverlayPreview;
 
 // Class, confidence and box name a detection of one run: the list drawn ahead is reused only
 // for the very same detections.
