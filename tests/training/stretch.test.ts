@@ -14,9 +14,9 @@ const hasNumpy = spawnSync(PYTHON, ['-c', 'import numpy'], { stdio: 'ignore' }).
 const TWIN = `
 import importlib.util, sys
 import numpy as np
-spec = importlib.util.spec_from_file_location("stretch", "training/synth/stretch.py")
-stretch = importlib.util.module_from_spec(spec)
-spec.loader.exec_module(stretch)
+loader = importlib.util.spec_from_file_location("stretch", "training/synth/stretch.py")
+stretch = importlib.util.module_from_spec(loader)
+loader.loader.exec_module(stretch)
 w, h = int(sys.argv[1]), int(sys.argv[2])
 rgb = np.frombuffer(sys.stdin.buffer.read(), np.uint8).reshape(h, w, 3)
 sys.stdout.buffer.write(stretch.app_stretch(rgb).tobytes())

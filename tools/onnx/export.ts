@@ -7,7 +7,7 @@
 import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import { readExport, type GraphDescription } from '../tflite/export-model.js';
-import { model, node, tensor, valueInfo, type Message, type NodeSpec } from './protobuf.js';
+import { model, node, tensor, valueInfo, type Message, type NodeFields } from './protobuf.js';
 import { graphFromTflite } from './tflite-graph.js';
 
 const OPSET = 13;
@@ -47,7 +47,7 @@ export function onnxFromGraph(graph: GraphDescription, weights: Float32Array): U
   const channelFirst = new Set<string>();
   const shape = (name: string) => graph.shapes[name]!;
   let n = 0;
-  const emit = (spec: NodeSpec) => nodes.push(node(spec, `n${n++}`));
+  const emit = (fields: NodeFields) => nodes.push(node(fields, `n${n++}`));
   const constant = (name: string, dims: readonly number[], data: Float32Array | BigInt64Array) => {
     initializers.push(tensor(name, dims, data));
     return name;

@@ -77,19 +77,19 @@ function attribute(name: string, value: Attribute): Message {
   return a.float(2, (value as { float: number }).float).int(20, 1);
 }
 
-export interface NodeSpec {
+export interface NodeFields {
   readonly op: string;
   readonly inputs: readonly string[];
   readonly outputs: readonly string[];
   readonly attributes?: Readonly<Record<string, Attribute>>;
 }
 
-export function node(spec: NodeSpec, name: string): Message {
+export function node(fields: NodeFields, name: string): Message {
   const n = new Message();
-  for (const i of spec.inputs) n.string(1, i);
-  for (const o of spec.outputs) n.string(2, o);
-  n.string(3, name).string(4, spec.op);
-  for (const [k, v] of Object.entries(spec.attributes ?? {})) n.message(5, attribute(k, v));
+  for (const i of fields.inputs) n.string(1, i);
+  for (const o of fields.outputs) n.string(2, o);
+  n.string(3, name).string(4, fields.op);
+  for (const [k, v] of Object.entries(fields.attributes ?? {})) n.message(5, attribute(k, v));
   return n;
 }
 
@@ -113,7 +113,7 @@ export function valueInfo(name: string, dims: readonly number[]): Message {
   return new Message().string(1, name).message(2, new Message().message(1, tensorType));
 }
 
-export interface ModelSpec {
+export interface ModelFields {
   readonly name: string;
   readonly nodes: readonly Message[];
   readonly initializers: readonly Message[];
@@ -122,17 +122,17 @@ export interface ModelSpec {
   readonly opset: number;
 }
 
-export function model(spec: ModelSpec): Uint8Array {
+export function model(fields: ModelFields): Uint8Array {
   const graph = new Message();
-  for (const n of spec.nodes) graph.message(1, n);
-  graph.string(2, spec.name);
-  for (const t of spec.initializers) graph.message(5, t);
-  for (const i of spec.inputs) graph.message(11, i);
-  for (const o of spec.outputs) graph.message(12, o);
+  for (const n of fields.nodes) graph.message(1, n);
+  graph.string(2, fields.name);
+  for (const t of fields.initializers) graph.message(5, t);
+  for (const i of fields.inputs) graph.message(11, i);
+  for (const o of fields.outputs) graph.message(12, o);
   return new Message()
     .int(1, 8) // IR version 8
     .string(2, 'morvela')
     .message(7, graph)
-    .message(8, new Message().string(1, '').int(2, spec.opset))
+    .message(8, new Message().string(1, '').int(2, fields.opset))
     .encode();
 }
