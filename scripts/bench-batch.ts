@@ -7,15 +7,15 @@
 // Runs alone with `npx tsx scripts/bench-batch.ts` or `npm run bench -- --batch`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import sharp from 'sharp';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/shipped-model';
 import type { RuntimeName } from '../src/cli/photo-worker-protocol';
 import { runPool } from '../src/cli/pool';
+import { writeNoisePhotos } from './bench/noise-photos';
 import { bundledWorker } from '../src/cli/worker-bundle';
 import {
   CAMERA_PIXELS,
@@ -62,34 +62,6 @@ export interface BatchFigures {
   readonly loadAverage: readonly number[];
   readonly layouts: readonly LayoutRun[];
   readonly command: readonly CommandRun[];
-}
-
-// Noise so each decode costs what a real photo's does; the photos differ so no cache helps.
-async function writeNoisePhotos(dir: string): Promise<string[]> {
-  const files: string[] = [];
-  const base = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .raw()
-    .toBuffer();
-  for (let i = 0; i < NOISE_PHOTOS; i++) {
-    const file = join(dir, `plate-${i + 1}.jpg`);
-    base[i] = (base[i]! + 1) % 256;
-    await writeFile(
-      file,
-      await sharp(base, { raw: { width: 4000, height: 3000, channels: 3 } })
-        .jpeg({ quality: 90 })
-        .toBuffer(),
-    );
-    files.push(file);
-  }
-  return files;
 }
 
 /** The layouts measured: 1, 2, 4, 8 workers and as many as the cores carry, at 1, 2 and 4 threads. */
@@ -206,7 +178,7 @@ export async function benchBatch(): Promise<BatchFigures> {
           .filter((f) => /\.jpe?g$/i.test(f))
           .sort()
           .map((f) => join(source, f))
-      : await writeNoisePhotos(dir);
+      : await writeNoisePhotos(dir, NOISE_PHOTOS);
     if (files.length === 0) throw new Error(`no JPEG photos in ${source}`);
     const modelBytes = new Uint8Array(await readFile(DEFAULT_MODEL_PATH));
     // The worker as the command starts it.

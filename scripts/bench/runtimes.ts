@@ -8,40 +8,15 @@
 // Three runtimes: LiteRT.js compiling per photo (as the command does today), LiteRT.js keeping
 // its compiled model, and onnxruntime-node on the same network converted to ONNX (kept too).
 // Each photo's detections are compared across runtimes.
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
 import { DEFAULT_MODEL_PATH } from '../../src/platform/node/shipped-model';
 import { startThread } from '../../src/platform/node/worker-start';
+import { writeNoisePhotos } from './noise-photos';
 import type { RuntimeKind, RuntimeWorkerData } from './runtime-worker';
 
 type Detections = number[][];
-
-async function noisePhotos(dir: string, count: number): Promise<string[]> {
-  const base = await sharp({
-    create: {
-      width: 4000,
-      height: 3000,
-      channels: 3,
-      background: '#808080',
-      noise: { type: 'gaussian', mean: 128, sigma: 40 },
-    },
-  })
-    .raw()
-    .toBuffer();
-  const files: string[] = [];
-  for (let i = 0; i < count; i++) {
-    base[i] = (base[i]! + 1) % 256; // no two photos alike, so no cache helps
-    const file = path.join(dir, `plate-${i}.jpg`);
-    const jpeg = sharp(base, { raw: { width: 4000, height: 3000, channels: 3 } }).jpeg({
-      quality: 90,
-    });
-    await writeFile(file, await jpeg.toBuffer());
-    files.push(file);
-  }
-  return files;
-}
 
 interface BatchRun {
   readonly seconds: number;
@@ -132,7 +107,7 @@ async function main(): Promise<void> {
   const tmp = args[0] ? undefined : await mkdtemp(path.join(os.tmpdir(), 'morvela-runtimes-'));
   try {
     const files = tmp
-      ? await noisePhotos(tmp, count)
+      ? await writeNoisePhotos(tmp, count)
       : (await readdir(args[0]!))
           .filter((f) => /\.jpe?g$/i.test(f))
           .sort()
