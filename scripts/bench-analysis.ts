@@ -10,7 +10,7 @@ import { basename } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
-import { serveEnginePages } from '../tests/browser/server';
+import { serveEnginePages } from '../tests/platform/browser/server';
 import { launchBrowser, openHome, openPhone, serveApp } from '../tests/e2e/harness';
 
 export interface AnalysisBenchInput {

@@ -1,7 +1,7 @@
 // Drives the browser half of the benchmark in headless Chromium, isolated (threaded build) or not.
 
 import type { Browser } from 'playwright-core';
-import { serveEnginePages } from '../../tests/browser/server';
+import { serveEnginePages } from '../../tests/platform/browser/server';
 import type { BrowserBenchArgs } from './browser-page';
 
 export async function benchBrowser(

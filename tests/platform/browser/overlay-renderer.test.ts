@@ -4,7 +4,7 @@ import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser } from '../../e2e/harness';
-import { serveEnginePages, type EnginePageServer } from '../../browser/server';
+import { serveEnginePages, type EnginePageServer } from './server';
 import type { OverlayPageOutcome } from './overlay-page';
 
 let browser: Browser;

@@ -1,12 +1,12 @@
 // Test page: hands models to the runtime worker and returns what it computed.
-import type { WorkerReply, WorkerRequest } from './runtime-worker';
+import type { WorkerReply, WorkerRequest } from './litert-runtime-worker';
 
 // ?classic=URL runs a bundled classic worker instead, as production builds do.
 const classic = new URLSearchParams(location.search).get('classic');
 const worker =
   classic !== null
     ? new Worker(classic)
-    : new Worker(new URL('./runtime-worker.ts', import.meta.url), { type: 'module' });
+    : new Worker(new URL('./litert-runtime-worker.ts', import.meta.url), { type: 'module' });
 
 function run(request: WorkerRequest): Promise<WorkerReply> {
   return new Promise((resolve, reject) => {

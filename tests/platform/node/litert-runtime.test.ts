@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { calibrationModel, placeholderModel } from '../../tools/tflite/fixtures.js';
-import { GraphBuilder } from '../../tools/tflite/graph.js';
-import { BuiltinOptionsType } from '../../tools/tflite/schema.js';
-import { commonJsWasmDir } from '../../src/platform/node/litert-loader.js';
-import { loadNodeLiteRt, type NodeLiteRt } from '../../src/platform/node/litert-runtime.js';
-import { seeded } from '../tools/tflite/reference.js';
+import { calibrationModel, placeholderModel } from '../../../tools/tflite/fixtures.js';
+import { GraphBuilder } from '../../../tools/tflite/graph.js';
+import { BuiltinOptionsType } from '../../../tools/tflite/schema.js';
+import { commonJsWasmDir } from '../../../src/platform/node/litert-loader.js';
+import { loadNodeLiteRt, type NodeLiteRt } from '../../../src/platform/node/litert-runtime.js';
+import { seeded } from '../../tools/tflite/reference.js';
 
 let lrt: NodeLiteRt;
 beforeAll(async () => {
@@ -140,7 +140,7 @@ describe('inside worker threads', () => {
 
   it('two workers run models at the same time with the threaded build', async () => {
     for (let i = 0; i < 2; i++) {
-      workers.push(new Worker(new URL('./runtime-worker.mjs', import.meta.url)));
+      workers.push(new Worker(new URL('./litert-runtime-worker.mjs', import.meta.url)));
     }
     const c = calibrationModel(32, 32);
     const inputs = [seeded(32 * 32 * 32, 11), seeded(32 * 32 * 32, 12)];

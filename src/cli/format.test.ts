@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Table } from '../../src/cli/format';
-import { escapeControls } from '../../src/cli/terminal-text';
+import { Table } from './format';
+import { escapeControls } from './terminal-text';
 
 describe('escapeControls', () => {
   it.each([

@@ -2,12 +2,12 @@
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser } from '../e2e/harness';
-import { serveEnginePages, type EnginePageServer } from '../browser/server';
-import { GraphBuilder } from '../../tools/tflite/graph.js';
-import { BuiltinOptionsType } from '../../tools/tflite/schema.js';
-import { seeded } from '../tools/tflite/reference.js';
-import * as ref from '../tools/tflite/reference.js';
+import { launchBrowser } from '../../e2e/harness';
+import { serveEnginePages, type EnginePageServer } from './server';
+import { GraphBuilder } from '../../../tools/tflite/graph.js';
+import { BuiltinOptionsType } from '../../../tools/tflite/schema.js';
+import { seeded } from '../../tools/tflite/reference.js';
+import * as ref from '../../tools/tflite/reference.js';
 
 let browser: Browser;
 const servers: EnginePageServer[] = [];
@@ -22,7 +22,7 @@ beforeAll(async () => {
   servers.push(isolated, plain);
   browser = b;
   const bundle = await build({
-    entryPoints: ['tests/tflite/browser/runtime-worker.ts'],
+    entryPoints: ['tests/platform/browser/litert-runtime-worker.ts'],
     bundle: true,
     format: 'iife',
     write: false,
@@ -106,7 +106,7 @@ async function runInPage(server: EnginePageServer, requests: object[], classic: 
         }),
     );
     const query = classic ? '?classic=/classic-worker.js' : '';
-    await page.goto(`${server.url}tests/tflite/browser/runtime.html${query}`);
+    await page.goto(`${server.url}tests/platform/browser/litert-runtime.html${query}`);
     await page.waitForFunction(() => document.title === 'ready');
     const result = await page.evaluate(
       (r) =>

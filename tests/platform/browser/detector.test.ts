@@ -3,12 +3,12 @@
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { applyNMS, decodeDetections, decodeMasks } from '../../src/engine/decode';
-import { preprocessImage } from '../../src/engine/preprocess';
-import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
-import { launchBrowser } from '../e2e/harness';
-import { constantModel } from '../engine/fixture-models';
-import { detectionTensor, randomProto, toChannelFirst } from '../../src/engine/testing/helpers';
+import { applyNMS, decodeDetections, decodeMasks } from '../../../src/engine/decode';
+import { preprocessImage } from '../../../src/engine/preprocess';
+import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
+import { launchBrowser } from '../../e2e/harness';
+import { constantModel } from '../../engine/fixture-models';
+import { detectionTensor, randomProto, toChannelFirst } from '../../../src/engine/testing/helpers';
 import type { PageOutcome, PageRun } from './detector-page';
 import { serveEnginePages, type EnginePageServer } from './server';
 
@@ -96,7 +96,7 @@ async function openPage(isolation: 'isolated' | 'plain'): Promise<OpenPage> {
       ? route.fulfill({ body, contentType: 'application/octet-stream' })
       : route.fulfill({ status: 404 });
   });
-  await page.goto(`${servers[isolation]!.url}tests/browser/detector.html`);
+  await page.goto(`${servers[isolation]!.url}tests/platform/browser/detector.html`);
   await page.waitForFunction(() => document.title === 'ready');
   return { page, errors, wasmFetches: () => wasmFetches };
 }

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, readdir, rm, utimes, writeFile } from 'node:fs/promises
 import { hostname, tmpdir, uptime } from 'node:os';
 import { join } from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { acquireLock, LockBusyError, LockLostError, type LockOwner } from '../../src/cli/lock';
+import { acquireLock, LockBusyError, LockLostError, type LockOwner } from './lock';
 
 let dir: string;
 let lockDir: string;

@@ -1,8 +1,8 @@
 // Drives the browser detector from a test: create it, wait for its start-up, run photos.
 
-import { preprocessImage } from '../../src/engine/preprocess';
-import { createBrowserDetector } from '../../src/platform/browser/detector';
-import { BrowserImageDecoder } from '../../src/platform/browser/image-decoder';
+import { preprocessImage } from '../../../src/engine/preprocess';
+import { createBrowserDetector } from '../../../src/platform/browser/detector';
+import { BrowserImageDecoder } from '../../../src/platform/browser/image-decoder';
 
 export interface PageRun {
   modelUrl: string;

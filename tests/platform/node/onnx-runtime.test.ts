@@ -2,12 +2,12 @@
 // give the same outputs and so the same measurements.
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { Detection } from '../../src/engine/detection';
-import { stretchToFloatInput } from '../../src/engine/preprocess';
-import { DEFAULT_MODEL_PATH } from '../../src/platform/node/detector';
-import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
-import { createNodeModelRuntime } from '../../src/platform/node/litert-runtime';
-import { createOnnxModelRuntime } from '../../src/platform/node/onnx-runtime';
+import { Detection } from '../../../src/engine/detection';
+import { stretchToFloatInput } from '../../../src/engine/preprocess';
+import { DEFAULT_MODEL_PATH } from '../../../src/platform/node/detector';
+import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
+import { createNodeModelRuntime } from '../../../src/platform/node/litert-runtime';
+import { createOnnxModelRuntime } from '../../../src/platform/node/onnx-runtime';
 
 const FIXTURES = 'tests/fixtures/model';
 const photos = (

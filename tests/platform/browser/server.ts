@@ -3,9 +3,9 @@
 
 import { join, resolve } from 'node:path';
 import { createServer, type Plugin, type ViteDevServer } from 'vite';
-import { litertGlueTwins } from '../../scripts/litert-glue-twin';
+import { litertGlueTwins } from '../../../scripts/litert-glue-twin';
 
-export const REPO_ROOT = resolve(import.meta.dirname, '../..');
+export const REPO_ROOT = resolve(import.meta.dirname, '../../..');
 
 function isolation(isolated: boolean): Plugin {
   return {

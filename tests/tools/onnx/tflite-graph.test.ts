@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { samePads } from '../../tools/onnx/export';
-import { graphFromTflite } from '../../tools/onnx/tflite-graph';
-import { assembleModel } from '../../tools/tflite/export-model';
-import { GraphBuilder } from '../../tools/tflite/graph';
-import { DEFAULT_MODEL_PATH } from '../../src/platform/node/detector';
+import { samePads } from '../../../tools/onnx/export';
+import { graphFromTflite } from '../../../tools/onnx/tflite-graph';
+import { assembleModel } from '../../../tools/tflite/export-model';
+import { GraphBuilder } from '../../../tools/tflite/graph';
+import { DEFAULT_MODEL_PATH } from '../../../src/platform/node/detector';
 
 describe('reading a .tflite back into the graph description', () => {
   it('gives the shipped model byte for byte when written again', () => {

@@ -4,11 +4,11 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { describe, expect, it } from 'vitest';
-import type { PhotoJob } from '../../src/cli/photo-worker-protocol';
-import { runPool, startPool } from '../../src/cli/pool';
-import type { PhotoOutcome } from '../../src/cli/report';
+import type { PhotoJob } from './photo-worker-protocol';
+import { runPool, startPool } from './pool';
+import type { PhotoOutcome } from './report';
 
-const entry = new URL('./stand-in-worker.mjs', import.meta.url);
+const entry = new URL('./testing/stand-in-worker.mjs', import.meta.url);
 const setup = { modelBytes: new Uint8Array(0), scaleLengthCm: 1, threads: 1 };
 const jobs = (...files: string[]): PhotoJob[] =>
   files.map((file) => ({ file, returnHistoryImage: false }));

@@ -3,7 +3,7 @@ import { parentPort } from 'node:worker_threads';
 import { register } from 'tsx/esm/api';
 
 register();
-const { loadNodeLiteRt } = await import('../../src/platform/node/litert-runtime.ts');
+const { loadNodeLiteRt } = await import('../../../src/platform/node/litert-runtime.ts');
 const { runtime, threaded } = await loadNodeLiteRt({ maxThreads: 4 });
 
 parentPort.on('message', async ({ bytes, input, threads }) => {

@@ -1,6 +1,6 @@
 import v8 from 'node:v8';
 import { describe, expect, it } from 'vitest';
-import { fmaKernel } from '../../scripts/bench/fma-kernel';
+import { fmaKernel } from '../../../scripts/bench/fma-kernel';
 
 v8.setFlagsFromString('--experimental-wasm-relaxed-simd');
 

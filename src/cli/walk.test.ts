@@ -2,12 +2,12 @@ import { mkdtemp, mkdir, symlink, writeFile, copyFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { outputPaths } from '../../src/cli/analyze';
-import { UsageError } from '../../src/cli/errors';
-import { sniffImage } from '../../src/cli/sniff';
-import { collectPhotos } from '../../src/cli/walk';
+import { outputPaths } from './analyze';
+import { UsageError } from './errors';
+import { sniffImage } from './sniff';
+import { collectPhotos } from './walk';
 
-const fixtures = new URL('../fixtures/cli/', import.meta.url).pathname;
+const fixtures = new URL('../../tests/fixtures/cli/', import.meta.url).pathname;
 
 describe('sniffImage', () => {
   const bytes = (...parts: (string | number[])[]) =>

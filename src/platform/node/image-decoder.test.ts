@@ -1,6 +1,6 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
+import { SharpImageDecoder } from './image-decoder';
 
 const decoder = new SharpImageDecoder();
 
