@@ -65,9 +65,9 @@ describe('runPool', () => {
     const { seen } = await collect(jobs('a', 'crash', 'b', 'crash', 'c'), 1);
     expect(seen.map(([, o]) => [o.report.file, o.report.error])).toEqual([
       ['a', null],
-      ['crash', 'worker stopped (exit code 3)'],
+      ['crash', 'The photo worker stopped (exit code 3)'],
       ['b', null],
-      ['crash', 'worker stopped (exit code 3)'],
+      ['crash', 'The photo worker stopped (exit code 3)'],
       ['c', null],
     ]);
   });

@@ -1,11 +1,9 @@
 // A pool of worker threads, each running the whole per-photo pipeline; outcomes are handed on in
 // input order whatever order the workers finish in.
 import { setMaxListeners } from 'node:events';
-import type { Worker } from 'node:worker_threads';
-import * as Comlink from 'comlink';
-import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './photo-worker-protocol';
-import { startThread } from '../platform/node/worker-start';
+import { startNodeWorker } from '../platform/node/worker-start';
+import { WorkerLifecycle } from '../platform/worker-lifecycle';
 import { failureReport, type PhotoOutcome } from './report';
 
 const WORKER_ENTRY = new URL('./photo-worker.ts', import.meta.url);
@@ -48,49 +46,41 @@ export interface PhotoPool {
   close(): Promise<void>;
 }
 
-interface PhotoWorker {
-  readonly thread: Worker;
-  readonly api: Comlink.Remote<PhotoWorkerApi>;
-  /** Why the thread ended, once it has. */
-  exitReason(): string | undefined;
-}
+type PhotoWorker = WorkerLifecycle<PhotoWorkerApi>;
 
+/** A photo worker, started now: its set-up goes in as workerData, so it needs no call first. */
 function spawnWorker(entry: URL, setup: WorkerSetup): PhotoWorker {
-  const thread = startThread(entry, { workerData: setup });
-  let error = '';
-  let exitReason: string | undefined;
-  thread.on('error', (e) => (error = e instanceof Error ? e.message : String(e)));
-  thread.on('exit', (code) => (exitReason = error || `exit code ${code}`));
-  const api = Comlink.wrap<PhotoWorkerApi>(nodeEndpoint(thread));
-  return { thread, api, exitReason: () => exitReason };
+  const worker = new WorkerLifecycle<PhotoWorkerApi>(() =>
+    startNodeWorker(entry, 'photo', { workerData: setup }),
+  );
+  worker.prestart();
+  return worker;
 }
 
-type Settled = { outcome: PhotoOutcome } | { died: string } | 'aborted';
+type Settled = { outcome: PhotoOutcome } | 'aborted';
 
 /**
- * One photo on one worker, ended early by the thread's exit or the signal. Listeners rather
- * than a race with long-lived promises: each race would stay attached to them, and through it
- * its outcome, with the photo's image, would stay in memory until the batch ends.
+ * One photo on one worker, ended early by the signal. A listener rather than a race with a
+ * long-lived abort promise: each race would stay attached to it, and through it its outcome,
+ * with the photo's image, would stay in memory until the batch ends.
  */
 function analyzeOn(worker: PhotoWorker, job: PhotoJob, signal?: AbortSignal): Promise<Settled> {
   return new Promise<Settled>((resolve) => {
-    const onExit = () => finish({ died: worker.exitReason() ?? 'exited' });
     const onAbort = () => finish('aborted');
     const finish = (settled: Settled) => {
-      worker.thread.off('exit', onExit);
       signal?.removeEventListener('abort', onAbort);
       resolve(settled);
     };
     if (signal?.aborted) return finish('aborted');
-    if (worker.exitReason() !== undefined) return onExit();
-    // Listened after the pool's own exit listener, so the reason is known by then.
-    worker.thread.on('exit', onExit);
     signal?.addEventListener('abort', onAbort, { once: true });
-    worker.api.analyze(job).then(
-      (outcome) => finish({ outcome }),
-      // The worker reports a photo's own failures; this is the hand-over itself failing.
-      (e: unknown) => finish({ outcome: { report: failureReport(job.file, e) } }),
-    );
+    worker
+      .call((api) => api.analyze(job))
+      .then(
+        (outcome) => finish({ outcome }),
+        // The worker reports a photo's own failures; this is its thread dying under the
+        // photo (the next call starts a fresh one) or the hand-over itself failing.
+        (e: unknown) => finish({ outcome: { report: failureReport(job.file, e) } }),
+      );
   });
 }
 
@@ -104,9 +94,7 @@ export function startPool(options: PoolOptions): PhotoPool {
   const workers = new Set<PhotoWorker>(idle);
   const end = (worker: PhotoWorker) => {
     workers.delete(worker);
-    // A thread that has exited would never answer the release.
-    if (worker.exitReason() === undefined) worker.api[Comlink.releaseProxy]();
-    return worker.thread.terminate();
+    return worker.terminate();
   };
   let started = false;
 
@@ -158,8 +146,7 @@ export function startPool(options: PoolOptions): PhotoPool {
       }
     };
 
-    const lane = async (first: PhotoWorker) => {
-      let worker = first;
+    const lane = async (worker: PhotoWorker) => {
       for (;;) {
         // Checked and claimed with no wait between: woken lanes must not both take one place.
         while (nextJob - consumed >= aheadLimit && !signal?.aborted) {
@@ -170,17 +157,8 @@ export function startPool(options: PoolOptions): PhotoPool {
         const job = jobs[index]!;
         const settled = await analyzeOn(worker, job, signal);
         if (settled === 'aborted') return;
-        if ('died' in settled) {
-          // A crashed thread costs its photo only; the lane goes on with a fresh one.
-          outcomes.set(index, {
-            report: failureReport(job.file, `worker stopped (${settled.died})`),
-          });
-          void end(worker);
-          worker = spawnWorker(entry, setup);
-          workers.add(worker);
-        } else {
-          outcomes.set(index, settled.outcome);
-        }
+        // A crashed thread costs its photo only; the lane's next call starts a fresh one.
+        outcomes.set(index, settled.outcome);
         flush();
       }
       // Done with the batch: its memory goes back while slower lanes finish.

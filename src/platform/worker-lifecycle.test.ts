@@ -68,6 +68,18 @@ describe('WorkerLifecycle', () => {
     expect(started).toHaveLength(1);
   });
 
+  it('starts and sets up its worker ahead of the first call, once', async () => {
+    const { start, started } = fakeWorkers();
+    const lifecycle = new WorkerLifecycle<Api & { setUp(): void }>(start, (api) => api.setUp());
+    lifecycle.prestart();
+    lifecycle.prestart();
+    expect(started).toHaveLength(1);
+    expect(await lifecycle.call((api) => api.setUpCount())).toBe(1);
+    await lifecycle.terminate();
+    lifecycle.prestart();
+    expect(started).toHaveLength(1);
+  });
+
   it('replaces a worker whose set-up failed', async () => {
     const { start, started } = fakeWorkers();
     let attempts = 0;

@@ -45,6 +45,11 @@ export class WorkerLifecycle<Api> {
     });
   }
 
+  /** Starts the worker now rather than on first use, so its start-up overlaps other work. */
+  prestart(): void {
+    if (!this.terminated) this.current();
+  }
+
   /** Ends the worker; later calls fail. */
   async terminate(): Promise<void> {
     this.terminated = true;
