@@ -170,18 +170,33 @@ export function constantOutputModel(options: ConstantModelSpec): Uint8Array {
   return g.build();
 }
 
+export interface ConstantOutput {
+  readonly shape: readonly number[];
+  readonly data: Float32Array;
+}
+
+/** A model whose outputs are the given constants, in order, whatever the input. */
+export function constantOutputsModel(
+  outputs: readonly ConstantOutput[],
+  inputShape: readonly number[] = MODEL_INPUT_SHAPE,
+): Uint8Array {
+  const g = new GraphBuilder('constant-outputs fixture');
+  const zero = zeroFrom(g, g.input(inputShape));
+  outputs.forEach((o, i) => {
+    g.output(g.add(g.constFloat(o.shape, o.data, `out${i}`), zero(o.shape.length)));
+  });
+  return g.build();
+}
+
 /** A model with outputs of the given shapes (zeros), none of them a detection/prototype pair. */
 export function outputsOfShapes(
   shapes: readonly (readonly number[])[],
   inputShape: readonly number[] = MODEL_INPUT_SHAPE,
 ): Uint8Array {
-  const g = new GraphBuilder('other-outputs fixture');
-  const zero = zeroFrom(g, g.input(inputShape));
-  for (const s of shapes) {
-    const zeros = g.constFloat(s, new Float32Array(s.reduce((a, b) => a * b, 1)), 'values');
-    g.output(g.add(zeros, zero(s.length)));
-  }
-  return g.build();
+  return constantOutputsModel(
+    shapes.map((shape) => ({ shape, data: new Float32Array(shape.reduce((a, b) => a * b, 1)) })),
+    inputShape,
+  );
 }
 
 /** The model outputs of a different network: [1, 40, 64] and [1, 16, 16, 16]. */

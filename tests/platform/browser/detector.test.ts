@@ -7,7 +7,7 @@ import { applyNMS, decodeDetections, decodeMasks } from '../../../src/engine/dec
 import { preprocessImage } from '../../../src/engine/preprocess';
 import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
 import { launchBrowser } from '../../e2e/harness';
-import { constantModel } from '../../engine/fixture-models';
+import { constantOutputsModel } from '../../../tools/tflite/fixtures';
 import { detectionTensor, randomProto, toChannelFirst } from '../../../src/engine/testing/helpers';
 import type { PageOutcome, PageRun } from './detector-page';
 import { serveEnginePages, type EnginePageServer } from './server';
@@ -36,10 +36,10 @@ const servers: Record<'isolated' | 'plain', EnginePageServer | undefined> = {
 beforeAll(async () => {
   const det = { shape: [1, 38, 2], data: detection };
   files['last.tflite'] = Buffer.from(
-    constantModel([det, { shape: [1, 256, 256, 32], data: proto }]),
+    constantOutputsModel([det, { shape: [1, 256, 256, 32], data: proto }]),
   );
   files['first.tflite'] = Buffer.from(
-    constantModel([{ shape: [1, 32, 256, 256], data: toChannelFirst(proto) }, det]),
+    constantOutputsModel([{ shape: [1, 32, 256, 256], data: toChannelFirst(proto) }, det]),
   );
   files['garbage.tflite'] = Buffer.from('not a model');
   files['wide.jpg'] = await sharp({

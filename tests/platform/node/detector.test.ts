@@ -10,7 +10,7 @@ import { preprocessImage } from '../../../src/engine/preprocess';
 import { FungalClass } from '../../../src/engine/analysis-result';
 import { createNodeDetector, type NodeFungalDetector } from '../../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
-import { constantModel } from '../../engine/fixture-models';
+import { constantOutputsModel } from '../../../tools/tflite/fixtures';
 import {
   LogRecorder,
   detectionTensor,
@@ -56,21 +56,24 @@ async function started(model: string) {
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'morvela-engine-'));
   const det = { shape: [1, 38, 4], data: detection };
-  await writeModel('channelLast', constantModel([det, { shape: [1, 256, 256, 32], data: proto }]));
+  await writeModel(
+    'channelLast',
+    constantOutputsModel([det, { shape: [1, 256, 256, 32], data: proto }]),
+  );
   await writeModel(
     'channelFirst',
-    constantModel([{ shape: [1, 32, 256, 256], data: toChannelFirst(proto) }, det]),
+    constantOutputsModel([{ shape: [1, 32, 256, 256], data: toChannelFirst(proto) }, det]),
   );
   await writeModel(
     'unrecognised',
-    constantModel([
+    constantOutputsModel([
       { shape: [1, 40, 10], data: new Float32Array(400) },
       { shape: [1, 16, 16, 16], data: new Float32Array(4096) },
     ]),
   );
   await writeModel(
     'smallInput',
-    constantModel([det, { shape: [1, 256, 256, 32], data: proto }], [1, 640, 640, 3]),
+    constantOutputsModel([det, { shape: [1, 256, 256, 32], data: proto }], [1, 640, 640, 3]),
   );
   await writeModel('garbage', new TextEncoder().encode('this is not a flatbuffer at all'));
 });
