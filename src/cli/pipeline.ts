@@ -1,5 +1,6 @@
 // The whole per-photo work of one worker: read, detect, measure, and write what was asked for.
-import { mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { copyFile, mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AnalysisResult, Detection } from '../engine/analysis-result';
 import { measuredFields } from '../history/measured-fields';
@@ -63,7 +64,11 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
     }
     let written: { historyImageFile?: string; historyImageError?: string } = {};
     if (entryFields !== undefined) {
-      written = await writeDurably(toFile, historyImage).then(
+      // The overlay already written to its folder is copied, not written again from memory.
+      const copyOf = historyImage === overlay ? job.overlayPath : undefined;
+      const writing =
+        copyOf !== undefined ? copyDurably(copyOf, toFile) : writeDurably(toFile, historyImage);
+      written = await writing.then(
         () => ({ historyImageFile: toFile }),
         (error: unknown) => ({ historyImageError: describeError(error) }),
       );
@@ -97,6 +102,29 @@ async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
   } catch (error) {
     await handle.close().catch(() => undefined);
     await unlink(path).catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * `writeDurably` with the bytes of the file at `from`: a copy-on-write clone where the file
+ * system has them, else a copy inside the kernel. Not a hard link: an overlay edited in place
+ * would change the history's image with it.
+ */
+async function copyDurably(from: string, path: string): Promise<void> {
+  try {
+    await copyFile(from, path, constants.COPYFILE_EXCL | constants.COPYFILE_FICLONE);
+    const handle = await open(path, 'r+');
+    try {
+      // A copy takes its source's mode; the history's images are the user's alone.
+      await handle.chmod(0o600);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch (error) {
+    // A file already there is not this one's to remove (writeDurably's open fails alike).
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await unlink(path).catch(() => {});
     throw error;
   }
 }
