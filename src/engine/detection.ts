@@ -6,6 +6,7 @@ import { AnalysisResult } from './analysis-result';
 import type { DetectorWorkers } from './detector';
 import { runCompiled, INTERPRETER_THREADS } from './inference';
 import type { Logger } from './log';
+import { HeldPhoto, PhotoNotHeldError } from './held-photo';
 import type { CompiledModel, DecodedImage, ImageDecoder, ModelRuntime } from './ports';
 import { stretchToFloatInput } from './preprocess';
 import { withScaleMarks } from './scale-equivalent';
@@ -129,8 +130,31 @@ export function inThreadWorkers(
       current = { model, detection: new Detection({ ...options, model }) };
     return current.detection;
   };
+  const held = new HeldPhoto();
+  let last: { photo: Uint8Array; id: number } | undefined;
   return {
     warmUp: (model) => detectionFor(model).warmUp(logger),
-    detect: (model, photo) => detectionFor(model).detect(photo, logger),
+    async detect(model, photo) {
+      held.release();
+      last = undefined;
+      let decoded: DecodedImage | undefined;
+      const result = await detectionFor(model).detect(photo, logger, {
+        decode: async (bytes) => (decoded = await options.decoder.decode(bytes)),
+      });
+      if (decoded !== undefined) {
+        last = { photo, id: held.hold(decoded) };
+        held.shrink(last.id);
+      }
+      return result;
+    },
+    async readMarks(photo, box, mask) {
+      if (last?.photo !== photo) throw new PhotoNotHeldError();
+      return held.readMarks(last.id, box, mask);
+    },
+    async releasePhoto(photo) {
+      if (last?.photo !== photo) return;
+      last = undefined;
+      held.release();
+    },
   };
 }

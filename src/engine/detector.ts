@@ -2,7 +2,9 @@
 // to listeners and turns photo bytes into an AnalysisResult on background workers.
 
 import type { Logger } from './log';
-import type { AnalysisResult } from './analysis-result';
+import type { AnalysisResult, Box, Mask } from './analysis-result';
+import { PhotoNotHeldError } from './held-photo';
+import type { ScaleMarks } from './scale-reader';
 
 // Present in browsers and Node alike; the core's type library carries no timers.
 declare function setTimeout(callback: () => void, ms: number): unknown;
@@ -19,6 +21,13 @@ export interface DetectorWorkers {
   warmUp(modelBytes: Uint8Array): Promise<void>;
   /** Encoded photo bytes → detections, the photo's upright size and the scale's marks. */
   detect(modelBytes: Uint8Array, photo: Uint8Array): Promise<AnalysisResult>;
+  /**
+   * The marks inside `box` of `photo`, the photo detected last (the same bytes object), at full
+   * resolution; fails with `PhotoNotHeldError` when another photo was detected since.
+   */
+  readMarks?(photo: Uint8Array, box: Box, mask?: Mask): Promise<ScaleMarks>;
+  /** Lets `photo` go if it is the one held. */
+  releasePhoto?(photo: Uint8Array): Promise<void>;
 }
 
 export interface FungalDetectorOptions {
@@ -117,6 +126,18 @@ export class FungalDetector {
     const modelBytes = this.modelBytes;
     if (modelBytes === undefined) throw new DetectorException('Modelo não carregado.');
     return this.options.workers.detect(modelBytes, photo);
+  }
+
+  /** What the marks inside `box` of `photo`, detected last, say; see `DetectorWorkers`. */
+  async readMarks(photo: Uint8Array, box: Box, mask?: Mask): Promise<ScaleMarks> {
+    const { workers } = this.options;
+    if (workers.readMarks === undefined) throw new PhotoNotHeldError();
+    return workers.readMarks(photo, box, mask);
+  }
+
+  /** Lets the workers drop what they keep of `photo`. */
+  async releasePhoto(photo: Uint8Array): Promise<void> {
+    await this.options.workers.releasePhoto?.(photo);
   }
 
   private announce(): void {

@@ -1,11 +1,15 @@
 // The detection worker's API, the same in the Web Worker, the Node worker thread and the CLI's
 // photo workers: `init` hands over the model once, `warmUp` proves it runs, `detect` takes a
-// photo's encoded bytes. Only plain results and log lines go back; the pixels stay here.
+// photo's encoded bytes, `readMarks` reads the scale's marks in another box of the photo detected
+// last, `release` lets that photo go. Only plain results and log lines go back; the pixels stay.
 
 import * as Comlink from 'comlink';
+import type { Box, Mask } from '../engine/analysis-result';
 import { Detection, type DetectionHooks } from '../engine/detection';
+import { HeldPhoto } from '../engine/held-photo';
 import type { LogLevel, Logger } from '../engine/log';
-import type { ImageDecoder, ModelRuntime } from '../engine/ports';
+import type { DecodedImage, ImageDecoder, ModelRuntime } from '../engine/ports';
+import type { ScaleMarks } from '../engine/scale-reader';
 import { resultTransferables, toPlainResult, type PlainResult } from '../engine/wire';
 
 export interface DetectionWorkerInit {
@@ -17,6 +21,11 @@ export interface DetectionWorkerInit {
   readonly maxPixels?: number;
   /** Compile once for every run (a batch) instead of once per run. */
   readonly keepCompiled?: boolean;
+  /**
+   * Keep the grey levels of the photo detected last for `readMarks` (1 byte a pixel) until the
+   * next photo or `release`; true unless told.
+   */
+  readonly holdPhoto?: boolean;
 }
 
 export interface LogLine {
@@ -31,6 +40,8 @@ export interface WarmUpReply {
 export interface DetectionReply {
   readonly result: PlainResult;
   readonly log: readonly LogLine[];
+  /** The id `readMarks` knows the photo by while it is held; absent when it is not kept. */
+  readonly photo?: number;
 }
 
 /** What a face's worker provides: its decoder and its runtime. */
@@ -55,7 +66,8 @@ export function detectionWorkerApi<Init extends DetectionWorkerInit>(
   /** Hands the worker's own code the detection `init` set up (the CLI's photo worker runs more). */
   onInit?: (detection: Detection, init: Init) => void,
 ) {
-  let state: { detection: Detection } | undefined;
+  let state: { detection: Detection; decoder: ImageDecoder; holdPhoto: boolean } | undefined;
+  const held = new HeldPhoto();
   const ready = () => {
     if (state === undefined) throw new Error('The detection worker has no model yet (init first)');
     return state;
@@ -63,14 +75,16 @@ export function detectionWorkerApi<Init extends DetectionWorkerInit>(
   return {
     init(init: Init): void {
       void state?.detection.dispose();
+      held.release();
+      const decoder = platform.decoder(init);
       const detection = new Detection({
         runtime: platform.runtime(init),
-        decoder: platform.decoder(init),
+        decoder,
         model: init.model,
         threads: init.threads,
         keepCompiled: init.keepCompiled ?? false,
       });
-      state = { detection };
+      state = { detection, decoder, holdPhoto: init.holdPhoto ?? true };
       onInit?.(detection, init);
     },
 
@@ -80,12 +94,36 @@ export function detectionWorkerApi<Init extends DetectionWorkerInit>(
       return { log: lines };
     },
 
-    async detect(photo: Uint8Array, hooks?: DetectionHooks): Promise<DetectionReply> {
-      const { detection } = ready();
+    async detect(photo: Uint8Array, hooks: DetectionHooks = {}): Promise<DetectionReply> {
+      const { detection, decoder, holdPhoto } = ready();
       const { logger, lines } = recorder();
-      const result = await detection.detect(photo, logger, hooks);
+      // The last photo goes before this one is decoded, so two are never held at once.
+      held.release();
+      let decoded: DecodedImage | undefined;
+      const decode = hooks.decode ?? ((bytes: Uint8Array) => decoder.decode(bytes));
+      const result = await detection.detect(photo, logger, {
+        ...hooks,
+        decode: async (bytes) => (decoded = await decode(bytes)),
+      });
       const plain = toPlainResult(result);
-      return Comlink.transfer({ result: plain, log: lines }, resultTransferables(plain));
+      const reply: DetectionReply = { result: plain, log: lines };
+      if (!holdPhoto || decoded === undefined) {
+        return Comlink.transfer(reply, resultTransferables(plain));
+      }
+      // The grey copy is made once the reply is on its way, not in front of it.
+      const id = held.hold(decoded);
+      setTimeout(() => held.shrink(id), 0);
+      return Comlink.transfer({ ...reply, photo: id }, resultTransferables(plain));
+    },
+
+    /** What the marks inside `box` of held photo `photo` say; fails when it is not held. */
+    readMarks(photo: number, box: Box, mask?: Mask): ScaleMarks {
+      return held.readMarks(photo, box, mask);
+    },
+
+    /** Lets the held photo go. */
+    release(): void {
+      held.release();
     },
   };
 }

@@ -1,10 +1,13 @@
 // The caller's side of a detection worker, shared by both platforms: the worker is handed the
 // model once per start (a copy, transferred), photos go in as encoded bytes, plain results and
-// log lines come back.
+// log lines come back. The photo detected last can be asked about again (its marks in another
+// box) by the same bytes object, which the worker knows by the id its reply gave.
 
 import * as Comlink from 'comlink';
 import type { DetectorWorkers } from '../engine/detector';
+import { PhotoNotHeldError } from '../engine/held-photo';
 import type { Logger } from '../engine/log';
+import type { ScaleMarks } from '../engine/scale-reader';
 import { fromPlainResult } from '../engine/wire';
 import type {
   DetectionReply,
@@ -50,6 +53,13 @@ export function detectorClient<Api extends DetectionWorkerApi>(
   const detectOn =
     options.detect ??
     ((api: Comlink.Remote<Api>, photo: Uint8Array) => api.detect(photo) as Promise<DetectionReply>);
+  // The photo detected last and the id the worker holds it by (undefined: it is not held).
+  let last: { photo: Uint8Array; id: Promise<number | undefined> } | undefined;
+  const heldId = async (photo: Uint8Array): Promise<number> => {
+    const id = last?.photo === photo ? await last.id : undefined;
+    if (id === undefined || last?.photo !== photo) throw new PhotoNotHeldError();
+    return id;
+  };
   return {
     workers: {
       async warmUp(bytes) {
@@ -58,9 +68,27 @@ export function detectorClient<Api extends DetectionWorkerApi>(
       },
       async detect(bytes, photo) {
         using(bytes);
-        const reply = await lifecycle.call((api) => detectOn(api, photo));
+        const replying = lifecycle.call((api) => detectOn(api, photo));
+        last = {
+          photo,
+          id: replying.then(
+            (r) => r.photo,
+            () => undefined,
+          ),
+        };
+        const reply = await replying;
         writeLog(reply.log);
         return fromPlainResult(reply.result);
+      },
+      // A worker started again since holds nothing: the id it is asked for is not held there.
+      async readMarks(photo, box, mask) {
+        const id = await heldId(photo);
+        return lifecycle.call((api) => api.readMarks(id, box, mask) as Promise<ScaleMarks>);
+      },
+      async releasePhoto(photo) {
+        if (last?.photo !== photo) return;
+        last = undefined;
+        await lifecycle.call((api) => api.release() as Promise<void>);
       },
     },
     terminate: () => lifecycle.terminate(),
