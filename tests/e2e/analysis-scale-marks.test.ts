@@ -6,8 +6,15 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { renderCrop } from '../../src/engine/testing/scale-crops';
-import { analysisModel, openWithModel, SCALE_BOX } from './analysis-fixtures';
+import { renderCrop, type CropPlan } from '../../src/engine/testing/scale-crops';
+import {
+  boxAnchor,
+  coarsePrototypes,
+  constantOutputModel,
+  detectionFloats,
+  REJECTED_SCORE,
+} from '../../tools/tflite/fixtures';
+import { analysisModel, COLONY_BOX, openWithModel, SCALE_BOX } from './analysis-fixtures';
 import { pickPhoto, screenshot } from './harness';
 import { readOpfsText } from './history-fixtures';
 import { browserSession } from './session';
@@ -21,31 +28,63 @@ const PX_PER_MM = 6.4;
 // The fixture's scale box is 0.5 of the width long: 800 px, 12.5 cm at 6.4 px/mm.
 const BOX_CM = ((SCALE_BOX[2] - SCALE_BOX[0]) * W) / (PX_PER_MM * 10);
 
-beforeAll(async () => {
-  // A 118 mm ruler, 10 mm wide, centred in the box on a mid-grey photo of the same grey.
-  const { image, box } = renderCrop({
-    pxPerMm: PX_PER_MM,
-    lengthMm: 118,
-    widthMm: 10,
-    background: 128,
-  });
-  const crop = await sharp(image.data, {
+/** A grey ruler crop, its ruler centred on `box` (normalised to the photo). */
+async function placedRuler(plan: CropPlan, box: readonly number[]) {
+  const { image, box: ruler } = renderCrop({ widthMm: 10, background: 128, ...plan });
+  const input = await sharp(image.data, {
     raw: { width: image.width, height: image.height, channels: 1 },
   })
     .toColourspace('srgb')
     .png()
     .toBuffer();
-  const cx = ((box.left + box.right) / 2) * image.width;
-  const cy = ((box.top + box.bottom) / 2) * image.height;
-  const left = Math.round(((SCALE_BOX[0] + SCALE_BOX[2]) / 2) * W - cx);
-  const top = Math.round(((SCALE_BOX[1] + SCALE_BOX[3]) / 2) * H - cy);
+  const cx = ((ruler.left + ruler.right) / 2) * image.width;
+  const cy = ((ruler.top + ruler.bottom) / 2) * image.height;
+  const left = Math.round(((box[0]! + box[2]!) / 2) * W - cx);
+  const top = Math.round(((box[1]! + box[3]!) / 2) * H - cy);
+  return { input, left, top };
+}
+
+async function writePhoto(path: string, rulers: { input: Buffer; left: number; top: number }[]) {
   await sharp({
     create: { width: W, height: H, channels: 3, background: { r: 128, g: 128, b: 128 } },
   })
-    .composite([{ input: crop, left, top }])
+    .composite(rulers)
     .png()
-    .toFile(RULER);
+    .toFile(path);
+}
+
+/** A second, less confident scale box (logit 0.5: 62.2 %) along the top: 600 px long. */
+const OTHER_BOX = [0.0625, 0.0625, 0.4375, 0.125] as const;
+const OTHER_PX_PER_MM = 4.5;
+const OTHER_CM = ((OTHER_BOX[2] - OTHER_BOX[0]) * W) / (OTHER_PX_PER_MM * 10);
+const TWO_RULERS = join(dir, 'two-rulers.png');
+
+function twoScalesModel(): Uint8Array {
+  const all = [1];
+  return constantOutputModel({
+    detection: detectionFloats(
+      [
+        boxAnchor(SCALE_BOX, { scale: 2, fungus: REJECTED_SCORE }, all),
+        boxAnchor(OTHER_BOX, { scale: 0.5, fungus: REJECTED_SCORE }, all),
+        boxAnchor(COLONY_BOX, { scale: REJECTED_SCORE, fungus: 1.5 }, all),
+      ],
+      8,
+    ),
+    prototypes: coarsePrototypes(1, (c) => (c === 0 ? 10 : 0)),
+    description: 'two scales',
+  });
+}
+
+beforeAll(async () => {
+  // A 118 mm ruler, 10 mm wide, centred in the box on a mid-grey photo of the same grey.
+  const model = await placedRuler({ pxPerMm: PX_PER_MM, lengthMm: 118 }, SCALE_BOX);
+  await writePhoto(RULER, [model]);
+  const other = await placedRuler({ pxPerMm: OTHER_PX_PER_MM, lengthMm: 128 }, OTHER_BOX);
+  await writePhoto(TWO_RULERS, [model, other]);
 });
+
+const lengthShown = async (page: Page) =>
+  Number((await page.getByLabel('Escala').inputValue()).replace(',', '.'));
 
 describe('the scale length read from the ruler', () => {
   it('fills the field with the marks length, says so, marks the centimetres, and yields to typing', async () => {
@@ -100,6 +139,35 @@ describe('the scale length read from the ruler', () => {
     // Typing replaces the length, and the line about the marks goes.
     await page.getByLabel('Escala').fill('10');
     await expect(page.getByTestId('scale-source').count()).resolves.toBe(0);
+    await context.close();
+  });
+});
+
+describe('the scale length of a scale picked by hand', () => {
+  it("reads the picked candidate's own marks, and the model's again when it is picked back", async () => {
+    const { context, page } = await openWithModel(session.browser, session.url, twoScalesModel());
+    await pickPhoto(page, 'Galeria', [TWO_RULERS]);
+    await page.getByTestId('candidate-chips').waitFor({ timeout: 60_000 });
+    const line = page.getByTestId('scale-source');
+    await expect(line.innerText()).resolves.toBe('Lido nas marcas da régua: 1 mm = 6,4 px');
+    expect(Math.abs((await lengthShown(page)) / BOX_CM - 1)).toBeLessThan(0.003);
+
+    await page.getByRole('button', { name: /^Escala 62\.2%/ }).tap();
+    await page.getByText('Lido nas marcas da régua: 1 mm = 4,5 px').waitFor({ timeout: 15_000 });
+    expect(Math.abs((await lengthShown(page)) / OTHER_CM - 1)).toBeLessThan(0.003);
+    await screenshot(page, 'analysis-scale-marks-picked');
+
+    await page.getByRole('button', { name: 'Calcular Área' }).tap();
+    await page.getByText('Salvo no histórico').waitFor({ timeout: 15_000 });
+    const [entry] = JSON.parse((await readOpfsText(page, 'History/entries.json'))!) as {
+      scaleLengthCm: number;
+      scaleSource?: string;
+    }[];
+    expect(entry).toMatchObject({ scaleLengthCm: await lengthShown(page), scaleSource: 'marks' });
+
+    await page.getByRole('button', { name: /^Escala 88\.1%/ }).tap();
+    await page.getByText('Lido nas marcas da régua: 1 mm = 6,4 px').waitFor({ timeout: 15_000 });
+    expect(Math.abs((await lengthShown(page)) / BOX_CM - 1)).toBeLessThan(0.003);
     await context.close();
   });
 });

@@ -1,5 +1,6 @@
 // What the screens expect of the application-wide objects the lookup holds.
-import type { AnalysisResult } from '../../engine/analysis-result';
+import type { AnalysisResult, Box, Mask } from '../../engine/analysis-result';
+import type { ScaleMarks } from '../../engine/scale-reader';
 
 /** Something that announces changes to listeners, as the detector and the store do. */
 export interface Announcer {
@@ -14,4 +15,8 @@ export interface Detector extends Announcer {
   /** The model read started at creation; resolves when it has ended, read or not. */
   loadModel(): Promise<void>;
   detect(imageBytes: Uint8Array): Promise<AnalysisResult>;
+  /** The scale's marks inside `box` of the photo detected last, at full resolution. */
+  readMarks?(imageBytes: Uint8Array, box: Box, mask?: Mask): Promise<ScaleMarks>;
+  /** Lets the detector drop what it keeps of the photo. */
+  releasePhoto?(imageBytes: Uint8Array): Promise<void>;
 }

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { DetectorException } from '../../../engine/detector';
 import { AnalysisResult, Detection, FungalClass, MASK_SIZE } from '../../../engine/analysis-result';
+import type { ScaleMarks } from '../../../engine/scale-reader';
 import type { HistoryEntry } from '../../../history/entry';
 import { AnalysisWorkflow, type AnalysisInputs } from './analysis-workflow';
 
@@ -682,6 +683,120 @@ describe('the length from the scale marks', () => {
     expect(drawn.at(-1)).toEqual({});
     workflow.calculateArea();
     expect(workflow.state.scaleSource).toBe('candidate');
+  });
+
+  describe('of a scale candidate picked by hand', () => {
+    // 0.4 of a 4000 px wide photo: 1600 px long, so 8 px/mm gives 20 cm.
+    const other = new Detection(
+      FungalClass.scale,
+      0.5,
+      { left: 0.5, top: 0.5, right: 0.9, bottom: 0.6 },
+      new Array(32).fill(0),
+      new Uint8Array(MASK_SIZE * MASK_SIZE),
+    );
+    const otherMarks = { ...readMarks, pxPerMm: 8, cmMarks: [{ x: 0.6, y: 0.55 }] } as const;
+    const model = read.scaleDetection!;
+    const withOther = new AnalysisResult(read.detections, read.imageSize, readMarks, [
+      ...read.detections,
+      other,
+    ]);
+
+    function picking(readMarksOf: NonNullable<AnalysisInputs['detector']['readMarks']>) {
+      const drawn: unknown[] = [];
+      const releasePhoto = vi.fn(async () => {});
+      const readMarksSpy = vi.fn(readMarksOf);
+      const s = setup({
+        detector: { detect: async () => withOther, readMarks: readMarksSpy, releasePhoto },
+        renderOverlay: async (_photo, _detections, marks) => {
+          drawn.push(marks);
+          return OVERLAY;
+        },
+        decimalSign: ',',
+        stored: '2.5',
+      });
+      return { ...s, drawn, releasePhoto, readMarks: readMarksSpy };
+    }
+
+    it('fills the field from its own marks, says so, dots them, and goes back with the model', async () => {
+      const reading = deferred<ScaleMarks>();
+      const { workflow, drawn, releasePhoto, readMarks: asked } = picking(() => reading.promise);
+      await workflow.start();
+      workflow.choose(other);
+      expect(asked).toHaveBeenCalledWith(PHOTO, other.box, other.mask);
+      // While it is read, the model's length does not stand for a box it was not read in.
+      expect(workflow.scaleField.text).toBe('2.5');
+      expect(workflow.shownMarksSource).toBeUndefined();
+      reading.resolve(otherMarks);
+      await settle();
+      expect(workflow.scaleField.text).toBe('20,00');
+      expect(workflow.shownMarksSource).toEqual({
+        kind: 'marks',
+        scaleKind: 'ruler',
+        pxPerMm: 8,
+        text: '20,00',
+      });
+      expect(drawn.at(-1)).toEqual({ cmMarks: otherMarks.cmMarks });
+      workflow.calculateArea();
+      expect(workflow.state).toMatchObject({ areaScaleCm: 20, scaleSource: 'marks' });
+
+      workflow.choose(model);
+      await settle();
+      expect(workflow.scaleField.text).toBe('12,66');
+      expect(workflow.shownMarksSource).toMatchObject({ pxPerMm: 12.34 });
+      expect(drawn.at(-1)).toEqual({ cmMarks });
+      expect(asked).toHaveBeenCalledTimes(1);
+      workflow.close();
+      expect(releasePhoto).toHaveBeenCalledWith(PHOTO);
+    });
+
+    it('drops a reading that comes after the scale changed again, and yields to typing', async () => {
+      const replies: ReturnType<typeof deferred<ScaleMarks>>[] = [];
+      const { workflow, drawn } = picking(() => {
+        replies.push(deferred<ScaleMarks>());
+        return replies.at(-1)!.promise;
+      });
+      await workflow.start();
+      workflow.choose(other);
+      workflow.choose(model);
+      replies[0]!.resolve(otherMarks);
+      await settle();
+      expect(workflow.scaleField.text).toBe('12,66');
+      expect(drawn.at(-1)).toEqual({ cmMarks });
+
+      // Picked again and typed over while read: the typed length stays, without the line.
+      workflow.choose(other);
+      workflow.scaleField.text = '7';
+      replies[1]!.resolve(otherMarks);
+      await settle();
+      expect(workflow.scaleField.text).toBe('7');
+      expect(workflow.shownMarksSource).toBeUndefined();
+      expect(drawn.at(-1)).toEqual({ cmMarks: otherMarks.cmMarks });
+      workflow.calculateArea();
+      expect(workflow.state.scaleSource).toBe('candidate');
+    });
+
+    it.each<[string, () => Promise<ScaleMarks>, string]>([
+      [
+        'unreadable marks',
+        async () => ({ readable: false, reason: 'nenhuma sequência regular de marcas' }),
+        'nenhuma sequência regular de marcas',
+      ],
+      [
+        'a failed reading',
+        () => Promise.reject(new Error('worker gone')),
+        'a leitura desta escala falhou',
+      ],
+    ])('falls back to the stored length on %s, saying why', async (_, reply, reason) => {
+      const { workflow, drawn } = picking(reply);
+      await workflow.start();
+      workflow.choose(other);
+      await settle();
+      expect(workflow.scaleField.text).toBe('2.5');
+      expect(workflow.shownMarksSource).toEqual({ kind: 'unreadable', reason });
+      expect(drawn.at(-1)).toEqual({});
+      workflow.calculateArea();
+      expect(workflow.state).toMatchObject({ areaScaleCm: 2.5, scaleSource: 'candidate' });
+    });
   });
 
   it('keeps the stored length and says why when the marks cannot be read', async () => {

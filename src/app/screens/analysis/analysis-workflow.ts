@@ -1,15 +1,22 @@
 // The analysis of one photo, kept apart from the view: one run on opening, the area from the typed
-// scale length, and one saved entry per screen that an explicit update may replace. Every wait is
-// followed by a check that the screen is still open, so late answers never touch a closed screen.
+// scale length (or the one the scale's marks give), and one saved entry per screen that an
+// explicit update may replace. Every wait is followed by a check that the screen is still open
+// and still asks the same, so late answers never touch a closed screen or a changed measure.
 import { drawnColony, handSetScale, type Point } from '../../../engine/manual';
-import { AnalysisResult, FungalClass, type Detection } from '../../../engine/analysis-result';
+import {
+  AnalysisResult,
+  FungalClass,
+  type Box,
+  type Detection,
+  type Mask,
+} from '../../../engine/analysis-result';
 import { equivalentScaleLengthCm } from '../../../engine/scale-equivalent';
 import {
   isMeasurableArea,
   isScaleLengthInRange,
   parseScaleLength,
 } from '../../../engine/scale-length';
-import type { ScaleKind } from '../../../engine/scale-reader';
+import type { ScaleKind, ScaleMarks } from '../../../engine/scale-reader';
 import { HistoryEntry, type ColonySource, type ScaleSource } from '../../../history/entry';
 import { measuredFields, type MeasuredFields } from '../../../history/measured-fields';
 import { formatFixed } from '../../../shared/number-format';
@@ -35,10 +42,19 @@ export interface AnalysisStore {
   replace(entry: HistoryEntry, imageBytes?: Uint8Array): Promise<boolean>;
 }
 
+/** What the screen asks of the detector: the run, and the marks of another scale box after it. */
+export interface AnalysisDetector {
+  detect(imageBytes: Uint8Array): Promise<AnalysisResult>;
+  /** The marks inside `box` of the photo just detected; without it, a picked scale is typed. */
+  readMarks?(imageBytes: Uint8Array, box: Box, mask?: Mask): Promise<ScaleMarks>;
+  /** Lets the detector drop what it keeps of the photo. */
+  releasePhoto?(imageBytes: Uint8Array): Promise<void>;
+}
+
 export interface AnalysisInputs {
   readonly imageBytes: Uint8Array;
   readonly source: PhotoSource;
-  readonly detector: { detect(imageBytes: Uint8Array): Promise<AnalysisResult> };
+  readonly detector: AnalysisDetector;
   readonly store: AnalysisStore;
   readonly preferences: Pick<Preferences, 'getString' | 'setString'>;
   readonly renderOverlay: RenderOverlay;
@@ -117,7 +133,10 @@ export interface AnalysisState {
   readonly areaScaleCm: number | undefined;
   /** The scale text of the last press that gave no area, and why; shown while the field holds it. */
   readonly rejectedScale: { readonly text: string; readonly problem: ScaleProblem } | undefined;
-  /** What the model's scale's marks said, once the run has ended; undefined without a reading. */
+  /**
+   * What the marks of the measured scale (the model's or a picked candidate) said; undefined
+   * without a reading, while a picked one is being read, and with a hand-set scale.
+   */
   readonly marksSource: MarksSource | undefined;
   readonly save: SaveState;
 }
@@ -165,7 +184,10 @@ export class AnalysisWorkflow {
   private savedImage: Uint8Array | undefined;
   /** The text the stored last length put in the field, which a length from the marks replaces. */
   private lastScaleText = '';
-  private marksText: string | undefined;
+  /** The scale detection `marksSource` is about. */
+  private marksScale: Detection | undefined;
+  /** Counts the changes of the measured scale: a reading asked before the last one is dropped. */
+  private scaleChanges = 0;
 
   constructor(private readonly inputs: AnalysisInputs) {}
 
@@ -195,6 +217,8 @@ export class AnalysisWorkflow {
   close(): void {
     this.closed = true;
     this.inputs.discardOverlay?.(this.inputs.imageBytes);
+    // Only memory is at stake: a failed release leaves the copy until the next photo.
+    this.inputs.detector.releasePhoto?.(this.inputs.imageBytes).catch(() => {});
     this.stopListening?.();
     this.nameField.release();
     this.scaleField.release();
@@ -213,10 +237,11 @@ export class AnalysisWorkflow {
     } catch {
       return; // An unreadable preference only means no prefill.
     }
-    // A length read from the marks meanwhile stands.
-    if (stored === undefined || this.closed || this.marksText !== undefined) return;
-    this.scaleField.text = stored;
+    if (stored === undefined || this.closed) return;
+    // A length read from the marks meanwhile stands; a scale picked later without one gets this.
+    const untouched = this.scaleField.text === this.lastScaleText;
     this.lastScaleText = stored;
+    if (this.marksText === undefined && untouched) this.scaleField.text = stored;
   }
 
   private async runAnalysis(): Promise<void> {
@@ -228,12 +253,7 @@ export class AnalysisWorkflow {
       await this.startRender(result.detections, readScaleOverlay(result.scaleMarks));
       if (this.closed) return;
       this.modelResult = result;
-      const marksSource = this.marksSourceOf(result);
-      if (marksSource?.kind === 'marks' && this.scaleField.text === this.lastScaleText) {
-        this.marksText = marksSource.text;
-        this.scaleField.text = marksSource.text;
-      }
-      this.update({ result, isLoading: false, marksSource });
+      this.update({ result, isLoading: false, ...this.marksOf(result) });
     } catch (error) {
       this.inputs.discardOverlay?.(this.inputs.imageBytes);
       if (this.closed) return;
@@ -261,19 +281,40 @@ export class AnalysisWorkflow {
     return { kind: 'marks', scaleKind: marks.kind, pxPerMm: marks.pxPerMm, text };
   }
 
-  /** The marks are of the model's scale: another candidate or a hand-set one has none. */
-  private get measuresModelScale(): boolean {
-    const { scaleSource } = this.current;
-    return scaleSource === undefined || scaleSource === 'marks';
+  /** The length the marks of the measured scale put in the field, if they gave one. */
+  private get marksText(): string | undefined {
+    const source = this.current.marksSource;
+    return source?.kind === 'marks' && this.measuresReadScale ? source.text : undefined;
+  }
+
+  /** The marks shown are those of the scale measured (a hand-set one has none). */
+  private get measuresReadScale(): boolean {
+    const { result, handSet } = this.current;
+    return handSet === undefined && this.marksScale === result?.scaleDetection;
   }
 
   /**
-   * The line under the field: where the marks' length came from while the field holds it and
-   * the model's scale is measured; why the marks could not be read, whatever the field holds.
+   * The marks of `result`'s scale as the state holds them, and the field filled with their
+   * length unless the user typed one: a scale whose marks give none puts the stored length back.
+   */
+  private marksOf(result: AnalysisResult): Pick<AnalysisState, 'marksSource'> {
+    const untouched =
+      this.scaleField.text === this.lastScaleText || this.scaleField.text === this.marksText;
+    const marksSource = this.marksSourceOf(result);
+    this.marksScale = result.scaleDetection;
+    if (untouched) {
+      this.scaleField.text = marksSource?.kind === 'marks' ? marksSource.text : this.lastScaleText;
+    }
+    return { marksSource };
+  }
+
+  /**
+   * The line under the field: where the marks' length came from while the field holds it;
+   * why the marks could not be read, whatever the field holds; nothing with a hand-set scale.
    */
   get shownMarksSource(): MarksSource | undefined {
     const source = this.current.marksSource;
-    if (!this.measuresModelScale) return undefined;
+    if (!this.measuresReadScale) return undefined;
     if (source?.kind === 'marks' && this.scaleField.text !== source.text) return undefined;
     return source;
   }
@@ -285,7 +326,11 @@ export class AnalysisWorkflow {
     return areaCm2 !== undefined && parseScaleLength(this.scaleField.text).value !== areaScaleCm;
   }
 
-  /** Measures `candidate` instead of its class's current detection. */
+  /**
+   * Measures `candidate` instead of its class's current detection. A scale candidate's marks are
+   * read in its box (the model's were read in the run); their length fills the field as the
+   * model's did.
+   */
   choose(candidate: Detection): void {
     const result = this.current.result;
     const run = this.modelResult;
@@ -293,10 +338,38 @@ export class AnalysisWorkflow {
     const isColony = candidate.fungalClass === FungalClass.fungus;
     const modelChoice = isColony ? run.fungalDetection : run.scaleDetection;
     const source = candidate === modelChoice ? undefined : 'candidate';
-    this.measure(
+    if (isColony) return this.measure(result.withDetection(candidate), { colonySource: source });
+    const next = withMarks(
       result.withDetection(candidate),
-      isColony ? { colonySource: source } : { scaleSource: source, handSet: undefined },
+      source === undefined ? run.scaleMarks : undefined,
     );
+    this.changeScale(next, { scaleSource: source, handSet: undefined });
+    if (source !== undefined) void this.readMarksOf(candidate, this.scaleChanges);
+  }
+
+  /** A new scale measured: its marks (if known yet) replace the last one's. */
+  private changeScale(result: AnalysisResult, change: Partial<AnalysisState>): void {
+    this.scaleChanges++;
+    this.measure(result, { ...change, ...this.marksOf(result) });
+  }
+
+  /** Reads the marks in a picked scale's box; a reply after the scale changed again is dropped. */
+  private async readMarksOf(scale: Detection, asked: number): Promise<void> {
+    const { detector, imageBytes } = this.inputs;
+    if (detector.readMarks === undefined) return;
+    let marks: ScaleMarks;
+    try {
+      marks = await detector.readMarks(imageBytes, scale.box, scale.mask);
+    } catch {
+      // The photo is no longer held, or the worker failed: the length is typed, as for an
+      // unreadable scale.
+      marks = { readable: false, reason: 'a leitura desta escala falhou' };
+    }
+    const result = this.current.result;
+    if (this.closed || asked !== this.scaleChanges || result?.scaleDetection !== scale) return;
+    const next = withMarks(result, marks);
+    this.update({ result: next, ...this.marksOf(next) });
+    this.redrawOverlay();
   }
 
   /** Measures the colony inside a drawn outline; false when it covers no mask cell. */
@@ -322,6 +395,7 @@ export class AnalysisWorkflow {
     if (set === undefined) return 'no-area';
     if (!isScaleLengthInRange(set.scaleLengthCm)) return 'out-of-range';
     const handSet = { a, b, distanceCm: value, scaleLengthCm: set.scaleLengthCm };
+    this.scaleChanges++;
     this.measure(result.withDetection(set.detection), { scaleSource: 'handSet', handSet });
     return undefined;
   }
@@ -333,15 +407,15 @@ export class AnalysisWorkflow {
     const model = this.modelResult?.scaleDetection;
     const next =
       model !== undefined
-        ? result.withDetection(model)
+        ? withMarks(result.withDetection(model), this.modelResult?.scaleMarks)
         : new AnalysisResult(
             result.detections.filter((d) => d.fungalClass !== FungalClass.scale),
             result.imageSize,
             undefined,
             result.candidates,
           );
-    this.update({ areaCm2: undefined, areaScaleCm: undefined });
-    this.measure(next, { scaleSource: undefined, handSet: undefined });
+    this.update({ areaCm2: undefined, areaScaleCm: undefined, handSet: undefined });
+    this.changeScale(next, { scaleSource: undefined });
   }
 
   /** A changed measure: the area follows at the length in use, and the overlay is redrawn. */
@@ -369,10 +443,9 @@ export class AnalysisWorkflow {
     const detections = (result?.detections ?? []).filter(
       (d) => handSet === undefined || d.fungalClass !== FungalClass.scale,
     );
-    const read = this.modelResult?.scaleMarks;
     const marks: OverlayMarks = {
       ...(colonySource === 'drawn' ? { drawnColony: true } : {}),
-      ...(this.measuresModelScale ? readScaleOverlay(read) : {}),
+      ...(handSet === undefined ? readScaleOverlay(result?.scaleMarks) : {}),
       ...(handSet !== undefined
         ? {
             scaleLine: {
@@ -473,12 +546,9 @@ export class AnalysisWorkflow {
       return;
     }
     // The length is the marks' while the field holds what they put there.
-    const fromMarks = this.measuresModelScale && text === this.marksText;
-    const scaleSource = fromMarks
-      ? 'marks'
-      : this.current.scaleSource === 'marks'
-        ? undefined
-        : this.current.scaleSource;
+    const picked = result.scaleDetection !== this.modelResult?.scaleDetection;
+    const scaleSource =
+      text === this.marksText ? 'marks' : picked ? ('candidate' as const) : undefined;
     this.update({ areaCm2: area, areaScaleCm: value, rejectedScale: undefined, scaleSource });
     if (this.current.save.kind === 'unsaved') void this.saveToHistory();
   }
@@ -598,4 +668,9 @@ export class AnalysisWorkflow {
     if (this.closed) return;
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** `result` with `marks` as what its scale's marks say. */
+function withMarks(result: AnalysisResult, marks: ScaleMarks | undefined): AnalysisResult {
+  return new AnalysisResult(result.detections, result.imageSize, marks, result.candidates);
 }
