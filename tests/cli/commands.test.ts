@@ -1,4 +1,14 @@
-import { copyFile, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  mkdtemp,
+  readdir,
+  readFile,
+  rm,
+  stat,
+  utimes,
+  writeFile,
+} from 'node:fs/promises';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -160,6 +170,26 @@ describe('morvela history', () => {
     expect(await readFile(join(dataDir, 'History', 'entries.json'), 'utf8')).toBe('[]');
     expect(await readdir(join(dataDir, 'History', 'Images'))).toEqual([]);
     expect((await morvela(['history', 'list', ...dir])).stdout).toBe('The history is empty.\n');
+  });
+});
+
+describe('images of no entry', () => {
+  it('a command that changes the history removes those older than an hour; reading keeps them', async () => {
+    const dataDir = await savedHistory();
+    const images = join(dataDir, 'History', 'Images');
+    const listed = (await readStore(dataDir)).entries.map((e) => `${e.id}.jpg`);
+    const [old, fresh] = ['1700000000000000_1.jpg', '1700000000000000_2.jpg'];
+    const hoursAgo = new Date(Date.now() - 2 * 3600_000);
+    for (const name of [old, fresh]) await writeFile(join(images, name), 'x');
+    await utimes(join(images, old), hoursAgo, hoursAgo);
+    const dir = ['--data-dir', dataDir];
+
+    expect((await morvela(['history', 'list', ...dir])).code).toBe(0);
+    expect((await readdir(images)).sort()).toEqual([...listed, old, fresh].sort());
+    // A fresh one may be another command's save under way.
+    const renamed = await morvela(['history', 'rename', listed[0]!.slice(0, -4), 'x', ...dir]);
+    expect(renamed.code, renamed.stderr).toBe(0);
+    expect((await readdir(images)).sort()).toEqual([...listed, fresh].sort());
   });
 });
 
