@@ -9,6 +9,7 @@ import {
   utimes,
   writeFile,
 } from 'node:fs/promises';
+import { watch } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -339,6 +340,31 @@ describe('history lock', () => {
     expect(r.stderr).toMatch(
       new RegExp(`took over the history lock of process ${killed.child.pid}, which is no longer`),
     );
+  });
+});
+
+describe('analyze --save onto a history', () => {
+  it('rewrites the list at most about once a second, not once per photo', async () => {
+    const count = 40;
+    const { photos, dataDir } = await manyPhotos(count);
+    const historyDir = join(dataDir, 'History');
+    await mkdir(historyDir, { recursive: true });
+    // Each write of the list goes through a temporary file of its own name.
+    const writes = new Set<string>();
+    const watcher = watch(historyDir, (_, name) => {
+      if (name !== null && /^\.entries\.json\..+\.tmp$/.test(name)) writes.add(name);
+    });
+    const started = Date.now();
+    try {
+      const r = await morvela(saveArgs(photos, dataDir));
+      expect(r.code, r.stderr).toBe(0);
+    } finally {
+      watcher.close();
+    }
+    const seconds = (Date.now() - started) / 1000;
+    expect((await readStore(dataDir)).entries).toHaveLength(count);
+    expect(writes.size).toBeGreaterThanOrEqual(1);
+    expect(writes.size, `${seconds} s`).toBeLessThanOrEqual(seconds + 2);
   });
 });
 
