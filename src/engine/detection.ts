@@ -6,7 +6,7 @@ import { AnalysisResult } from './analysis-result';
 import type { DetectorWorkers } from './detector';
 import { runCompiled, INTERPRETER_THREADS } from './inference';
 import type { Logger } from './log';
-import { HeldPhoto, PhotoNotHeldError } from './held-photo';
+import { HeldPhoto, PhotoNotHeldError, scaleBoxes } from './held-photo';
 import type { CompiledModel, DecodedImage, ImageDecoder, ModelRuntime } from './ports';
 import { stretchToFloatInput } from './preprocess';
 import { withScaleMarks } from './scale-equivalent';
@@ -174,10 +174,7 @@ export function inThreadWorkers(
       const result = await detectionFor(model).detect(photo, logger, {
         decode: async (bytes) => (decoded = await options.decoder.decode(bytes)),
       });
-      if (decoded !== undefined) {
-        last = { photo, id: held.hold(decoded) };
-        held.shrink(last.id);
-      }
+      if (decoded !== undefined) last = { photo, id: held.hold(decoded, scaleBoxes(result)) };
       return result;
     },
     async readMarks(photo, box, mask) {

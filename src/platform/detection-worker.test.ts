@@ -1,8 +1,8 @@
 // Reading the marks of a box the user picks, in the photo the worker detected last: the worker
-// keeps a grey copy of that photo, and only of that one.
+// keeps the grey levels around that photo's scale candidates, and only of that photo.
 import { describe, expect, it } from 'vitest';
 import { inThreadWorkers } from '../engine/detection';
-import { greyCopy, HeldPhoto, PhotoNotHeldError } from '../engine/held-photo';
+import { HeldPhoto, PhotoNotHeldError } from '../engine/held-photo';
 import type { DecodedImage, ImageDecoder } from '../engine/ports';
 import type { Box } from '../engine/analysis-result';
 import { readScaleMarks } from '../engine/scale-reader';
@@ -11,13 +11,30 @@ import { renderCrop } from '../engine/testing/scale-crops';
 import { detectionWorkerApi, type DetectionWorkerInit } from './detection-worker';
 
 const PX_PER_MM = 7.5;
+const W = 2000;
+const H = 1500;
 
-/** A rendered ruler as the decoder gives a photo: RGB, 3 bytes a pixel. */
+/** A rendered ruler placed in a larger grey photo as the decoder gives it: RGB. */
 function rulerPhoto(pxPerMm: number): { image: DecodedImage; box: Box } {
-  const { image, box } = renderCrop({ pxPerMm, lengthMm: 90, background: 140 });
-  const rgb = new Uint8Array(image.width * image.height * 3);
-  for (let i = 0; i < image.width * image.height; i++) rgb.fill(image.data[i]!, i * 3, i * 3 + 3);
-  return { image: { width: image.width, height: image.height, channels: 3, data: rgb }, box };
+  const { image: crop, box } = renderCrop({ pxPerMm, lengthMm: 90, background: 140 });
+  const [x0, y0] = [300, 200];
+  const rgb = new Uint8Array(W * H * 3).fill(140);
+  for (let y = 0; y < crop.height; y++)
+    for (let x = 0; x < crop.width; x++)
+      rgb.fill(
+        crop.data[y * crop.width + x]!,
+        ((y0 + y) * W + x0 + x) * 3,
+        ((y0 + y) * W + x0 + x + 1) * 3,
+      );
+  return {
+    image: { width: W, height: H, channels: 3, data: rgb },
+    box: {
+      left: (x0 + box.left * crop.width) / W,
+      top: (y0 + box.top * crop.height) / H,
+      right: (x0 + box.right * crop.width) / W,
+      bottom: (y0 + box.bottom * crop.height) / H,
+    },
+  };
 }
 
 /** A decoder that decodes each photo's bytes (its first byte names it) to the image given. */
@@ -31,20 +48,30 @@ function decoderOf(images: ReadonlyMap<number, DecodedImage>): ImageDecoder {
   };
 }
 
+const ruler = rulerPhoto(PX_PER_MM);
+/** A second scale candidate, on plain photo. */
+const EMPTY_BOX: Box = { left: 0.6, top: 0.7, right: 0.9, bottom: 0.8 };
+/** Far from both candidates. */
+const ELSEWHERE: Box = { left: 0.02, top: 0.75, right: 0.2, bottom: 0.95 };
+
+const anchorOf = (b: Box, s0: number) => ({
+  cx: (b.left + b.right) / 2,
+  cy: (b.top + b.bottom) / 2,
+  w: b.right - b.left,
+  h: b.bottom - b.top,
+  s0,
+  s1: -5,
+});
 const outputs = () => [
-  {
-    shape: [1, 38, 1],
-    data: detectionTensor([{ cx: 0.5, cy: 0.5, w: 0.2, h: 0.2, s0: 3, s1: -2 }]),
-  },
+  { shape: [1, 38, 2], data: detectionTensor([anchorOf(ruler.box, 3), anchorOf(EMPTY_BOX, 1)]) },
   { shape: [1, 256, 256, 32], data: randomProto() },
 ];
 const model = new Uint8Array([9]);
-const ruler = rulerPhoto(PX_PER_MM);
 const blank: DecodedImage = {
-  width: ruler.image.width,
-  height: ruler.image.height,
+  width: W,
+  height: H,
   channels: 3,
-  data: new Uint8Array(ruler.image.data.length).fill(140),
+  data: new Uint8Array(W * H * 3).fill(140),
 };
 const images = new Map([
   [1, ruler.image],
@@ -54,31 +81,41 @@ const images = new Map([
 const near = (value: number, truth: number) => Math.abs(value / truth - 1);
 
 describe('the held photo', () => {
-  it('reads a box of a colour photo as the reader does, from one grey byte a pixel', () => {
+  it('keeps the grey levels around the candidates only, and reads them as the reader reads the photo', () => {
     const held = new HeldPhoto();
-    const id = held.hold(ruler.image);
-    expect(held.byteLength).toBe(ruler.image.width * ruler.image.height * 3);
-    held.shrink(id);
-    expect(held.byteLength).toBe(ruler.image.width * ruler.image.height);
+    const id = held.hold(ruler.image, [ruler.box, EMPTY_BOX]);
+    // The boxes with their margins, a small share of the photo's pixels.
+    expect(held.byteLength).toBeGreaterThan(0);
+    expect(held.byteLength).toBeLessThan(0.3 * W * H);
     const marks = held.readMarks(id, ruler.box);
     const direct = readScaleMarks(ruler.image, ruler.box);
     expect(marks.readable && direct.readable).toBe(true);
     if (!marks.readable || !direct.readable) return;
     expect(near(marks.pxPerMm, PX_PER_MM)).toBeLessThan(0.003);
-    expect(near(marks.pxPerMm, direct.pxPerMm)).toBeLessThan(0.001);
-    expect(marks.cmMarks.length).toBe(direct.cmMarks.length);
+    expect(near(marks.pxPerMm, direct.pxPerMm)).toBeLessThan(1e-6);
+    expect(marks.cmMarks).toEqual(direct.cmMarks);
+
+    expect(held.readMarks(id, EMPTY_BOX).readable).toBe(false);
+    expect(() => held.readMarks(id, ELSEWHERE)).toThrow(/outside what the detection worker kept/);
     held.release();
     expect(held.byteLength).toBe(0);
     expect(() => held.readMarks(id, ruler.box)).toThrow(PhotoNotHeldError);
   });
-
-  it('makes its grey copy with the luma weights', () => {
-    const pixel = (r: number, g: number, b: number) =>
-      greyCopy({ width: 1, height: 1, channels: 4, data: new Uint8Array([r, g, b, 7]) }).data[0];
-    expect([pixel(255, 0, 0), pixel(0, 255, 0), pixel(0, 0, 255), pixel(255, 255, 255)]).toEqual([
-      77, 149, 29, 255,
-    ]);
-  });
+  it.each([1, 4] as const)(
+    'reads a photo of %i bytes a pixel as the same photo in RGB',
+    (channels) => {
+      const rgb = ruler.image.data;
+      const data = new Uint8Array(W * H * channels);
+      for (let i = 0; i < W * H; i++)
+        if (channels === 1) data[i] = rgb[i * 3]!;
+        // Colour that weighs as the same grey: red and blue traded for green, alpha opaque.
+        else data.set([0, Math.min(255, Math.round(rgb[i * 3]! / 0.587)), 0, 255], i * 4);
+      const held = new HeldPhoto();
+      const id = held.hold({ width: W, height: H, channels, data }, [ruler.box]);
+      const marks = held.readMarks(id, ruler.box);
+      expect(marks.readable && near(marks.pxPerMm, PX_PER_MM)).toBeLessThan(0.003);
+    },
+  );
 });
 
 describe("the detection worker's marks in a picked box", () => {
@@ -96,9 +133,8 @@ describe("the detection worker's marks in a picked box", () => {
     expect(first.photo).toBeDefined();
     const marks = worker.readMarks(first.photo!, ruler.box);
     expect(marks.readable && near(marks.pxPerMm, PX_PER_MM)).toBeLessThan(0.003);
-    // Another box of the same photo has no ruler in it.
-    const corner = { left: 0, top: 0, right: 0.2, bottom: 0.2 };
-    expect(worker.readMarks(first.photo!, corner).readable).toBe(false);
+    // The other candidate of the same photo has no ruler in it.
+    expect(worker.readMarks(first.photo!, EMPTY_BOX).readable).toBe(false);
 
     const second = await worker.detect(new Uint8Array([2]));
     expect(second.photo).not.toBe(first.photo);

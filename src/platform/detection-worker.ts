@@ -6,7 +6,7 @@
 import * as Comlink from 'comlink';
 import type { Box, Mask } from '../engine/analysis-result';
 import { Detection, type DetectionHooks } from '../engine/detection';
-import { HeldPhoto } from '../engine/held-photo';
+import { HeldPhoto, scaleBoxes } from '../engine/held-photo';
 import type { LogLevel, Logger } from '../engine/log';
 import type { DecodedImage, ImageDecoder, ModelRuntime } from '../engine/ports';
 import type { ScaleMarks } from '../engine/scale-reader';
@@ -22,8 +22,8 @@ export interface DetectionWorkerInit {
   /** Compile once for every run (a batch) instead of once per run. */
   readonly keepCompiled?: boolean;
   /**
-   * Keep the grey levels of the photo detected last for `readMarks` (1 byte a pixel) until the
-   * next photo or `release`; true unless told.
+   * Keep the grey levels around the scale candidates of the photo detected last for `readMarks`
+   * until the next photo or `release`; true unless told.
    */
   readonly holdPhoto?: boolean;
 }
@@ -107,13 +107,12 @@ export function detectionWorkerApi<Init extends DetectionWorkerInit>(
       });
       const plain = toPlainResult(result);
       const reply: DetectionReply = { result: plain, log: lines };
-      if (!holdPhoto || decoded === undefined) {
-        return Comlink.transfer(reply, resultTransferables(plain));
-      }
-      // The grey copy is made once the reply is on its way, not in front of it.
-      const id = held.hold(decoded);
-      setTimeout(() => held.shrink(id), 0);
-      return Comlink.transfer({ ...reply, photo: id }, resultTransferables(plain));
+      const photoId =
+        holdPhoto && decoded !== undefined ? held.hold(decoded, scaleBoxes(result)) : undefined;
+      return Comlink.transfer(
+        photoId !== undefined ? { ...reply, photo: photoId } : reply,
+        resultTransferables(plain),
+      );
     },
 
     /** What the marks inside `box` of held photo `photo` say; fails when it is not held. */
