@@ -1,14 +1,15 @@
 // The history's file port over the browser's Origin Private File System. Documents are the
 // OPFS root; paths are "/"-separated from there ("/History/entries.json").
 
-import * as Comlink from 'comlink';
 import type { Files, ListedFile } from '../../history/ports';
+import { WorkerLifecycle } from '../worker-lifecycle';
 import type { SyncWriterApi } from './opfs-sync-writer';
+import { startBrowserWorker } from './worker-start';
 
 const TEMP_DIR = '/tmp';
 
 export class OpfsFiles implements Files {
-  private syncWriter: Comlink.Remote<SyncWriterApi> | undefined;
+  private syncWriter: WorkerLifecycle<SyncWriterApi> | undefined;
 
   /**
    * `startSyncWriter` starts the worker of `opfs-sync-writer.ts`; it is used only where file
@@ -47,9 +48,11 @@ export class OpfsFiles implements Files {
 
   /** A writable stream writes to a swap file and replaces the content only on `close`. */
   async writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
-    if (!canCreateWritable() && this.startSyncWriter) {
-      this.syncWriter ??= Comlink.wrap<SyncWriterApi>(this.startSyncWriter());
-      await this.syncWriter.write(segments(path), bytes);
+    const start = this.startSyncWriter;
+    if (!canCreateWritable() && start) {
+      // A writer that fails fails its write (a save then says so) instead of leaving it waiting.
+      this.syncWriter ??= new WorkerLifecycle(() => startBrowserWorker(start(), 'file writer'));
+      await this.syncWriter.call((api) => api.write(segments(path), bytes));
       return;
     }
     const handle = (await this.fileHandle(path, true))!;

@@ -195,6 +195,32 @@ describe('OpfsFiles in Chromium', () => {
     expect(result.workers).toBe(1);
   });
 
+  it('fails a write whose writer worker cannot start, and starts a fresh one for the next', async () => {
+    const result = await page.evaluate(async () => {
+      delete (FileSystemFileHandle.prototype as { createWritable?: unknown }).createWritable;
+      const { OpfsFiles } = morvela;
+      const scripts = ['no-such-writer.js', 'sync-writer.js'];
+      const files = new OpfsFiles(
+        undefined,
+        () => new Worker(scripts.shift() ?? 'sync-writer.js', { type: 'module' }),
+      );
+      const write = (text: string) =>
+        Promise.race([
+          files.writeFileAtomic('/f.txt', new TextEncoder().encode(text)).then(
+            () => 'written',
+            (e: Error) => `failed: ${e.message}`,
+          ),
+          new Promise<string>((r) => setTimeout(() => r('still waiting'), 10_000)),
+        ]);
+      const first = await write('first');
+      const second = await write('second');
+      const back = await files.readFile('/f.txt');
+      return { first, second, back: back && new TextDecoder().decode(back) };
+    });
+    expect(result.first).toMatch(/^failed: .*worker/);
+    expect(result).toMatchObject({ second: 'written', back: 'second' });
+  });
+
   it('holds the history store: exact entries.json, images, CSV, and the same list after a reload', async () => {
     const first = await page.evaluate(async () => {
       const { HistoryEntry, HistoryStore, LocalDateTime, OpfsFiles } = morvela;
