@@ -775,18 +775,20 @@ describe('the length from the scale marks', () => {
       expect(workflow.state.scaleSource).toBe('candidate');
     });
 
-    it.each<[string, () => Promise<ScaleMarks>, string]>([
+    it.each<[string, () => Promise<ScaleMarks>, string, boolean]>([
       [
         'unreadable marks',
         async () => ({ readable: false, reason: 'nenhuma sequência regular de marcas' }),
         'nenhuma sequência regular de marcas',
+        false,
       ],
       [
         'a failed reading',
         () => Promise.reject(new Error('worker gone')),
         'a leitura desta escala falhou',
+        true,
       ],
-    ])('falls back to the stored length on %s, saying why', async (_, reply, reason) => {
+    ])('falls back to the stored length on %s, saying why', async (_, reply, reason, failed) => {
       const { workflow, drawn } = picking(reply);
       await workflow.start();
       workflow.choose(other);
@@ -794,6 +796,8 @@ describe('the length from the scale marks', () => {
       expect(workflow.scaleField.text).toBe('2.5');
       expect(workflow.shownMarksSource).toEqual({ kind: 'unreadable', reason });
       expect(drawn.at(-1)).toEqual({});
+      // Only marks that were read and disagree put the scale in doubt.
+      expect(workflow.state.result!.scaleMarks?.readable).toBe(failed ? undefined : false);
       workflow.calculateArea();
       expect(workflow.state).toMatchObject({ areaScaleCm: 2.5, scaleSource: 'candidate' });
     });

@@ -160,6 +160,9 @@ const INITIAL: AnalysisState = {
 
 const defaultName = (count: number) => `Imagem ${count + 1}`;
 
+/** Why a picked scale has no length from its marks when asking for them failed. */
+const READ_FAILED = 'a leitura desta escala falhou';
+
 /** The saved entry was deleted from the history while this screen was open. */
 export class EntryGoneError extends Error {
   override name = 'EntryGoneError';
@@ -357,16 +360,20 @@ export class AnalysisWorkflow {
   private async readMarksOf(scale: Detection, asked: number): Promise<void> {
     const { detector, imageBytes } = this.inputs;
     if (detector.readMarks === undefined) return;
-    let marks: ScaleMarks;
+    let marks: ScaleMarks | undefined;
     try {
       marks = await detector.readMarks(imageBytes, scale.box, scale.mask);
     } catch {
       // The photo is no longer held, or the worker failed: the length is typed, as for an
-      // unreadable scale.
-      marks = { readable: false, reason: 'a leitura desta escala falhou' };
+      // unreadable scale, but the scale itself is not put in doubt.
+      marks = undefined;
     }
     const result = this.current.result;
     if (this.closed || asked !== this.scaleChanges || result?.scaleDetection !== scale) return;
+    if (marks === undefined) {
+      this.update({ marksSource: { kind: 'unreadable', reason: READ_FAILED } });
+      return;
+    }
     const next = withMarks(result, marks);
     this.update({ result: next, ...this.marksOf(next) });
     this.redrawOverlay();
