@@ -7,6 +7,7 @@ import { litertGlueTwins } from './scripts/litert-glue-twin.js';
 import { installedPackage, LICENSES_FILE, shippedLicenses } from './scripts/licenses-plugin.js';
 import { DEV_SECURITY_HEADERS, SECURITY_HEADERS } from './scripts/security-headers.js';
 import { headersFileText } from './scripts/headers.js';
+import { MODEL_ASSET } from './src/engine/detector.js';
 
 const root = import.meta.dirname;
 const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
@@ -15,7 +16,7 @@ const { version } = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8'))
 
 /** Files served under a fixed URL and copied into the build as they are. */
 const fixedAssets: readonly { url: string; from: string }[] = [
-  { url: 'assets/models/best_float32.tflite', from: 'assets/models/best_float32.tflite' },
+  { url: MODEL_ASSET, from: MODEL_ASSET },
   { url: 'assets/icon/icon.png', from: 'assets/icon/icon.png' },
   ...readdirSync(join(root, 'node_modules/@litertjs/core/wasm')).map((name) => ({
     url: `litert-wasm/${name}`,
