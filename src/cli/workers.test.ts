@@ -1,7 +1,8 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { chooseLayout, largestPhotoPixels } from '../../src/cli/workers';
-import { FIXTURES } from './run';
+import { chooseLayout, largestPhotoPixels } from './workers';
+
+const FIXTURES = new URL('../../tests/fixtures/cli/', import.meta.url).pathname;
 
 const GiB = 2 ** 30;
 
