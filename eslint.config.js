@@ -135,5 +135,17 @@ export default tseslint.config(
   },
   { files: ['src/app/wiring.ts', 'src/app/main.tsx'], rules: restrict(notNode) },
   { files: TESTS, ignores: BROWSER_TESTS, rules: restrict(noBrowser) },
+  // A core module's test over a real adapter crosses rooms: it goes under tests/.
+  {
+    files: ['src/{engine,overlay,history,shared}/**/*.test.ts'],
+    rules: restrict(noBrowser, {
+      patterns: [
+        {
+          group: ['**/platform/**', '**/app/**', '**/cli/**'],
+          message: 'A test over an adapter goes under tests/, at the path of what it tests.',
+        },
+      ],
+    }),
+  },
   { files: ['src/app/**/*.test.{ts,tsx}'], rules: restrict(platformThroughWiring, noBrowser) },
 );

@@ -63,6 +63,13 @@ describe('import boundaries', () => {
     ['src/engine/x.ts', "import { readFile } from 'fs/promises';", true],
     ['src/engine/x.ts', "import { NodeFiles } from '../platform/node/files';", true],
     ['src/history/x.ts', "import { formatFixed } from '../shared/number-format';", false],
+    ['src/history/x.test.ts', "import { NodeFiles } from '../platform/node/files';", true],
+    ['src/overlay/x.test.ts', "import { Detection } from '../engine/analysis-result';", false],
+    [
+      'tests/history/x.test.ts',
+      "import { NodeFiles } from '../../src/platform/node/files';",
+      false,
+    ],
     ['tests/cli/x.test.ts', "import { chromium } from 'playwright-core';", true],
     ['tests/cli/x.test.ts', "import { launchBrowser } from '../e2e/harness';", true],
     ['tests/e2e/x.test.ts', "import { chromium } from 'playwright-core';", false],

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { Detection, FungalClass, MASK_SIZE, type Box } from '../engine/analysis-result';
-import { createNodeOverlayPlatform } from '../platform/node/canvas';
+import { Detection, FungalClass, MASK_SIZE, type Box } from '../../src/engine/analysis-result';
+import { createNodeOverlayPlatform } from '../../src/platform/node/canvas';
 import {
   buildMaskImage,
   compositeMaskImage,
@@ -11,7 +11,7 @@ import {
   renderOverlay,
   scaleMarkRadius,
   type PixelBlock,
-} from '.';
+} from '../../src/overlay';
 
 const platform = createNodeOverlayPlatform();
 type RGB = readonly [number, number, number];

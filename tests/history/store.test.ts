@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { NodeFiles } from '../platform/node/files';
-import { HistoryEntry } from './entry';
-import { LocalDateTime } from './local-date-time';
-import { HistoryReadError, HistoryStore } from './store';
+import { NodeFiles } from '../../src/platform/node/files';
+import { HistoryEntry } from '../../src/history/entry';
+import { LocalDateTime } from '../../src/history/local-date-time';
+import { HistoryReadError, HistoryStore } from '../../src/history/store';
 
 let root: string;
 let historyDir: string;
