@@ -8,7 +8,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { Box } from '../src/engine/analysis-result';
+import { MASK_SIZE, type Box } from '../src/engine/analysis-result';
 import { readScaleMarks } from '../src/engine/scale-reader';
 import { equivalentScaleLengthCm } from '../src/engine/scale-equivalent';
 import { createNodeDetector } from '../src/platform/node/detector';
@@ -27,6 +27,8 @@ interface ScalePhoto {
   readonly pixels: number;
   /** The second generator's graduated span: its own px/mm, free of the bench's geometry. */
   readonly span?: Span;
+  /** The true colony mask's pixels in the photo, where the generator gives them with an area. */
+  readonly trueMaskPixels?: number;
 }
 
 /**
@@ -104,6 +106,7 @@ export function secondSet(dir: string): ScalePhoto[] {
       stress_kind: string | null;
       display_size: [number, number];
       expected: { fungalAreaCm2: number | null };
+      colony?: { mask_pixels_display?: number } | null;
       scale: {
         type: string;
         bbox_norm: number[];
@@ -126,6 +129,9 @@ export function secondSet(dir: string): ScalePhoto[] {
       ...(t.bucket === 'normal' && t.expected.fungalAreaCm2 !== null
         ? { areaCm2: t.expected.fungalAreaCm2 }
         : {}),
+      ...(t.colony?.mask_pixels_display !== undefined
+        ? { trueMaskPixels: t.colony.mask_pixels_display }
+        : {}),
       pixels: t.display_size[0] * t.display_size[1],
       ...(spanOf(t.scale!) !== undefined ? { span: spanOf(t.scale!)! } : {}),
     }));
@@ -147,6 +153,17 @@ interface Row {
   readonly readOnTrueBox: boolean;
   readonly errorOnTrueBox?: number;
   readonly areaError?: number;
+  /**
+   * The area's error split into factors: the model's mask against the true one (pixels), the
+   * true mask at the bench scale of the scale's centre against the truth (the camera's geometry:
+   * parallax and perspective between scale and colony), and the model's mask at that same
+   * bench scale (what a perfect reader would give).
+   */
+  readonly maskError?: number;
+  readonly geometryError?: number;
+  readonly areaErrorTrueScale?: number;
+  /** The detected scale box, to look at the crops of unread photos. */
+  readonly box?: Box;
   readonly detectMs: number;
   readonly readMs: number;
 }
@@ -163,6 +180,10 @@ function summary(rows: readonly Row[]) {
     .filter((r) => r.spanError !== undefined)
     .map((r) => Math.abs(r.spanError!));
   const area = rows.filter((r) => r.areaError !== undefined).map((r) => Math.abs(r.areaError!));
+  const of = (key: 'maskError' | 'geometryError' | 'areaErrorTrueScale') =>
+    rows
+      .filter((r) => r.areaError !== undefined && r[key] !== undefined)
+      .map((r) => Math.abs(r[key]!));
   // The reader runs only where a scale was found; its time is compared on those photos.
   const big = rows.filter((r) => r.photo.pixels >= 11e6 && Number.isFinite(r.readMs));
   return {
@@ -188,6 +209,12 @@ function summary(rows: readonly Row[]) {
     areaPhotos: area.length,
     areaErrorMedian: quantile(area, 0.5),
     areaErrorP90: quantile(area, 0.9),
+    maskErrorMedian: quantile(of('maskError'), 0.5),
+    maskErrorP90: quantile(of('maskError'), 0.9),
+    geometryErrorMedian: quantile(of('geometryError'), 0.5),
+    geometryErrorP90: quantile(of('geometryError'), 0.9),
+    trueScaleErrorMedian: quantile(of('areaErrorTrueScale'), 0.5),
+    trueScaleErrorP90: quantile(of('areaErrorTrueScale'), 0.9),
     bigPhotos: big.length,
     readMsMedian12MP: quantile(
       big.map((r) => r.readMs),
@@ -217,6 +244,7 @@ function print(title: string, s: ReturnType<typeof summary>): void {
       : []),
     `  on the true box: median ${pct(s.trueBoxErrorMedian)}, max ${pct(s.trueBoxErrorMax)}`,
     `  area with the read scale and the model's mask (normal photos): ${s.areaPhotos} photos, median ${pct(s.areaErrorMedian)}, p90 ${pct(s.areaErrorP90)}`,
+    `    split on the same photos: model mask against the true mask median ${pct(s.maskErrorMedian)}, p90 ${pct(s.maskErrorP90)}; true mask at the bench scale median ${pct(s.geometryErrorMedian)}, p90 ${pct(s.geometryErrorP90)}; model mask at the bench scale median ${pct(s.trueScaleErrorMedian)}, p90 ${pct(s.trueScaleErrorP90)}`,
     `  12 MP (${s.bigPhotos} photos): reader ${s.readMsMedian12MP.toFixed(0)} ms vs detector ${s.detectMsMedian12MP.toFixed(0)} ms (median share ${pct(s.readShareMedian12MP)}, max ${pct(s.readShareMax12MP)})`,
   ];
   process.stdout.write(`${lines.join('\n')}\n`);
@@ -249,7 +277,7 @@ async function evaluate(photos: readonly ScalePhoto[]): Promise<Row[]> {
         const t1 = performance.now();
         const marks = readScaleMarks(image, scale.box, scale.mask ? { mask: scale.mask } : {});
         const readMs = performance.now() - t1;
-        row = { ...row, readMs, read: marks.readable };
+        row = { ...row, readMs, read: marks.readable, box: scale.box };
         if (marks.readable) {
           row = { ...row, error: marks.pxPerMm / photo.truePxPerMm - 1 };
           const span = spanPxPerMm(photo, marks);
@@ -258,6 +286,20 @@ async function evaluate(photos: readonly ScalePhoto[]): Promise<Row[]> {
             const length = equivalentScaleLengthCm(result, marks.pxPerMm);
             const area = length !== undefined ? result.calculateFungalArea(length) : undefined;
             if (area !== undefined) row = { ...row, areaError: area / photo.areaCm2 - 1 };
+            const benchLength = equivalentScaleLengthCm(result, photo.truePxPerMm);
+            const benchArea =
+              benchLength !== undefined ? result.calculateFungalArea(benchLength) : undefined;
+            if (benchArea !== undefined)
+              row = { ...row, areaErrorTrueScale: benchArea / photo.areaCm2 - 1 };
+            if (photo.trueMaskPixels !== undefined && photo.trueMaskPixels > 0) {
+              const modelShare = result.fungalMaskPixelCount / MASK_SIZE / MASK_SIZE;
+              const trueArea = photo.trueMaskPixels / photo.truePxPerMm ** 2 / 100;
+              row = {
+                ...row,
+                maskError: (modelShare * photo.pixels) / photo.trueMaskPixels - 1,
+                geometryError: trueArea / photo.areaCm2 - 1,
+              };
+            }
           }
         } else row = { ...row, reason: marks.reason };
       }

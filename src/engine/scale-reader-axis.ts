@@ -670,19 +670,21 @@ function localSpread(fit: LatticeFit, s: Float64Array, g: Float64Array, seg: Int
 
 /**
  * The index (into `positions`) of a centimetre mark when the marks follow the 1 / 5 / 10 mm
- * pattern, else undefined. `positions` are the s of consecutive marks.
+ * pattern, else undefined. `positions` are the s of consecutive marks; `between` where they
+ * are the midpoints of the lattice read, which only longer marks confirm.
  */
 function tenfold(
   p: AxisProfiles,
   bands: readonly Band[],
   positions: readonly number[],
   pxPerMm: number,
-  byLengthOnly = false,
+  between = false,
 ): number | undefined {
   if (positions.length < 14) return undefined;
-  const { length, strength, carrying } = residueProfile(p, bands, positions, pxPerMm, 10);
-  // A pattern in one or two bands of forty may be any blotch along the scale.
-  if (carrying < 3) return undefined;
+  const { length, strength, carrying } = residueProfile(p, bands, positions, pxPerMm, 10, between);
+  // A pattern in one or two bands of forty may be any blotch along the scale, unless it is the
+  // ruler's whole pattern and clear.
+  if (carrying < 3) return between || carrying < 2 ? undefined : strongPair(strength);
   // Lengths are counts of bands: the centimetre marks must reach at least two bands further.
   // The plain millimetre marks are alike in strength too: a broad hump every ten marks is a
   // blotch or a texture, whatever lengths it gives.
@@ -692,9 +694,43 @@ function tenfold(
   const mean = plain.reduce((a, b) => a + b, 0) / Math.max(1, plain.length);
   const sd = Math.sqrt(plain.reduce((a, b) => a + (b - mean) ** 2, 0) / Math.max(1, plain.length));
   const byLength = found !== undefined && mean > 3 * sd ? found : undefined;
+  if (between) {
+    // Between the positions, marks of the other polarity show up as well: the 5 mm marks must
+    // reach further than the plain ones too, or the pattern is not a ruler's.
+    if (byLength === undefined) return undefined;
+    const plainLength = [3, 4, 6, 7].map((d) => length[(byLength + d) % 10]!);
+    const most = Math.max(...plainLength);
+    return length[(byLength + 5) % 10]! >= most + 1 ? byLength : undefined;
+  }
   // Strength alone, without longer marks, needs more bands behind it.
-  if (byLength !== undefined || byLengthOnly || carrying < 4) return byLength;
-  return standsOut(strength, 0, 0.25);
+  if (byLength !== undefined) return byLength;
+  if (carrying < 4) return strongPair(strength);
+  return standsOut(strength, 0, 0.25) ?? strongPair(strength);
+}
+
+/**
+ * The centimetre and the 5 mm marks both far stronger than the plain marks, which are alike,
+ * and the centimetre ones the stronger: the ruler's whole pattern. A lattice of 2 mm would give
+ * two equal residues 5 apart (both centimetre marks); the neighbours, which printed numbers
+ * lift, are left out.
+ */
+function strongPair(x: Float64Array): number | undefined {
+  let cm = 0;
+  for (let j = 1; j < 10; j++) if (x[j]! > x[cm]!) cm = j;
+  const plain = [2, 3, 7, 8].map((d) => x[(cm + d) % 10]!);
+  const mu = plain.reduce((a, b) => a + b, 0) / plain.length;
+  const sd = Math.sqrt(plain.reduce((a, b) => a + (b - mu) ** 2, 0) / plain.length);
+  if (!(mu > 0)) return undefined;
+  const noise = Math.max(sd, 0.02 * mu);
+  const lead = x[cm]! - mu;
+  const five = x[(cm + 5) % 10]! - mu;
+  const nearFive = Math.max(x[(cm + 4) % 10]!, x[(cm + 6) % 10]!) - mu;
+  const clear =
+    lead > Math.max(10 * noise, 0.15 * mu) &&
+    five > Math.max(5 * noise, 0.1 * mu) &&
+    lead >= 1.15 * five &&
+    nearFive < 0.5 * five;
+  return clear ? cm : undefined;
 }
 
 /**
@@ -733,6 +769,7 @@ function residueProfile(
   positions: readonly number[],
   pxPerMm: number,
   modulus: number,
+  between = false,
 ): { length: Float64Array; strength: Float64Array; carrying: number } {
   const count = positions.length;
   // Each mark's contrast: the band's profile over one period around it, against a cosine that
@@ -764,6 +801,13 @@ function residueProfile(
       if (!ok || !(norm > 0)) continue;
       contrast[k] = acc / norm;
       has[k] = 1;
+    }
+    // Between the positions, each band's marks are of the other polarity: a band whose bright
+    // gaps were taken for its marks has its dark marks here.
+    if (between) {
+      let net = 0;
+      for (let k = 0; k < count; k++) net += contrast[k]!;
+      if (net < 0) for (let k = 0; k < count; k++) contrast[k] = -contrast[k]!;
     }
     const sum = new Float64Array(modulus);
     const num = new Float64Array(modulus);

@@ -33,6 +33,20 @@ describe('readScaleMarks', () => {
     ['with numbers close to the next ticks', { pxPerMm: 9, digitMm: 0.8 }],
     // Blurred thick marks leave a lobe at a short lag that is no finer period.
     ['22 px/mm, blurred', { pxPerMm: 22, blur: 1.5, noise: 3, lengthMm: 70 }],
+    // The gaps between the ticks are then the marks' minority, and the lattice sits on them.
+    ['with ticks wider than the gaps between them', { pxPerMm: 12, tickWidthMm: 0.7, noise: 4 }],
+    // Ticks under 1.5 mm long on a wide body: the pattern shows in two or three bands only.
+    [
+      'with short faint ticks',
+      {
+        pxPerMm: 14,
+        widthMm: 35,
+        mark: 160,
+        noise: 6,
+        blur: 1.2,
+        tickMm: (k) => (k % 10 === 0 ? 1.3 : k % 5 === 0 ? 1.1 : 0.9),
+      },
+    ],
   ])('reads a ruler, %s', (_, crop) => {
     const r = read(crop);
     expect(r.readable).toBe(true);
@@ -132,6 +146,17 @@ describe('readScaleMarks', () => {
     [
       '2 mm marks, fine enough to pass for 5 mm ones',
       { pxPerMm: 14, numbers: false, tickMm: twoMm, lengthMm: 100 },
+    ],
+    [
+      '2 mm marks on short faint ticks',
+      {
+        pxPerMm: 8,
+        widthMm: 30,
+        mark: 160,
+        noise: 4,
+        numbers: false,
+        tickMm: (k) => (k % 20 === 0 ? 1.4 : k % 2 === 0 ? 1.1 : 0),
+      },
     ],
     [
       'centimetres over faint millimetres',

@@ -18,6 +18,8 @@ export interface CropPlan {
   readonly digitMm?: number;
   /** Length in mm of a ruler's tick at mark k (k mm from its 0), 0 for none: another pattern. */
   readonly tickMm?: (k: number) => number;
+  /** How wide a ruler's ticks are, in mm. */
+  readonly tickWidthMm?: number;
   /** Length and width of the scale in mm. */
   readonly lengthMm?: number;
   readonly widthMm?: number;
@@ -61,7 +63,7 @@ function rulerInk(
   const mm = u - start;
   if (u >= start - 0.1 && u <= end + 0.1) {
     const k = Math.round(mm);
-    const near = Math.abs(mm - k) < 0.075;
+    const near = Math.abs(mm - k) < crop.tickWidthMm / 2;
     if (near && u <= end + 0.1) {
       const tick =
         input.tickMm !== undefined
@@ -152,6 +154,7 @@ export function renderCrop(input: CropPlan): Crop {
     widthMm: input.kind === 'grid' ? 30 : 25,
     blur: 0.6,
     noise: 2,
+    tickWidthMm: 0.15,
     body: 215,
     mark: 40,
     background: 70,
