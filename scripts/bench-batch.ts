@@ -1,5 +1,6 @@
-// Batch figures of `npm run bench`: a folder of 12 MP photos through the command's worker pool in
-// a table of layouts (workers × runtime threads), then the whole `morvela analyze` command with its
+// Batch figures of `npm run bench`: a folder of 12 MP photos step by step (each step of a photo
+// timed alone and beside the default layout's workers: scripts/bench/stages.ts), through the
+// command's worker pool in a table of layouts (workers × runtime threads), then the whole `morvela analyze` command with its
 // default layout, without and with overlays, masks and saving.
 // Photos: the JPEGs in $BENCH_PHOTOS (a generator's renders), else 48 noise JPEGs made here.
 // $BENCH_LAYOUTS ("15x1,7x2") measures only those layouts; $BENCH_RUNTIME=litert runs the pool on
@@ -16,6 +17,7 @@ import { DEFAULT_MODEL_PATH } from '../src/platform/node/shipped-model';
 import type { RuntimeName } from '../src/cli/photo-worker-protocol';
 import { runPool } from '../src/cli/pool';
 import { writeNoisePhotos } from './bench/noise-photos';
+import { printStages, profileStages, type StageRun } from './bench/stages';
 import { bundledWorker } from '../src/cli/worker-bundle';
 import {
   CAMERA_PIXELS,
@@ -60,6 +62,8 @@ export interface BatchFigures {
   readonly source: string;
   readonly cores: number;
   readonly loadAverage: readonly number[];
+  /** Each step of a photo alone and beside the default layout's workers, without and with overlays. */
+  readonly stages: readonly StageRun[];
   readonly layouts: readonly LayoutRun[];
   readonly command: readonly CommandRun[];
 }
@@ -192,6 +196,23 @@ export async function benchBatch(): Promise<BatchFigures> {
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
+    // Where a photo's time goes, alone and beside as many workers as the command starts.
+    const stages: StageRun[] = [];
+    const wide = chooseLayout(machine, {
+      photos: files.length,
+      largestPixels: largest || CAMERA_PIXELS,
+      drawsOverlay: false,
+    });
+    for (const overlay of [false, true]) {
+      const runs: StageRun[] = [];
+      for (const layout of [{ workers: 1, threads: wide.threads }, wide]) {
+        const setup = { modelBytes, runtime: RUNTIME, sharpConcurrency: 1, controls: true };
+        runs.push(await profileStages(files, layout, setup, overlay));
+      }
+      console.log(overlay ? '  with the overlay and the mask:' : '  detection only:');
+      printStages(runs);
+      stages.push(...runs);
+    }
     console.log(
       '  layout    wall s   photos/s  efficiency |  first s  steady photos/s  efficiency',
     );
@@ -255,6 +276,7 @@ export async function benchBatch(): Promise<BatchFigures> {
       source: source ?? 'noise',
       cores: machine.cores,
       loadAverage: loadavg(),
+      stages,
       layouts,
       command,
     };

@@ -1,0 +1,189 @@
+// Where a photo worker's time goes, step by step, alone and beside other workers: each step's
+// median per photo at each layout, and how much it slows down as workers are added. A step that
+// slows down with more workers is shared (memory bandwidth, sharp's or the runtime's threads);
+// one that does not is the worker's own.
+import { readdirSync, readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
+import { startNodeWorker } from '../../src/platform/node/worker-start';
+import { WorkerLifecycle } from '../../src/platform/worker-lifecycle';
+import type { Layout } from '../../src/cli/workers';
+
+export interface StageSetup {
+  readonly modelBytes: Uint8Array;
+  readonly threads: number;
+  readonly runtime: 'onnx' | 'litert';
+  /** sharp's threads per operation, as the photo worker sets it. */
+  readonly sharpConcurrency: number;
+  /** Adds the two control steps, a core's worth of arithmetic and a 48 MiB copy. */
+  readonly controls?: boolean;
+}
+
+export const STAGES = [
+  'read',
+  'decode',
+  'stretch',
+  'inference',
+  'postprocess',
+  'scale',
+  'overlay',
+  'mask',
+  'cpu',
+  'memory',
+] as const;
+export type Stage = (typeof STAGES)[number];
+/** Wall ms per step, and "<step>.run" / "<step>.wait": the worker thread's ms on a core and
+ * waiting for one during it. */
+export type StageTimes = Readonly<Record<string, number>> & { readonly finishedAt: number };
+
+export interface StageWorkerApi {
+  profile(file: string, overlay: boolean): Promise<StageTimes>;
+}
+
+const ENTRY = new URL('./stage-worker.ts', import.meta.url);
+
+export interface StageRun extends Layout {
+  readonly overlay: boolean;
+  /** Median ms per photo of each step, the worker's first photo left out. */
+  readonly medianMs: Record<string, number>;
+  /** Of the steps the worker's own thread runs: median ms on a core and waiting for one. */
+  readonly threadMs: Record<string, { run: number; wait: number }>;
+  /** From the worker's answer to the main thread's hearing of it. */
+  readonly messageMs: number;
+  /** Each lane's time per photo not spent in a step: waiting for its next photo, messages. */
+  readonly outsideStepsMs: number;
+  readonly photosPerSecond: number;
+  /**
+   * The process's time per photo on a core and waiting for one, every thread's: more time on a
+   * core is more work (contention for memory, caches); waiting is want of cores.
+   */
+  readonly cpuMsPerPhoto: number;
+  readonly queuedMsPerPhoto: number;
+  /** The main thread's event-loop utilisation over the batch. */
+  readonly mainThreadBusy: number;
+}
+
+/** Every thread's ms on a core and waiting for one, summed (Linux's schedstat); else CPU time. */
+function processSchedule(): { run: number; wait: number } {
+  let run = 0;
+  let wait = 0;
+  try {
+    for (const task of readdirSync('/proc/self/task')) {
+      try {
+        const [r, w] = readFileSync(`/proc/self/task/${task}/schedstat`, 'utf8').split(' ');
+        run += Number(r) / 1e6;
+        wait += Number(w) / 1e6;
+      } catch {
+        // a thread that ended meanwhile
+      }
+    }
+  } catch {
+    const { user, system } = process.cpuUsage();
+    return { run: (user + system) / 1000, wait: NaN };
+  }
+  return { run, wait };
+}
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? NaN : s[s.length >> 1]!;
+};
+
+export async function profileStages(
+  files: readonly string[],
+  layout: Layout,
+  setup: Omit<StageSetup, 'threads'>,
+  overlay: boolean,
+): Promise<StageRun> {
+  const workers = Array.from({ length: layout.workers }, () => {
+    const w = new WorkerLifecycle<StageWorkerApi>(() =>
+      startNodeWorker(ENTRY, 'stage', { workerData: { ...setup, threads: layout.threads } }),
+    );
+    w.prestart();
+    return w;
+  });
+  try {
+    // Every worker's start-up and first photo (compile, first run) before the clock starts.
+    await Promise.all(workers.map((w) => w.call((api) => api.profile(files[0]!, overlay))));
+    const times: StageTimes[] = [];
+    const message: number[] = [];
+    let laneMs = 0;
+    let next = 0;
+    const elu = performance.eventLoopUtilization();
+    const schedule = processSchedule();
+    const start = performance.now();
+    await Promise.all(
+      workers.map(async (w) => {
+        while (next < files.length) {
+          const file = files[next++]!;
+          const t = await w.call((api) => api.profile(file, overlay));
+          message.push(performance.timeOrigin + performance.now() - t.finishedAt);
+          times.push(t);
+        }
+        laneMs += performance.now() - start;
+      }),
+    );
+    const seconds = (performance.now() - start) / 1000;
+    const busy = performance.eventLoopUtilization(elu).utilization;
+    const scheduled = processSchedule();
+    const medianMs: Record<string, number> = {};
+    const threadMs: Record<string, { run: number; wait: number }> = {};
+    const of = (key: string) => times.map((t) => t[key]).filter((v) => v !== undefined);
+    let stepsMs = 0;
+    for (const stage of STAGES) {
+      const xs = of(stage);
+      if (xs.length === 0) continue;
+      medianMs[stage] = median(xs);
+      stepsMs += xs.reduce((a, b) => a + b, 0);
+      threadMs[stage] = { run: median(of(`${stage}.run`)), wait: median(of(`${stage}.wait`)) };
+    }
+    return {
+      ...layout,
+      overlay,
+      medianMs,
+      threadMs,
+      messageMs: median(message),
+      outsideStepsMs: (laneMs - stepsMs) / files.length,
+      photosPerSecond: files.length / seconds,
+      cpuMsPerPhoto: (scheduled.run - schedule.run) / files.length,
+      queuedMsPerPhoto: (scheduled.wait - schedule.wait) / files.length,
+      mainThreadBusy: busy,
+    };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+/** The stage table: each layout's medians, and each step's slow-down against the first layout. */
+export function printStages(runs: readonly StageRun[]): void {
+  const stages = STAGES.filter((s) => runs.some((r) => r.medianMs[s] !== undefined));
+  const col = (v: string) => v.padStart(9);
+  console.log(
+    `  stage ms  ${col('layout')}${stages.map(col).join('')}${col('message')}${col('outside')}${col('photos/s')}${col('cpu ms')}${col('queued')}${col('main')}`,
+  );
+  const base = runs[0]!;
+  for (const r of runs) {
+    const cells = stages.map((s) => col((r.medianMs[s] ?? NaN).toFixed(1)));
+    console.log(
+      `            ${col(`${r.workers} × ${r.threads}`)}${cells.join('')}${col(r.messageMs.toFixed(1))}${col(r.outsideStepsMs.toFixed(1))}${col(r.photosPerSecond.toFixed(2))}${col(r.cpuMsPerPhoto.toFixed(0))}${col(r.queuedMsPerPhoto.toFixed(0))}${col(r.mainThreadBusy.toFixed(2))}`,
+    );
+  }
+  // Steps the worker's own thread runs (the rest wait on sharp's or the runtime's threads).
+  const own = stages.filter((s) => runs.some((r) => (r.threadMs[s]?.run ?? 0) > 1));
+  console.log(`  on a core / waiting for one (worker thread, ms): ${own.join(', ')}`);
+  for (const r of runs) {
+    const cells = own.map((s) => {
+      const t = r.threadMs[s];
+      return `${t?.run.toFixed(1)} / ${t?.wait.toFixed(1)}`.padStart(14);
+    });
+    console.log(`            ${col(`${r.workers} × ${r.threads}`)}${cells.join('')}`);
+  }
+  for (const r of runs.slice(1)) {
+    const cells = stages.map((s) =>
+      col(((r.medianMs[s] ?? NaN) / (base.medianMs[s] ?? NaN)).toFixed(2)),
+    );
+    const eff = r.photosPerSecond / (base.photosPerSecond * (r.workers / base.workers));
+    console.log(
+      `  slow-down ${col(`${r.workers} × ${r.threads}`)}${cells.join('')}   efficiency ${eff.toFixed(2)} against ${base.workers} × ${base.threads}`,
+    );
+  }
+}
