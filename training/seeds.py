@@ -24,7 +24,7 @@ SETS = {
 }
 
 # The other generator renders a whole folder per seed.
-OTHER_TRAINING = (1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008, 1011, 1012, 1013)
+OTHER_TRAINING = (1001, 1002, 1003, 1004, 1005, 1006, 1007, 1008, 1011, 1012, 1013, 1014, 1015, 1016, 1017, 1018, 1019, 1020, 1021)
 OTHER_SETS = {
     "other_calib": (2501,),
     "other_val": (2001, 2002),

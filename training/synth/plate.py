@@ -64,6 +64,9 @@ def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False):
         "edge_noise": rng.uniform(0.0, 0.6),
     }
     (x0, y0, x1, y1), a, rho, th = colony_alpha(rng, h, w, cx, cy, radius_px, style)
+    # Half the faint mats are nearly invisible: no strands to speak of, and a pale plug overgrown
+    # by the mat, seen only by its outline; the mat's extent shows only against the bare margin.
+    ghost = faint and rng.random() < 0.5
     centre, edge = FAINT_MYCELIUM if faint else COLONY_PALETTES[int(rng.integers(len(COLONY_PALETTES)))]
     centre, edge = unit_rgb(centre), unit_rgb(edge)
     if rng.random() < 0.3:
@@ -99,7 +102,16 @@ def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False):
         sq = np.maximum(np.abs(xx - cx), np.abs(yy - cy)) if rng.random() < 0.5 else np.hypot(xx - cx, yy - cy)
         pa = np.clip((ps - sq) / 1.5, 0, 1) * rng.uniform(0.3, 0.9)
         pc = unit_rgb((120, 100, 70)) * rng.uniform(0.5, 1.1) if faint else centre * rng.uniform(0.5, 0.9)
-        if faint:
+        if ghost:
+            # The plug is a piece of agar: its colour is the agar's under it, a little veiled by the mat.
+            iy, ix = int(np.clip(cy, 0, h - 1)), int(np.clip(cx, 0, w - 1))
+            r0 = max(1, int(ps))
+            under = img[max(0, iy - r0):iy + r0 + 1, max(0, ix - r0):ix + r0 + 1].reshape(-1, 3).mean(0)
+            pc = lerp(under, centre, rng.uniform(0.1, 0.5)) * rng.uniform(0.88, 1.02)
+            outline = np.clip(1 - np.abs(sq - ps) / rng.uniform(0.8, 2.0), 0, 1) * rng.uniform(0.3, 0.8)
+            pa = np.maximum(np.clip((ps - sq) / 1.5, 0, 1) * rng.uniform(0.5, 1.0), outline)
+            pc = np.where((outline > 0.05)[..., None], pc * rng.uniform(0.6, 0.85), pc)
+        elif faint:
             pa = np.minimum(1.0, pa * 1.6)
         col = col * (1 - pa[..., None]) + pa[..., None] * pc
         plug = (pc, pa)
@@ -109,7 +121,7 @@ def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False):
         halo = np.exp(-np.clip(rho - 1, 0, None) * rng.uniform(2, 8)) * rng.uniform(0.1, 0.4)
         halo[rho < 1] = 0
         over(region, centre * rng.uniform(0.6, 1.0), np.minimum(halo, 0.45))
-    opacity = rng.uniform(0.06, 0.4) if faint else rng.uniform(0.75, 1.0)
+    opacity = rng.uniform(0.04, 0.2) if ghost else rng.uniform(0.06, 0.4) if faint else rng.uniform(0.75, 1.0)
     over(region, np.clip(col, 0, 1), a * opacity)
     if plug is not None and faint:  # the plug stays dark under the thin mat
         over(region, plug[0], plug[1])
