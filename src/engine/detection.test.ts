@@ -50,29 +50,4 @@ describe('Detection', () => {
     const result = await detection.detect(photo, new LogRecorder());
     expect(result.detections).toHaveLength(1);
   });
-
-  it('compiles while the photo decodes, and releases that model when the photo fails', async () => {
-    const runtime = new FakeRuntime(outputs);
-    let finish: (ok: boolean) => void = () => {};
-    const slow: ImageDecoder = {
-      decode: () =>
-        new Promise((resolve, reject) => {
-          finish = (ok) => (ok ? resolve(decoder.decode(photo)) : reject(new Error('not a JPEG')));
-        }),
-    };
-    const detection = new Detection({ runtime, decoder: slow, model: photo });
-    const decoded = detection.detect(photo, new LogRecorder());
-    await new Promise((r) => setTimeout(r, 0));
-    expect(runtime.compiled).toBe(1);
-    finish(true);
-    expect((await decoded).detections).toHaveLength(1);
-    expect(runtime.disposed).toBe(1);
-
-    const failed = detection.detect(photo, new LogRecorder());
-    await new Promise((r) => setTimeout(r, 0));
-    finish(false);
-    await expect(failed).rejects.toThrow('not a JPEG');
-    await new Promise((r) => setTimeout(r, 0));
-    expect([runtime.compiled, runtime.disposed]).toEqual([2, 2]);
-  });
 });

@@ -50,41 +50,17 @@ export class Detection {
     hooks: DetectionHooks = {},
   ): Promise<AnalysisResult> {
     const decode = hooks.decode ?? ((b: Uint8Array) => this.options.decoder.decode(b));
-    // The model compiles while the photo decodes (the decoder's wait leaves the thread free).
-    const compiling = this.compiled();
-    let image: DecodedImage;
-    try {
-      image = await decode(photo);
-    } catch (error) {
-      this.release(compiling);
-      throw error;
-    }
-    return this.detectOn(compiling, image, logger, hooks.detected);
+    return this.detectDecoded(await decode(photo), logger, hooks.detected);
   }
 
   /** As `detect`, for a photo the caller has decoded (and may go on using). */
-  detectDecoded(
+  async detectDecoded(
     image: DecodedImage,
     logger: Logger,
     detected?: (result: AnalysisResult) => void,
   ): Promise<AnalysisResult> {
-    return this.detectOn(this.compiled(), image, logger, detected);
-  }
-
-  private async detectOn(
-    compiling: Promise<CompiledModel>,
-    image: DecodedImage,
-    logger: Logger,
-    detected?: (result: AnalysisResult) => void,
-  ): Promise<AnalysisResult> {
-    let input: Float32Array;
-    try {
-      input = stretchToFloatInput(image);
-    } catch (error) {
-      this.release(compiling);
-      throw error;
-    }
-    const result = await this.run(compiling, input, logger);
+    const input = stretchToFloatInput(image);
+    const result = await this.run(this.compiled(), input, logger);
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },
@@ -104,15 +80,6 @@ export class Detection {
         sized.candidates,
       );
     }
-  }
-
-  // A run that fails before the model runs releases the model compiled for it.
-  private release(compiling: Promise<CompiledModel>): void {
-    if (!this.options.keepCompiled)
-      void compiling.then(
-        (m) => m.dispose(),
-        () => {},
-      );
   }
 
   /** Releases the kept compiled model, if any. */
