@@ -172,6 +172,37 @@ describe('morvela history', () => {
     expect(await readdir(join(dataDir, 'History', 'Images'))).toEqual([]);
     expect((await morvela(['history', 'list', ...dir])).stdout).toBe('The history is empty.\n');
   });
+
+  it('lists, exports and follows a history longer than any argument list', async () => {
+    const dataDir = join(await mkdtemp(join(work, 'long-')), 'data');
+    await mkdir(join(dataDir, 'History', 'Images'), { recursive: true });
+    const count = 150_000;
+    const entries = Array.from(
+      { length: count },
+      (_, i) =>
+        new HistoryEntry({
+          id: `${1700000000000000 + i}_1`,
+          imageName: 'plate',
+          fungalConfidence: 0.9,
+          scaleConfidence: 0.9,
+          fungalMaskPixelCount: 10,
+          scalePixelLength: 10,
+          scaleLengthCm: 1,
+          fungalAreaCm2: 0.1,
+        }),
+    );
+    await writeFile(join(dataDir, 'History', 'entries.json'), HistoryEntry.listToJson(entries));
+    const dir = ['--data-dir', dataDir];
+    for (const [command, lines] of [
+      ['list', count + 1],
+      ['export', count + 1],
+      ['growth', 2],
+    ] as const) {
+      const r = await morvela(['history', command, ...dir]);
+      expect([command, r.code, r.stderr]).toEqual([command, 0, '']);
+      expect(r.stdout.trimEnd().split('\n'), command).toHaveLength(lines);
+    }
+  });
 });
 
 describe('images of no entry', () => {
