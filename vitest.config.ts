@@ -1,5 +1,5 @@
 import { configDefaults, defineConfig } from 'vitest/config';
-import browserTests from './tests/browser-tests.json';
+import browserTests from './tests/browser-tests.json' with { type: 'json' };
 
 const include = ['src/**/*.test.{ts,tsx}', 'tests/**/*.test.{ts,tsx}'];
 // A folder's glob stands for the test files in it.
