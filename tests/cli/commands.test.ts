@@ -33,6 +33,31 @@ async function readStore(dataDir: string): Promise<HistoryStore> {
   return store;
 }
 
+/** Writes a history of `count` alike entries, without their images, into `dataDir`. */
+async function writeHistory(
+  dataDir: string,
+  count: number,
+  name = (i: number) => `p${i}`,
+): Promise<HistoryEntry[]> {
+  await mkdir(join(dataDir, 'History', 'Images'), { recursive: true });
+  const entries = Array.from(
+    { length: count },
+    (_, i) =>
+      new HistoryEntry({
+        id: `${1700000000000000 + i}_${i % 1000}`,
+        imageName: name(i),
+        fungalConfidence: 0.9,
+        scaleConfidence: 0.9,
+        fungalMaskPixelCount: 10,
+        scalePixelLength: 10,
+        scaleLengthCm: 1,
+        fungalAreaCm2: 0.1,
+      }),
+  );
+  await writeFile(join(dataDir, 'History', 'entries.json'), HistoryEntry.listToJson(entries));
+  return entries;
+}
+
 /** A data directory holding the three plates' entries. */
 async function savedHistory(): Promise<string> {
   const dataDir = join(await mkdtemp(join(work, 'history-')), 'data');
@@ -175,23 +200,8 @@ describe('morvela history', () => {
 
   it('lists, exports and follows a history longer than any argument list', async () => {
     const dataDir = join(await mkdtemp(join(work, 'long-')), 'data');
-    await mkdir(join(dataDir, 'History', 'Images'), { recursive: true });
     const count = 150_000;
-    const entries = Array.from(
-      { length: count },
-      (_, i) =>
-        new HistoryEntry({
-          id: `${1700000000000000 + i}_1`,
-          imageName: 'plate',
-          fungalConfidence: 0.9,
-          scaleConfidence: 0.9,
-          fungalMaskPixelCount: 10,
-          scalePixelLength: 10,
-          scaleLengthCm: 1,
-          fungalAreaCm2: 0.1,
-        }),
-    );
-    await writeFile(join(dataDir, 'History', 'entries.json'), HistoryEntry.listToJson(entries));
+    await writeHistory(dataDir, count, () => 'plate');
     const dir = ['--data-dir', dataDir];
     for (const [command, lines] of [
       ['list', count + 1],
@@ -428,22 +438,7 @@ describe('history delete --all, killed midway', () => {
   it('never leaves a listed entry without its image', async () => {
     const dataDir = join(await mkdtemp(join(work, 'kill-delete-')), 'data');
     const images = join(dataDir, 'History', 'Images');
-    await mkdir(images, { recursive: true });
-    const entries = Array.from(
-      { length: 3000 },
-      (_, i) =>
-        new HistoryEntry({
-          id: `${1700000000000000 + i}_${i % 1000}`,
-          imageName: `p${i}`,
-          fungalConfidence: 0.9,
-          scaleConfidence: 0.9,
-          fungalMaskPixelCount: 10,
-          scalePixelLength: 10,
-          scaleLengthCm: 1,
-          fungalAreaCm2: 0.1,
-        }),
-    );
-    await writeFile(join(dataDir, 'History', 'entries.json'), HistoryEntry.listToJson(entries));
+    const entries = await writeHistory(dataDir, 3000);
     for (const e of entries) await writeFile(join(images, `${e.id}.jpg`), 'x');
     const child = start(['history', 'delete', '--all', '--data-dir', dataDir]);
     const result = finish(child);
