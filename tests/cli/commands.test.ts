@@ -1,4 +1,6 @@
 import {
+  chmod,
+  chown,
   copyFile,
   mkdir,
   mkdtemp,
@@ -11,12 +13,12 @@ import {
 } from 'node:fs/promises';
 import { watch } from 'node:fs';
 import { hostname, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { buildCsv, HistoryEntry, HistoryStore } from '../../src/history';
 import { NodeFiles } from '../../src/platform/node/files';
 import { writeFixtureModel } from './fixture-model';
-import { finish, FIXTURES, morvela, start } from './run';
+import { finish, FIXTURES, morvela, start, USER_REACHES_BIN } from './run';
 
 let work: string;
 let model: string;
@@ -293,6 +295,52 @@ describe.concurrent('an unreadable or unwritable history', () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/^morvela: [^\n]+\n$/);
     expect(r.stderr).toMatch(cause);
+  });
+
+  const plate = join(FIXTURES, 'plates', 'plate-1.jpg');
+  it.skipIf(!USER_REACHES_BIN).each([
+    [
+      'a read-only data directory',
+      'data',
+      ['history', 'delete', '--all'],
+      /open the history: EACCES/,
+    ],
+    [
+      'a read-only History',
+      'data/History',
+      ['history', 'delete', '--all'],
+      /lock the history: EACCES/,
+    ],
+    [
+      'a read-only image folder',
+      'data/History/Images',
+      ['analyze', plate, '--scale-cm', '1', '--save'],
+      /plate-1\.jpg: not saved: EACCES/,
+    ],
+  ])('%s: one line naming the path and cause, exit 1', async (_, readOnly, args, cause) => {
+    // Permissions bind no one as root: the command runs as an unprivileged user, the folders
+    // its own but the one made read-only.
+    await chmod(work, 0o755);
+    const dir = await mkdtemp(join(work, 'ro-'));
+    await mkdir(join(dir, readOnly), { recursive: true });
+    if (process.getuid?.() === 0) {
+      for (let p = readOnly; p !== '.'; p = dirname(p)) await chown(join(dir, p), 65534, 65534);
+      await chown(dir, 65534, 65534);
+    }
+    await chmod(join(dir, readOnly), 0o555);
+    const dataDir = join(dir, 'data');
+    const withModel = args[0] === 'analyze' ? ['--model', model] : [];
+    const r = await morvela(
+      [...args, ...withModel, '--data-dir', dataDir],
+      {},
+      {
+        unprivileged: true,
+      },
+    );
+    expect(r.code, r.stderr).toBe(1);
+    expect(r.stderr).toMatch(/^morvela: [^\n]+\n$/);
+    expect(r.stderr).toMatch(cause);
+    expect(r.stderr).toContain(dataDir);
   });
 });
 

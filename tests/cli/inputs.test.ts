@@ -1,6 +1,5 @@
 // What the command reads and where it writes: folders it cannot read, names it cannot print or
 // pass on, links, outputs inside inputs, and a model that cannot be used.
-import { spawn, spawnSync } from 'node:child_process';
 import {
   chmod,
   copyFile,
@@ -16,7 +15,7 @@ import { join } from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { unrecognisedOutputsModel } from '../../tools/tflite/fixtures';
 import { writeFixtureModel } from './fixture-model';
-import { BIN, FIXTURES, morvela, type RunResult } from './run';
+import { FIXTURES, morvela, USER_REACHES_BIN, type RunResult } from './run';
 
 let work: string;
 let model: string;
@@ -121,30 +120,21 @@ describe.concurrent('the folder walk', () => {
     expect(r.stderr).toMatch(/^morvela: cannot open .*loop: ELOOP/);
   });
 
-  // Permissions do not bind root: as root the command runs as an unprivileged user, which
-  // needs to reach the repository (a checkout in a private folder cannot be tested so).
-  const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
-  const reachable =
-    spawnSync(process.execPath, ['-e', `require('fs').accessSync(${JSON.stringify(BIN)})`], asUser)
-      .status === 0;
-  it.skipIf(!reachable)(
+  it.skipIf(!USER_REACHES_BIN)(
     'reports a folder it may not read, analyses the rest, and exits 1',
     async () => {
       const dir = await folder({ 'a.png': null, 'locked/b.png': null, 'z/c.png': null });
       await chmod(join(dir, 'locked'), 0);
-      const child = spawn(
-        process.execPath,
-        [BIN, 'analyze', dir, '--scale-cm', '1', '--json', '--model', model],
-        { ...asUser, env: { ...process.env, HOME: work, XDG_DATA_HOME: join(work, 'data') } },
+      const r = await morvela(
+        ['analyze', dir, '--scale-cm', '1', '--json', '--model', model],
+        {},
+        {
+          unprivileged: true,
+        },
       );
-      let stdout = '';
-      let stderr = '';
-      child.stdout.on('data', (d: Buffer) => (stdout += d.toString()));
-      child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
-      const code = await new Promise((r) => child.on('close', r));
-      expect(code, stderr).toBe(1);
-      expect(stderr).toMatch(new RegExp(`^morvela: ${dir}/locked: folder not read: EACCES`));
-      expect(files({ stdout } as RunResult)).toEqual([join(dir, 'a.png'), join(dir, 'z', 'c.png')]);
+      expect(r.code, r.stderr).toBe(1);
+      expect(r.stderr).toMatch(new RegExp(`^morvela: ${dir}/locked: folder not read: EACCES`));
+      expect(files(r)).toEqual([join(dir, 'a.png'), join(dir, 'z', 'c.png')]);
     },
   );
 });
