@@ -849,7 +849,38 @@ function residueProfile(
 
 /** The residue of the centimetre marks when one (or one and the one 5 away) stands out. */
 function standsOut(x: Float64Array, minLead: number, minRatio: number): number | undefined {
-  return plainPattern(x, minLead, minRatio) ?? numberedPattern(x, minLead, minRatio);
+  return (
+    plainPattern(x, minLead, minRatio) ??
+    numberedPattern(x, minLead, minRatio) ??
+    numberedTriple(x, minLead, minRatio)
+  );
+}
+
+/**
+ * Numbers whose strokes, a millimetre either side of the centimetre mark, show as strongly as
+ * the mark itself: three residues side by side stand out, the centimetre mark in their middle,
+ * and the 5 mm mark, alone and weaker, five away from it.
+ */
+function numberedTriple(x: Float64Array, minLead: number, minRatio: number): number | undefined {
+  const at = (j: number): number => x[(j + 10) % 10]!;
+  let cm = 0;
+  for (let j = 1; j < 10; j++)
+    if (at(j - 1) + at(j) + at(j + 1) > at(cm - 1) + at(cm) + at(cm + 1)) cm = j;
+  const plain = [2, 3, 7, 8].map((d) => at(cm + d));
+  const mu = plain.reduce((a, b) => a + b, 0) / plain.length;
+  const sd = Math.sqrt(plain.reduce((a, b) => a + (b - mu) ** 2, 0) / plain.length);
+  if (!(mu > 0)) return undefined;
+  const noise = Math.max(sd, 0.02 * mu);
+  const lead = Math.min(at(cm - 1), at(cm), at(cm + 1)) - mu;
+  const five = at(cm + 5) - mu;
+  const nearFive = Math.max(at(cm + 4), at(cm + 6)) - mu;
+  const clear =
+    lead > Math.max(6 * noise, minRatio * mu, 1e-9) &&
+    lead >= minLead &&
+    five > 3 * noise &&
+    five < 0.8 * (at(cm) - mu) &&
+    nearFive < 0.5 * five;
+  return clear ? cm : undefined;
 }
 
 function plainPattern(x: Float64Array, minLead: number, minRatio: number): number | undefined {

@@ -31,6 +31,12 @@ describe('readScaleMarks', () => {
     ['with wide numbers', { pxPerMm: 6, digitMm: 1.2 }],
     ['with wide numbers, 4 px/mm', { pxPerMm: 4, digitMm: 1.2 }],
     ['with numbers close to the next ticks', { pxPerMm: 9, digitMm: 0.8 }],
+    // Strokes a millimetre either side of the centimetre mark, as strong as the mark.
+    ['with numbers reaching the next ticks', { pxPerMm: 12, digitMm: 1, noise: 4 }],
+    [
+      'with numbers reaching the next ticks, inches below',
+      { pxPerMm: 15, digitMm: 1, edges: 'inch', lengthMm: 150, widthMm: 35, blur: 1.2, noise: 5 },
+    ],
     // Blurred thick marks leave a lobe at a short lag that is no finer period.
     ['22 px/mm, blurred', { pxPerMm: 22, blur: 1.5, noise: 3, lengthMm: 70 }],
     // The gaps between the ticks are then the marks' minority, and the lattice sits on them.
@@ -147,6 +153,7 @@ describe('readScaleMarks', () => {
       '2 mm marks, fine enough to pass for 5 mm ones',
       { pxPerMm: 14, numbers: false, tickMm: twoMm, lengthMm: 100 },
     ],
+    ['2 mm marks beside wide numbers', { pxPerMm: 8, digitMm: 1, tickMm: twoMm }],
     [
       '2 mm marks on short faint ticks',
       {
