@@ -7,7 +7,7 @@ import { HistoryEntry, buildCsv, type MeasuredFields } from '../history';
 import { checkModel, INTERPRETER_THREADS } from '../engine/inference';
 import { silentLogger } from '../engine/log';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
-import { graphFromTflite } from '../../tools/onnx/tflite-graph';
+import { sharedOnnxModel } from '../platform/node/onnx-runtime';
 import { DEFAULT_MODEL_PATH } from '../platform/node/shipped-model';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
@@ -91,7 +91,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     ),
     bundledWorker(),
   ]);
-  const runtime = runtimeFor(opts.runtime, modelPath, modelBytes);
+  const { runtime, workerModel } = runtimeFor(opts.runtime, modelPath, modelBytes);
   const machine = machineFacts();
   const drawsOverlay = opts.save === true || opts.overlays !== undefined;
   const layoutFor = (photos: number, largestPixels: number) =>
@@ -105,7 +105,12 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   const startWith = (layout: Layout) =>
     startPool({
       size: layout.workers,
-      setup: { modelBytes, scaleLengthCm: opts.scaleCm, threads: layout.threads, runtime },
+      setup: {
+        modelBytes: workerModel,
+        scaleLengthCm: opts.scaleCm,
+        threads: layout.threads,
+        runtime,
+      },
       signal: controller.signal,
       entry,
     });
@@ -167,20 +172,19 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
 
 /**
  * onnxruntime-node runs the network on the machine's own vector units: a photo takes about 0.6 of
- * its CPU time on LiteRT.js's wasm. It takes the network converted from the .tflite, so a model
- * with operators the conversion lacks runs on LiteRT.js.
+ * its CPU time on LiteRT.js's wasm. It takes the network converted from the .tflite, once here for
+ * every worker, so a model with operators the conversion lacks runs on LiteRT.js.
  */
 function runtimeFor(
   asked: RuntimeName | undefined,
   modelPath: string,
   modelBytes: Uint8Array,
-): RuntimeName {
-  if (asked === 'litert') return 'litert';
+): { runtime: RuntimeName; workerModel: Uint8Array } {
+  if (asked === 'litert') return { runtime: 'litert', workerModel: modelBytes };
   try {
-    graphFromTflite(modelBytes);
-    return 'onnx';
+    return { runtime: 'onnx', workerModel: sharedOnnxModel(modelBytes) };
   } catch (error) {
-    if (asked === undefined) return 'litert';
+    if (asked === undefined) return { runtime: 'litert', workerModel: modelBytes };
     throw new UsageError(
       `the model ${modelPath} cannot run on onnxruntime-node: ${describeError(error)}`,
     );

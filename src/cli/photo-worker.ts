@@ -13,6 +13,7 @@ import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
 import { createOnnxModelRuntime } from '../platform/node/onnx-runtime';
+import { collectorBetweenPhotos } from '../platform/node/memory';
 import type {
   PhotoJob,
   PhotoWorkerApi,
@@ -23,9 +24,12 @@ import { encodeMaskPng } from './mask-png';
 import { analyzePhoto } from './pipeline';
 
 // libvips' thread pool is shared by every worker of the process; one thread per operation keeps
-// N workers from asking for N × cores threads, and a photo's decode gains little from more.
+// N workers from asking for N × cores threads, and a photo's decode gains little from more. Its
+// operation cache would only hold pixels: no photo is decoded twice.
 sharp.concurrency(1);
+sharp.cache(false);
 const decoder = new SharpImageDecoder();
+const collectAfterPhoto = collectorBetweenPhotos();
 
 // A photo that gets an overlay is decoded once, as RGBA, for the detection, the scale's marks
 // and the overlay, which draws on that same buffer last: a second full-size decode would cost
@@ -102,6 +106,8 @@ const api: PhotoWorkerApi = {
       outcome = await analyzePhoto(job, deps);
     } finally {
       sharedDecode = undefined;
+      // Once the outcome is on its way, before the next photo arrives.
+      setImmediate(collectAfterPhoto);
     }
     if (outcome.historyImage === undefined) return outcome;
     const historyImage = ownBuffer(outcome.historyImage);

@@ -1,17 +1,46 @@
 // onnxruntime-node as the engine's ModelRuntime, for the command line: the .tflite bytes are
 // converted to ONNX when compiled, so the native runtime runs the very network the wasm one does.
+// A batch converts once and hands its workers the ONNX bytes, which are compiled as they are.
 import * as ort from 'onnxruntime-node';
 import type { CompiledModel, ModelRuntime, OutputTensor } from '../../engine/ports';
 import { onnxFromTflite } from '../../../tools/onnx/export';
 
+/** A .tflite file names its format at bytes 4–7; an ONNX model (a protobuf) never does. */
+export function isTflite(bytes: Uint8Array): boolean {
+  return (
+    bytes.length >= 8 &&
+    bytes[4] === 0x54 && // T
+    bytes[5] === 0x46 && // F
+    bytes[6] === 0x4c && // L
+    bytes[7] === 0x33 // 3
+  );
+}
+
+/**
+ * The ONNX model of a .tflite file, in memory every worker can be handed without a copy each; it
+ * throws when the conversion lacks one of the model's operators. Converting costs a worker tens
+ * of megabytes of garbage and a tenth of a second: once for a whole batch is enough.
+ */
+export function sharedOnnxModel(tflite: Uint8Array): Uint8Array {
+  const onnx = onnxFromTflite(tflite);
+  const shared = new Uint8Array(new SharedArrayBuffer(onnx.byteLength));
+  shared.set(onnx);
+  return shared;
+}
+
 export function createOnnxModelRuntime(): ModelRuntime {
   return {
     async compile(modelBytes, { threads }) {
-      const session = await ort.InferenceSession.create(onnxFromTflite(modelBytes), {
+      // The native session reads an ordinary buffer only, not a shared one.
+      const onnx = isTflite(modelBytes) ? onnxFromTflite(modelBytes) : modelBytes.slice();
+      const session = await ort.InferenceSession.create(onnx, {
         intraOpNumThreads: threads,
         interOpNumThreads: 1,
         executionMode: 'sequential',
         graphOptimizationLevel: 'all',
+        // The planned block per run (the memory pattern) held 75 MB more per worker after a few
+        // photos than allocating from the arena as the run goes, and ran no faster.
+        enableMemPattern: false,
         // Idle pool threads spinning would take cores from the batch's other workers.
         extra: { session: { intra_op: { allow_spinning: '0' } } },
       });
@@ -19,7 +48,6 @@ export function createOnnxModelRuntime(): ModelRuntime {
     },
   };
 }
-
 function compiled(session: ort.InferenceSession): CompiledModel {
   const meta = session.inputMetadata[0];
   const shape = meta && 'shape' in meta ? (meta.shape as number[]) : [];

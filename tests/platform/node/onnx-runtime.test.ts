@@ -7,7 +7,7 @@ import { stretchToFloatInput } from '../../../src/engine/preprocess';
 import { DEFAULT_MODEL_PATH } from '../../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
 import { createNodeModelRuntime } from '../../../src/platform/node/litert-runtime';
-import { createOnnxModelRuntime } from '../../../src/platform/node/onnx-runtime';
+import { createOnnxModelRuntime, sharedOnnxModel } from '../../../src/platform/node/onnx-runtime';
 
 const FIXTURES = 'tests/fixtures/model';
 const photos = (
@@ -42,6 +42,23 @@ describe('LiteRT.js and onnxruntime-node on the shipped model', () => {
         // Float rounding of a different summation order, nothing more.
         expect(worst).toBeLessThan(1e-5 * Math.max(1, largest));
       });
+    } finally {
+      a!.dispose();
+      b!.dispose();
+    }
+  });
+
+  it('run the network a batch converts once and shares exactly as the one converted per compile', async () => {
+    const input = stretchToFloatInput(await decoder.decode(photos[0]!));
+    const shared = sharedOnnxModel(model);
+    expect(shared.buffer).toBeInstanceOf(SharedArrayBuffer);
+    const [a, b] = await Promise.all(
+      [model, shared].map((bytes) => runtimes.onnx.compile(bytes, { threads: 2 })),
+    );
+    try {
+      const [outA, outB] = [await a!.run(input), await b!.run(input)];
+      expect(outB.map((t) => t.shape)).toEqual(outA.map((t) => t.shape));
+      outA.forEach((t, i) => expect(outB[i]!.read()).toEqual(t.read()));
     } finally {
       a!.dispose();
       b!.dispose();
