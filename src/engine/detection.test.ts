@@ -50,4 +50,54 @@ describe('Detection', () => {
     const result = await detection.detect(photo, new LogRecorder());
     expect(result.detections).toHaveLength(1);
   });
+
+  it('compiles while the photo decodes, and releases that model when the photo fails', async () => {
+    const runtime = new FakeRuntime(outputs);
+    let finish: (ok: boolean) => void = () => {};
+    const slow: ImageDecoder = {
+      decode: () =>
+        new Promise((resolve, reject) => {
+          finish = (ok) => (ok ? resolve(decoder.decode(photo)) : reject(new Error('not a JPEG')));
+        }),
+    };
+    const detection = new Detection({ runtime, decoder: slow, model: photo });
+    const decoded = detection.detect(photo, new LogRecorder());
+    await new Promise((r) => setTimeout(r, 0));
+    expect(runtime.compiled).toBe(1);
+    finish(true);
+    expect((await decoded).detections).toHaveLength(1);
+    expect(runtime.disposed).toBe(1);
+
+    const failed = detection.detect(photo, new LogRecorder());
+    await new Promise((r) => setTimeout(r, 0));
+    finish(false);
+    await expect(failed).rejects.toThrow('not a JPEG');
+    await new Promise((r) => setTimeout(r, 0));
+    expect([runtime.compiled, runtime.disposed]).toEqual([2, 2]);
+  });
+
+  it("compiles a run's model only once the last one is released, however many runs overlap", async () => {
+    const runtime = new FakeRuntime(outputs);
+    let live = 0;
+    let most = 0;
+    const counting = {
+      compile: async (bytes: Uint8Array, options: { threads: number }) => {
+        const model = await runtime.compile(bytes, options);
+        most = Math.max(most, ++live);
+        return { ...model, dispose: () => (live--, model.dispose()) };
+      },
+    };
+    const detection = new Detection({ runtime: counting, decoder, model: photo });
+    const logger = new LogRecorder();
+    const failing = { decode: () => Promise.reject(new Error('not a JPEG')) };
+    const runs = await Promise.allSettled([
+      detection.warmUp(logger),
+      detection.detect(photo, logger),
+      detection.detect(photo, logger, failing),
+      detection.detect(photo, logger),
+    ]);
+    expect(runs.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
+    await new Promise((r) => setTimeout(r, 0));
+    expect([runtime.compiled, runtime.disposed, most]).toEqual([4, 4, 1]);
+  });
 });

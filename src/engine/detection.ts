@@ -31,6 +31,8 @@ export interface DetectionHooks {
 
 export class Detection {
   private kept: Promise<CompiledModel> | undefined;
+  /** Settles once the last model compiled for one run has been released. */
+  private released: Promise<void> = Promise.resolve();
 
   constructor(private readonly options: DetectionOptions) {}
 
@@ -50,17 +52,41 @@ export class Detection {
     hooks: DetectionHooks = {},
   ): Promise<AnalysisResult> {
     const decode = hooks.decode ?? ((b: Uint8Array) => this.options.decoder.decode(b));
-    return this.detectDecoded(await decode(photo), logger, hooks.detected);
+    // The model compiles while the photo decodes (the decoder's wait leaves the thread free).
+    const compiling = this.compiled();
+    let image: DecodedImage;
+    try {
+      image = await decode(photo);
+    } catch (error) {
+      this.release(compiling);
+      throw error;
+    }
+    return this.detectOn(image, logger, hooks.detected, compiling);
   }
 
   /** As `detect`, for a photo the caller has decoded (and may go on using). */
-  async detectDecoded(
+  detectDecoded(
     image: DecodedImage,
     logger: Logger,
     detected?: (result: AnalysisResult) => void,
   ): Promise<AnalysisResult> {
-    const input = stretchToFloatInput(image);
-    const result = await this.run(this.compiled(), input, logger);
+    return this.detectOn(image, logger, detected);
+  }
+
+  private async detectOn(
+    image: DecodedImage,
+    logger: Logger,
+    detected?: (result: AnalysisResult) => void,
+    compiling?: Promise<CompiledModel>,
+  ): Promise<AnalysisResult> {
+    let input: Float32Array;
+    try {
+      input = stretchToFloatInput(image);
+    } catch (error) {
+      if (compiling !== undefined) this.release(compiling);
+      throw error;
+    }
+    const result = await this.run(compiling ?? this.compiled(), input, logger);
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },
@@ -82,6 +108,15 @@ export class Detection {
     }
   }
 
+  // A run that fails before the model runs releases the model compiled for it.
+  private release(compiling: Promise<CompiledModel>): void {
+    if (!this.options.keepCompiled)
+      void compiling.then(
+        (m) => m.dispose(),
+        () => {},
+      );
+  }
+
   /** Releases the kept compiled model, if any. */
   async dispose(): Promise<void> {
     const kept = this.kept;
@@ -92,7 +127,30 @@ export class Detection {
   private compiled(): Promise<CompiledModel> {
     const { runtime, model, threads = INTERPRETER_THREADS, keepCompiled } = this.options;
     if (!keepCompiled) {
-      const fresh = runtime.compile(model, { threads });
+      // One run's model at a time: a threaded runtime stalls compiling a second model while
+      // another holds its threads, so each compile waits for the last one's release.
+      let released!: () => void;
+      const previous = this.released;
+      this.released = new Promise((resolve) => (released = resolve));
+      const fresh = previous
+        .then(() => runtime.compile(model, { threads }))
+        .then(
+          (m): CompiledModel => ({
+            inputs: m.inputs,
+            run: (input) => m.run(input),
+            dispose: () => {
+              try {
+                m.dispose();
+              } finally {
+                released();
+              }
+            },
+          }),
+          (error: unknown) => {
+            released();
+            throw error;
+          },
+        );
       fresh.catch(() => {}); // the run that awaits it reports the failure
       return fresh;
     }

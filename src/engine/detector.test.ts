@@ -119,8 +119,8 @@ describe('FungalDetector', () => {
     );
     const [a, b] = await Promise.all([detector.detect(photo), detector.detect(photo)]);
     expect([a.detections.length, b.detections.length]).toEqual([2, 2]);
-    // Warm-up plus two runs, each compiled and released on its own.
-    expect([runtime.compiled, runtime.disposed]).toEqual([3, 3]);
+    // Warm-up, the failed photo (compiled while it decoded) and two runs, each released.
+    expect([runtime.compiled, runtime.disposed]).toEqual([4, 4]);
   });
 
   it('stops calling a removed listener', async () => {
