@@ -1,24 +1,68 @@
-// Inference alone for the analysis benchmark, in a module worker as the detector's runs are:
-// compile, run, copy the outputs and decode them, with the photo already stretched.
+// The detector's steps for the analysis benchmark, each timed alone in a module worker as the
+// detector's runs are: the decode, reading its pixels, the stretch to floats, one inference
+// (compile, run, copy and decode the outputs) and reading the scale's marks.
 import * as Comlink from 'comlink';
 import { runInference } from '../src/engine/inference';
 import { silentLogger } from '../src/engine/log';
-import { stretchToSquare } from '../src/engine/preprocess';
-import { BrowserImageDecoder } from '../src/platform/browser/image-decoder';
+import { stretchToFloatInput } from '../src/engine/preprocess';
+import { withScaleMarks } from '../src/engine/scale-equivalent';
+import { AnalysisResult } from '../src/engine/analysis-result';
+import type { DecodedImage } from '../src/engine/ports';
+import { decodeUprightBitmap } from '../src/platform/browser/image-decoder';
 import { createBrowserModelRuntime } from '../src/platform/browser/litert-runtime';
 
-let rgb: Uint8Array | undefined;
+export interface DetectorSteps {
+  readonly bitmapMs: number;
+  readonly pixelsMs: number;
+  readonly stretchMs: number;
+  readonly inferenceMs: number;
+  readonly scaleMarksMs: number;
+  /** Whether the model found a scale, so that the marks were read at all. */
+  readonly scaleFound: boolean;
+}
+
+function pixelsOf(bitmap: ImageBitmap): DecodedImage {
+  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+  const context = canvas.getContext('2d', { willReadFrequently: true })!;
+  context.drawImage(bitmap, 0, 0);
+  const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+  return {
+    width: bitmap.width,
+    height: bitmap.height,
+    channels: 4,
+    data: new Uint8Array(data.buffer),
+  };
+}
 
 const api = {
-  async setUp(photo: Uint8Array): Promise<void> {
-    rgb = stretchToSquare(await new BrowserImageDecoder().decode(photo));
-  },
-  async timeInference(model: Uint8Array, wasmBaseUrl: string): Promise<number> {
-    if (rgb === undefined) throw new Error('setUp first');
+  async timeSteps(photo: Uint8Array, model: Uint8Array, wasmBaseUrl: string) {
     const runtime = createBrowserModelRuntime({ wasmBaseUrl, maxThreads: 4 });
     const t0 = performance.now();
-    await runInference({ runtime, logger: silentLogger, threads: 4 }, model, rgb);
-    return performance.now() - t0;
+    const bitmap = await decodeUprightBitmap(photo);
+    const t1 = performance.now();
+    const image = pixelsOf(bitmap);
+    bitmap.close();
+    const t2 = performance.now();
+    const input = stretchToFloatInput(image);
+    const t3 = performance.now();
+    const result = await runInference({ runtime, logger: silentLogger, threads: 4 }, model, input);
+    const t4 = performance.now();
+    const sized = new AnalysisResult(
+      result.detections,
+      { width: image.width, height: image.height },
+      undefined,
+      result.candidates,
+    );
+    withScaleMarks(sized, image);
+    const t5 = performance.now();
+    return {
+      bitmapMs: t1 - t0,
+      pixelsMs: t2 - t1,
+      stretchMs: t3 - t2,
+      inferenceMs: t4 - t3,
+      scaleMarksMs: t5 - t4,
+      scaleFound: sized.scaleDetection !== undefined,
+    } satisfies DetectorSteps;
   },
 };
 

@@ -1,7 +1,8 @@
 // The analysis page's figure for `npm run bench`: in headless Chromium, the time from the gallery
-// input's change to the overlay shown, next to the parts measured alone (decode, inference, PNG
-// encode of the overlay) and the ratios whole / sum of parts. Each run times the parts and then
-// the whole back to back, so both see the same machine load; the figures are medians over the runs.
+// input's change to the overlay shown, next to the parts measured alone (the detector's decode,
+// pixel read, stretch, inference and scale reading; the overlay's decode and PNG encode) and the
+// ratios whole / sum of parts. Each run times the parts and then the whole back to back, so both
+// see the same machine load; the figures are medians over the runs.
 // Alone: `tsx scripts/bench-analysis.ts [photo.jpg …]` times the noise JPEG and each photo named
 // (BENCH_RUNS runs each, default 5); `npm run bench` adds the photos named in BENCH_PHOTOS
 // (comma-separated paths).
@@ -12,6 +13,7 @@ import sharp from 'sharp';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { serveEnginePages } from '../tests/platform/browser/server';
 import { launchBrowser, openHome, openPhone, serveApp } from '../tests/e2e/harness';
+import type { DetectorSteps } from './bench-analysis-worker';
 
 export interface AnalysisBenchInput {
   /** The noise JPEG; each photo of BENCH_PHOTOS is timed after it. */
@@ -43,13 +45,13 @@ export async function noisePhoto(): Promise<Uint8Array> {
 
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
-interface Parts {
+interface Parts extends DetectorSteps {
+  /** The overlay worker's decode and draw of the photo. */
   readonly decodeMs: number;
-  readonly inferenceMs: number;
   readonly pngEncodeMs: number;
 }
 
-/** A page that times the photo's decode, PNG encode and inference, each alone. */
+/** A page that times the detector's steps and the overlay's decode and PNG encode, each alone. */
 async function openPartsPage(browser: Browser, photo: Uint8Array, model: Uint8Array) {
   const server = await serveEnginePages(true);
   const page = await browser.newPage();
@@ -160,6 +162,10 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
   // overlay: the second ratio leaves it out of the sum.
   const withEncode = timed.map((r) => r.whole / (r.decodeMs + r.inferenceMs + r.pngEncodeMs));
   const withoutEncode = timed.map((r) => r.whole / (r.decodeMs + r.inferenceMs));
+  // The detector's steps one after the other: the way to the overlay but for the drawing.
+  const detectorPath = timed.map(
+    (r) => r.whole / (r.bitmapMs + r.pixelsMs + r.stretchMs + r.inferenceMs + r.scaleMarksMs),
+  );
   const figures = {
     photo: photo.name,
     bytes: photo.bytes.length,
@@ -167,8 +173,16 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
     decodeMs: median(timed.map((r) => r.decodeMs)),
     inferenceMs: median(timed.map((r) => r.inferenceMs)),
     pngEncodeMs: median(timed.map((r) => r.pngEncodeMs)),
+    detectorSteps: {
+      bitmapMs: median(timed.map((r) => r.bitmapMs)),
+      pixelsMs: median(timed.map((r) => r.pixelsMs)),
+      stretchMs: median(timed.map((r) => r.stretchMs)),
+      scaleMarksMs: median(timed.map((r) => r.scaleMarksMs)),
+      scaleFound: timed.every((r) => r.scaleFound),
+    },
     ratioWithEncode: median(withEncode),
     ratioWithoutEncode: median(withoutEncode),
+    ratioToDetectorSteps: median(detectorPath),
     wholeRuns: timed.map((r) => r.whole),
   };
   const f = (v: number) => `${v.toFixed(1)} ms`;
@@ -179,14 +193,21 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
   console.log(
     `  change → overlay shown ${f(figures.wholeMs)} (runs ${list(figures.wholeRuns, 0)})`,
   );
-  console.log(`  decode alone           ${f(figures.decodeMs)}`);
+  console.log(`  decode + draw alone    ${f(figures.decodeMs)} (overlay worker)`);
   console.log(`  inference alone        ${f(figures.inferenceMs)}`);
   console.log(`  PNG encode alone       ${f(figures.pngEncodeMs)}`);
+  const steps = figures.detectorSteps;
+  console.log(
+    `  detector steps alone: decode ${f(steps.bitmapMs)}, pixels read ${f(steps.pixelsMs)}, stretch to floats ${f(steps.stretchMs)}, scale marks ${f(steps.scaleMarksMs)}${steps.scaleFound ? '' : ' (no scale found)'}`,
+  );
   console.log(
     `  whole / (decode + inference + encode) ${figures.ratioWithEncode.toFixed(2)} (runs ${list(withEncode, 2)})`,
   );
   console.log(
     `  whole / (decode + inference)          ${figures.ratioWithoutEncode.toFixed(2)} (runs ${list(withoutEncode, 2)})`,
+  );
+  console.log(
+    `  whole / detector steps                ${figures.ratioToDetectorSteps.toFixed(2)} (runs ${list(detectorPath, 2)})`,
   );
   return figures;
 }
