@@ -2,6 +2,7 @@
 // and then decodes, stretches, runs and decodes the outputs of every photo.
 
 import * as Comlink from 'comlink';
+import { warmUpScaleReader } from '../../engine/marks-warm-up';
 import { toPlainResult, type PlainDetection } from '../../engine/wire';
 import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
 import { BrowserImageDecoder } from './image-decoder';
@@ -30,6 +31,18 @@ const api = {
   init(init: BrowserDetectionInit): void {
     detection.init(init);
     decoder = new BrowserImageDecoder(init.maxPixels);
+  },
+  /** The model's warm-up, then (once its reply is on its way) the scale reader's. */
+  async warmUp() {
+    const reply = await detection.warmUp();
+    setTimeout(() => {
+      try {
+        warmUpScaleReader();
+      } catch {
+        // Only the first photo's reading stays slower; that reading reports its own failure.
+      }
+    }, 0);
+    return reply;
   },
   /**
    * `detect`, handing the overlay the decoded photo as soon as it is decoded (so it is not
