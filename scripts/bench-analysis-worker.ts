@@ -8,7 +8,7 @@ import { stretchToFloatInput } from '../src/engine/preprocess';
 import { withScaleMarks } from '../src/engine/scale-equivalent';
 import { AnalysisResult } from '../src/engine/analysis-result';
 import type { DecodedImage } from '../src/engine/ports';
-import { decodeUprightBitmap } from '../src/platform/browser/image-decoder';
+import { decodeUprightBitmap, readRgba } from '../src/platform/browser/image-decoder';
 import { createBrowserModelRuntime } from '../src/platform/browser/litert-runtime';
 
 export interface DetectorSteps {
@@ -21,26 +21,18 @@ export interface DetectorSteps {
   readonly scaleFound: boolean;
 }
 
-function pixelsOf(bitmap: ImageBitmap): DecodedImage {
-  const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-  const context = canvas.getContext('2d', { willReadFrequently: true })!;
-  context.drawImage(bitmap, 0, 0);
-  const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
-  return {
-    width: bitmap.width,
-    height: bitmap.height,
-    channels: 4,
-    data: new Uint8Array(data.buffer),
-  };
-}
-
 const api = {
   async timeSteps(photo: Uint8Array, model: Uint8Array, wasmBaseUrl: string) {
     const runtime = createBrowserModelRuntime({ wasmBaseUrl, maxThreads: 4 });
     const t0 = performance.now();
     const bitmap = await decodeUprightBitmap(photo);
     const t1 = performance.now();
-    const image = pixelsOf(bitmap);
+    const image: DecodedImage = {
+      width: bitmap.width,
+      height: bitmap.height,
+      channels: 4,
+      data: readRgba(bitmap),
+    };
     bitmap.close();
     const t2 = performance.now();
     const input = stretchToFloatInput(image);

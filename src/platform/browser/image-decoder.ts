@@ -26,6 +26,17 @@ export async function decodeUprightBitmap(
   }
 }
 
+/** The bitmap's pixels as RGBA bytes, read back from a canvas it is drawn on. */
+export function readRgba(bitmap: ImageBitmap): Uint8Array {
+  const { width, height } = bitmap;
+  const canvas = new OffscreenCanvas(width, height);
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (context === null) throw new Error('No 2D canvas context');
+  context.drawImage(bitmap, 0, 0);
+  const { data } = context.getImageData(0, 0, width, height);
+  return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
 export class BrowserImageDecoder implements ImageDecoder {
   constructor(private readonly maxPixels = MAX_PIXELS) {}
 
@@ -41,16 +52,11 @@ export class BrowserImageDecoder implements ImageDecoder {
   ): Promise<{ image: DecodedImage; bitmap: ImageBitmap }> {
     const bitmap = await decodeUprightBitmap(bytes, this.maxPixels);
     try {
-      const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
-      const context = canvas.getContext('2d', { willReadFrequently: true });
-      if (context === null) throw new Error('No 2D canvas context');
-      context.drawImage(bitmap, 0, 0);
-      const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
       const image: DecodedImage = {
         width: bitmap.width,
         height: bitmap.height,
         channels: 4,
-        data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
+        data: readRgba(bitmap),
       };
       return { image, bitmap };
     } catch (error) {
