@@ -30,6 +30,9 @@ const transferCopy = (bytes: Uint8Array) => {
   return Comlink.transfer(copy, [copy.buffer]);
 };
 
+/** The display copy's width: the page's in device pixels. */
+const previewWidth = () => Math.ceil(globalThis.innerWidth * (globalThis.devicePixelRatio || 1));
+
 /** Readies the worker for this photo: the detector's decode of it will be drawn on ahead. */
 export function prepareOverlay(photoBytes: Uint8Array): void {
   prepared.set(photoBytes, { id: nextId++, handedOver: false });
@@ -51,7 +54,7 @@ export function overlayAhead(photoBytes: Uint8Array): OverlayAhead | undefined {
     },
     detections(detections) {
       if (entry.handedOver)
-        overlay.call((api) => api.drawAhead(entry.id, detections)).catch(() => {});
+        overlay.call((api) => api.drawAhead(entry.id, detections, previewWidth())).catch(() => {});
     },
   };
 }
@@ -77,10 +80,10 @@ export async function renderOverlayInWorker(
   const entry = prepared.get(photoBytes);
   prepared.delete(photoBytes);
   const plain = toPlainResult(new AnalysisResult(detections)).detections;
-  const previewWidth = Math.ceil(globalThis.innerWidth * (globalThis.devicePixelRatio || 1));
+  const width = previewWidth();
   const shown = Comlink.proxy(onPreview);
   const render = (id: number, bytes: Uint8Array | undefined) =>
-    overlay.call((api) => api.render(id, bytes, plain, previewWidth, marks, shown));
+    overlay.call((api) => api.render(id, bytes, plain, width, marks, shown));
   if (entry?.handedOver !== true) return render(entry?.id ?? 0, transferCopy(photoBytes));
   try {
     return await render(entry.id, undefined);

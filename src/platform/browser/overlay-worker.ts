@@ -2,7 +2,7 @@
 // page's thread. The label font ships with the app, so labels match the command line's.
 import * as Comlink from 'comlink';
 import { fromPlainResult, type PlainDetection } from '../../engine/wire';
-import type { OverlayPhoto } from '../../overlay/ports';
+import type { OverlayContext2D, OverlayPhoto } from '../../overlay/ports';
 import type { OverlayPreview } from '../../app/ports';
 import { renderOverlay, type OverlayMarks } from '../../overlay/render';
 import { LABEL_FONT_FAMILY } from '../../overlay/styles';
@@ -30,6 +30,8 @@ interface Drawn {
   readonly canvas: OffscreenOverlayCanvas;
   /** Which detections are drawn on it already, as `detectionsKey` gives them. */
   readonly detections?: string;
+  /** Its display copy with those detections, made while the scale's marks were still read. */
+  readonly preview?: { readonly width: number; readonly bitmap: ImageBitmap };
 }
 interface Prepared {
   readonly id: number;
@@ -69,6 +71,50 @@ function onDrawn(
   };
 }
 
+const hasMarks = (marks: OverlayMarks) =>
+  (marks.cmMarks?.length ?? 0) > 0 || marks.scaleLine !== undefined;
+
+/**
+ * `preview` (a display copy of a `width` × `height` overlay) with the scale's marks drawn on it
+ * as renderOverlay draws them on the full canvas, scaled down.
+ */
+async function withMarks(
+  platform: OffscreenOverlayPlatform,
+  preview: ImageBitmap,
+  width: number,
+  height: number,
+  marks: OverlayMarks,
+): Promise<ImageBitmap> {
+  if (!hasMarks(marks)) return preview;
+  const canvas = new OffscreenCanvas(preview.width, preview.height);
+  const context = canvas.getContext('2d');
+  if (context === null) throw new Error('No 2D canvas context');
+  context.drawImage(preview, 0, 0);
+  context.scale(preview.width / width, preview.height / height);
+  preview.close();
+  await renderOverlay(
+    {
+      labelFontFamily: platform.labelFontFamily,
+      decodePhoto: async () => ({ photo: undefined, width, height }),
+      createCanvas: () => ({
+        context: context as OverlayContext2D,
+        drawPhoto: () => {},
+        readPixels: () => {
+          throw new Error('The display copy takes marks only');
+        },
+        writePixels: () => {
+          throw new Error('The display copy takes marks only');
+        },
+        encodePng: async () => undefined,
+      }),
+    },
+    NO_BYTES,
+    [],
+    marks,
+  );
+  return canvas.transferToImageBitmap();
+}
+
 async function decodeAndDraw(photo: Uint8Array | ImageBitmap): Promise<Drawn> {
   const platform = await loadPlatform();
   const decoded =
@@ -88,8 +134,11 @@ const api = {
     prepared = { id, drawn };
   },
 
-  /** Draws the detections on the photo prepared under this id, ahead of its `render`. */
-  drawAhead(id: number, detections: readonly PlainDetection[]): void {
+  /**
+   * Draws the detections on the photo prepared under this id, ahead of its `render`, and takes
+   * its display copy `previewWidth` wide: the render then only adds the scale's marks to both.
+   */
+  drawAhead(id: number, detections: readonly PlainDetection[], previewWidth: number): void {
     const mine = prepared?.id === id ? prepared : undefined;
     if (mine === undefined) return;
     const { detections: records } = fromPlainResult({ detections });
@@ -100,7 +149,12 @@ const api = {
         NO_BYTES,
         records,
       );
-      return { ...drawn, detections: detectionsKey(detections) };
+      const bitmap = await drawn.canvas.snapshot(previewWidth);
+      return {
+        ...drawn,
+        detections: detectionsKey(detections),
+        preview: { width: previewWidth, bitmap },
+      };
     });
     mine.drawn.catch(() => {}); // reported by the render that uses it
   },
@@ -137,11 +191,18 @@ const api = {
       drawn = await decodeAndDraw(photo);
     }
     const { canvas } = drawn;
+    const { width, height } = canvas;
+    const show = (bitmap: ImageBitmap) =>
+      onDisplayCopy(Comlink.transfer({ bitmap, width, height }, [bitmap]));
+    // The copy taken ahead gets the marks drawn at its own scale, shown before the full canvas
+    // gets them; a copy of another width is of no use.
+    const preview = ahead && drawn.preview?.width === previewWidth ? drawn.preview : undefined;
+    if (!ahead || preview === undefined) drawn.preview?.bitmap.close();
+    if (preview !== undefined)
+      show(await withMarks(platform, preview.bitmap, width, height, marks));
     const png = await renderOverlay(
       onDrawn(platform, drawn, async () => {
-        const bitmap = await canvas.snapshot(previewWidth);
-        const { width, height } = canvas;
-        onDisplayCopy(Comlink.transfer({ bitmap, width, height }, [bitmap]));
+        if (preview === undefined) show(await canvas.snapshot(previewWidth));
         return canvas.encodePng();
       }),
       NO_BYTES,

@@ -18,6 +18,8 @@ export interface OverlayPageOutcome {
   /** Whether each way gave its display copy before its PNG. */
   readonly previewsFirst: boolean[];
   readonly previewSize: [number, number];
+  /** Hash of each way's display copy pixels. */
+  readonly previews: number[];
 }
 
 function hash(bytes: Uint8Array | undefined): number {
@@ -58,9 +60,15 @@ const marks = { cmMarks: [0.2, 0.3, 0.4, 0.5].map((y) => ({ x: 0.75, y })) };
 async function render(
   photo: Uint8Array,
   ahead: readonly Detection[] | undefined,
-): Promise<{ png: Uint8Array | undefined; previewFirst: boolean; size: [number, number] }> {
+): Promise<{
+  png: Uint8Array | undefined;
+  previewFirst: boolean;
+  size: [number, number];
+  preview: number;
+}> {
   let previewAt = -1;
   let size: [number, number] = [0, 0];
+  let preview = 0;
   if (ahead !== undefined) {
     // As the detector does: its decode, then the detections, before the render is asked for.
     prepareOverlay(photo);
@@ -69,13 +77,18 @@ async function render(
     taker.photo(bitmap);
     taker.detections(toPlainResult(new AnalysisResult([...ahead])).detections);
   }
-  const png = await renderOverlayInWorker(photo, detections, marks, (preview) => {
+  const png = await renderOverlayInWorker(photo, detections, marks, (shown) => {
     previewAt = performance.now();
-    size = [preview.width, preview.height];
-    preview.bitmap.close();
+    size = [shown.width, shown.height];
+    const { bitmap } = shown;
+    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+    context.drawImage(bitmap, 0, 0);
+    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
+    preview = hash(new Uint8Array(pixels.buffer));
+    bitmap.close();
   });
   const pngAt = performance.now();
-  return { png, previewFirst: previewAt >= 0 && previewAt <= pngAt, size };
+  return { png, previewFirst: previewAt >= 0 && previewAt <= pngAt, size, preview };
 }
 
 async function runOverlays(photoUrl: string): Promise<OverlayPageOutcome> {
@@ -89,6 +102,7 @@ async function runOverlays(photoUrl: string): Promise<OverlayPageOutcome> {
     aheadWithOtherDetections: hash(other.png),
     previewsFirst: [oneShot.previewFirst, ahead.previewFirst, other.previewFirst],
     previewSize: ahead.size,
+    previews: [oneShot.preview, ahead.preview, other.preview],
   };
 }
 

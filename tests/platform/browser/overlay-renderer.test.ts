@@ -1,5 +1,5 @@
 // The app's overlay worker in headless Chromium: drawing ahead on the detector's decode must give
-// the very PNG a one-shot render gives, and the display copy comes before the PNG.
+// the very PNG and display copy a one-shot render gives, and the display copy comes before the PNG.
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -50,5 +50,12 @@ describe('overlay renderer', () => {
     expect(outcome.aheadWithOtherDetections).toBe(outcome.oneShot);
     expect(outcome.previewsFirst).toEqual([true, true, true]);
     expect(outcome.previewSize).toEqual([200, 300]);
+    // The copy taken ahead, with the marks drawn on it afterwards, shows what the PNG shows.
+    expect(outcome.previews[0]).not.toBe(0);
+    expect(outcome.previews).toEqual([
+      outcome.previews[0],
+      outcome.previews[0],
+      outcome.previews[0],
+    ]);
   });
 });
