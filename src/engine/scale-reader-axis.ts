@@ -705,7 +705,19 @@ function tenfold(
   // Strength alone, without longer marks, needs more bands behind it.
   if (byLength !== undefined) return byLength;
   if (carrying < 4) return strongPair(strength);
-  return standsOut(strength, 0, 0.25) ?? strongPair(strength);
+  const byStrength = standsOut(strength, 0, 0.25);
+  // One residue in ten standing out by strength alone may be a number or a blotch: without the
+  // 5 mm marks beside it, more bands must carry it.
+  return byStrength !== undefined && (carrying >= 6 || showsFive(strength, byStrength))
+    ? byStrength
+    : strongPair(strength);
+}
+
+/** Whether the 5 mm marks stand above the plain ones too. */
+function showsFive(x: Float64Array, cm: number): boolean {
+  const plain = [2, 3, 7, 8].map((d) => x[(cm + d) % 10]!);
+  const mu = plain.reduce((a, b) => a + b, 0) / plain.length;
+  return x[(cm + 5) % 10]! - mu > 0.2 * (x[cm]! - mu);
 }
 
 /**
