@@ -58,6 +58,9 @@ export interface StageRun extends Layout {
    */
   readonly cpuMsPerPhoto: number;
   readonly queuedMsPerPhoto: number;
+  /** Of the CPU time, the kernel's (page faults, memory maps) per photo; and minor page faults. */
+  readonly systemMsPerPhoto: number;
+  readonly pageFaultsPerPhoto: number;
   /** The main thread's event-loop utilisation over the batch. */
   readonly mainThreadBusy: number;
 }
@@ -81,6 +84,17 @@ function processSchedule(): { run: number; wait: number } {
     return { run: (user + system) / 1000, wait: NaN };
   }
   return { run, wait };
+}
+
+/** The process's minor page faults so far (Linux); NaN elsewhere. */
+function minorFaults(): number {
+  try {
+    // Fields after the command's name, which is in parentheses and may hold spaces.
+    const stat = readFileSync('/proc/self/stat', 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[7]);
+  } catch {
+    return NaN;
+  }
 }
 
 const median = (xs: number[]) => {
@@ -110,6 +124,7 @@ export async function profileStages(
     let next = 0;
     const elu = performance.eventLoopUtilization();
     const schedule = processSchedule();
+    const [cpu, faults] = [process.cpuUsage(), minorFaults()];
     const start = performance.now();
     await Promise.all(
       workers.map(async (w) => {
@@ -125,6 +140,7 @@ export async function profileStages(
     const seconds = (performance.now() - start) / 1000;
     const busy = performance.eventLoopUtilization(elu).utilization;
     const scheduled = processSchedule();
+    const [cpuAfter, faultsAfter] = [process.cpuUsage(cpu), minorFaults()];
     const medianMs: Record<string, number> = {};
     const threadMs: Record<string, { run: number; wait: number }> = {};
     const of = (key: string) => times.map((t) => t[key]).filter((v) => v !== undefined);
@@ -146,6 +162,8 @@ export async function profileStages(
       photosPerSecond: files.length / seconds,
       cpuMsPerPhoto: (scheduled.run - schedule.run) / files.length,
       queuedMsPerPhoto: (scheduled.wait - schedule.wait) / files.length,
+      systemMsPerPhoto: cpuAfter.system / 1000 / files.length,
+      pageFaultsPerPhoto: (faultsAfter - faults) / files.length,
       mainThreadBusy: busy,
     };
   } finally {
@@ -158,13 +176,13 @@ export function printStages(runs: readonly StageRun[]): void {
   const stages = STAGES.filter((s) => runs.some((r) => r.medianMs[s] !== undefined));
   const col = (v: string) => v.padStart(9);
   console.log(
-    `  stage ms  ${col('layout')}${stages.map(col).join('')}${col('message')}${col('outside')}${col('photos/s')}${col('cpu ms')}${col('queued')}${col('main')}`,
+    `  stage ms  ${col('layout')}${stages.map(col).join('')}${col('message')}${col('outside')}${col('photos/s')}${col('cpu ms')}${col('queued')}${col('kernel')}${col('faults')}${col('main')}`,
   );
   const base = runs[0]!;
   for (const r of runs) {
     const cells = stages.map((s) => col((r.medianMs[s] ?? NaN).toFixed(1)));
     console.log(
-      `            ${col(`${r.workers} × ${r.threads}`)}${cells.join('')}${col(r.messageMs.toFixed(1))}${col(r.outsideStepsMs.toFixed(1))}${col(r.photosPerSecond.toFixed(2))}${col(r.cpuMsPerPhoto.toFixed(0))}${col(r.queuedMsPerPhoto.toFixed(0))}${col(r.mainThreadBusy.toFixed(2))}`,
+      `            ${col(`${r.workers} × ${r.threads}`)}${cells.join('')}${col(r.messageMs.toFixed(1))}${col(r.outsideStepsMs.toFixed(1))}${col(r.photosPerSecond.toFixed(2))}${col(r.cpuMsPerPhoto.toFixed(0))}${col(r.queuedMsPerPhoto.toFixed(0))}${col(r.systemMsPerPhoto.toFixed(0))}${col(r.pageFaultsPerPhoto.toFixed(0))}${col(r.mainThreadBusy.toFixed(2))}`,
     );
   }
   // Steps the worker's own thread runs (the rest wait on sharp's or the runtime's threads).
