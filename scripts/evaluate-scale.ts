@@ -2,7 +2,8 @@
 // (training/render_eval.py) and the second, independent one (../shared/photo-generator/gen.py).
 // Each photo goes through the app's Node detector (decoder, model, decoding); the reader then
 // reads the detected scale's box at full resolution. Prints the read rate, the px/mm error, the
-// area with the read scale, and the reader's time against the detector's.
+// area with the read scale (and its error split into the model's mask and the camera's geometry,
+// where the generator gives the true mask), and the reader's time against the detector's.
 //
 //   npx tsx scripts/evaluate-scale.ts [--own DIR]... [--second DIR]... [--json OUT] [--limit N]
 import { readFileSync, writeFileSync } from 'node:fs';
