@@ -3,7 +3,11 @@
 // memory, against the same batch without `--save`; and the peak memory of the largest photo
 // accepted (100 MP) with an overlay. The photos go through the command-line
 // fixture model (constant outputs), so the figures are the history's cost, not the network's;
-// BENCH_HISTORY_MODEL names another model. The last line printed is one JSON object.
+// BENCH_HISTORY_MODEL names another model. The fixture's operators have no ONNX form, so its
+// photos run on LiteRT.js, the command's runtime for such models. The command starts as a user's
+// shell starts it, through its first line (its libuv pool and malloc arenas). The save batch is
+// also run on half the default workers, the layout that keeps it under 1 GB. The last line
+// printed is one JSON object.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -13,10 +17,12 @@ import { runInNewContext } from 'node:vm';
 import sharp from 'sharp';
 import { HistoryEntry, HistoryStore, LocalDateTime } from '../src/history';
 import { NodeFiles } from '../src/platform/node/files';
+import { chooseLayout, machineFacts, type Layout } from '../src/cli/workers';
 import { writeFixtureModel } from '../tests/cli/fixture-model';
 
 const ENTRIES = 100_000;
 const PHOTOS = 100;
+const PHOTO_SIZE = { width: 1600, height: 1200 };
 const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
 const TINY = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 
@@ -30,8 +36,12 @@ export interface HistoryFigures {
   readonly fileBytes: number;
   readonly openSeconds: number;
   readonly photos: number;
+  /** The default layout of the batch, workers × threads. */
+  readonly layout: Layout;
   /** The batch without and with --save, each also with --overlays (which --save draws too). */
   readonly runs: Record<'plain' | 'save' | 'overlays' | 'overlaysSave', Run>;
+  /** The --save batch on half the default workers. */
+  readonly narrowSave: Run & { readonly workers: number };
   /** One 100 MP photo with --save --overlays in one worker: the largest photo accepted. */
   readonly largestPhoto: Run;
   readonly savedAdds: number;
@@ -84,7 +94,7 @@ function noisyJpeg(width: number, height: number, sigma: number): Promise<Buffer
 
 async function writePhotos(dir: string): Promise<void> {
   await mkdir(dir, { recursive: true });
-  const base = await noisyJpeg(1600, 1200, 40);
+  const base = await noisyJpeg(PHOTO_SIZE.width, PHOTO_SIZE.height, 40);
   for (let i = 0; i < PHOTOS; i++) await writeFile(join(dir, `plate-${i + 1}.jpg`), base);
 }
 
@@ -92,7 +102,7 @@ async function writePhotos(dir: string): Promise<void> {
 function timed(args: readonly string[]): Promise<{ seconds: number; peakMiB: number }> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn('/usr/bin/time', ['-f', '%M', process.execPath, BIN, ...args], {
+    const child = spawn('/usr/bin/time', ['-f', '%M', BIN, ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let stderr = '';
@@ -146,11 +156,22 @@ export async function benchHistory(): Promise<HistoryFigures> {
     const batch = ['analyze', photos, '--scale-cm', '1', '--json', '--model', model];
     const save = ['--save', '--data-dir', dataDir];
     const overlays = ['--overlays', join(work, 'overlays')];
+    const layout = chooseLayout(machineFacts(), {
+      photos: PHOTOS,
+      largestPixels: PHOTO_SIZE.width * PHOTO_SIZE.height,
+      drawsOverlay: true,
+    });
     const runs = {
       plain: await timed(batch),
       save: await timed([...batch, ...save]),
       overlays: await timed([...batch, ...overlays]),
       overlaysSave: await timed([...batch, ...overlays, ...save]),
+    };
+    // Onto the same history, by then 200 entries longer: a difference of 0.2 %.
+    const narrow = Math.max(1, Math.floor(layout.workers / 2));
+    const narrowSave = {
+      ...(await timed([...batch, ...save, '--workers', String(narrow)])),
+      workers: narrow,
     };
 
     const large = join(work, 'large');
@@ -171,7 +192,9 @@ export async function benchHistory(): Promise<HistoryFigures> {
       fileBytes,
       openSeconds,
       photos: PHOTOS,
+      layout,
       runs,
+      narrowSave,
       largestPhoto,
       savedAdds,
       entriesAfter,
@@ -190,10 +213,15 @@ export async function benchHistory(): Promise<HistoryFigures> {
       `  ${'one more entry saved'.padEnd(34)} ${commitMs.first.toFixed(0)} ms the first time, ` +
         `${commitMs.later.toFixed(0)} ms after`,
     );
+    console.log(
+      `  batches on the default layout, ${layout.workers} × ${layout.threads}, ` +
+        `${process.env.BENCH_HISTORY_MODEL ? 'the given model' : 'the fixture model on LiteRT.js'}`,
+    );
     line(`${PHOTOS} photos`, runs.plain);
     line(`${PHOTOS} photos, --save`, runs.save);
     line(`${PHOTOS} photos, --overlays`, runs.overlays);
     line(`${PHOTOS} photos, --overlays --save`, runs.overlaysSave);
+    line(`${PHOTOS} photos, --save, ${narrow} workers`, narrowSave);
     line('one 100 MP photo, --overlays --save', largestPhoto);
     console.log(
       `  --save adds ${f(runs.save.seconds - runs.plain.seconds)} s (its overlay drawing included), ` +

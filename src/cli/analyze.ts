@@ -7,7 +7,7 @@ import { HistoryEntry, buildCsv, type MeasuredFields } from '../history';
 import { checkModel, INTERPRETER_THREADS } from '../engine/inference';
 import { silentLogger } from '../engine/log';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
-import { sharedOnnxModel } from '../platform/node/onnx-runtime';
+import { createOnnxModelRuntime, sharedOnnxModel } from '../platform/node/onnx-runtime';
 import { DEFAULT_MODEL_PATH } from '../platform/node/shipped-model';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
@@ -143,7 +143,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
           if (++found === early.workers && !ended) pool.current = startWith(early);
         },
       }),
-      checkUsersModel(opts.model, modelPath, modelBytes),
+      checkUsersModel(opts.model, modelPath, runtime, workerModel),
     ]);
     if (files.length === 0 && skipped.length === 0) {
       throw new UsageError('no photos found in the given paths');
@@ -191,21 +191,29 @@ function runtimeFor(
   }
 }
 
-/** A model of the user's is checked once before the batch rather than failing every photo. */
+/**
+ * A model of the user's is checked once before the batch rather than failing every photo, on the
+ * runtime the workers run it on. onnxruntime-node gives its memory back once the check's session
+ * is released; LiteRT.js's wasm heap on this thread would stay for the whole batch.
+ */
 async function checkUsersModel(
   given: string | undefined,
   modelPath: string,
-  modelBytes: Uint8Array,
+  runtime: RuntimeName,
+  workerModel: Uint8Array,
 ): Promise<void> {
   // The shipped one is checked before it ships.
   if (given === undefined) return;
   try {
     await checkModel(
       {
-        runtime: createNodeModelRuntime({ maxThreads: INTERPRETER_THREADS }),
+        runtime:
+          runtime === 'onnx'
+            ? createOnnxModelRuntime()
+            : createNodeModelRuntime({ maxThreads: INTERPRETER_THREADS }),
         logger: silentLogger,
       },
-      modelBytes,
+      workerModel,
     );
   } catch (error) {
     throw new UsageError(`the model ${modelPath} cannot be used: ${describeError(error)}`);

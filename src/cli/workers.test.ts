@@ -13,8 +13,8 @@ describe('chooseLayout', () => {
     [15, 16, Infinity, 12e6, true, {}, '7 × 2'], // the walk still running counts as large
     [15, 16, 1, 12e6, false, {}, '1 × 4'], // one photo runs wide instead
     [15, 16, 5, 12e6, false, {}, '5 × 3'], // the cores left over become threads
-    [15, 2, 48, 12e6, true, {}, '3 × 4'], // ~0.45 GiB per 12 MP overlay worker
-    [16, 4, 48, 100e6, true, {}, '1 × 4'], // one 100 MP overlay at a time fits
+    [15, 1, 48, 12e6, true, {}, '3 × 4'], // ~0.27 GiB per 12 MP overlay worker of 4 threads
+    [16, 1.5, 48, 100e6, true, {}, '1 × 4'], // ~0.9 GiB per 100 MP overlay worker: one at a time
     [16, 0.2, 48, 100e6, true, {}, '1 × 4'], // never none
     [64, 64, 1000, 12e6, false, {}, '32 × 2'],
     [2, 16, 48, 12e6, false, {}, '1 × 2'],

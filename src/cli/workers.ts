@@ -13,14 +13,19 @@ export const BATCH_THREADS = 2;
 /** More threads than this speed one run up too little to be worth a default. */
 export const MAX_DEFAULT_THREADS = 4;
 
-/** A worker's own runtime, model and 1024² tensors, whatever the photo: this plus per thread. */
-export const WORKER_BASE_BYTES = 220 * 2 ** 20;
+/**
+ * A worker's own thread, runtime, model and 1024² tensors, whatever the photo: this plus per
+ * thread. Measured with onnxruntime-node on 2 MP photos: 1 to 7 workers of 2 threads took 123 MB
+ * more each; a LiteRT.js thread is a thread of its own with its own heap, hence the per-thread part.
+ */
+export const WORKER_BASE_BYTES = 80 * 2 ** 20;
 export const THREAD_BYTES = 25 * 2 ** 20;
 /**
- * Bytes per photo pixel a worker holds at its peak: the decode for detection (RGB), and with an
- * overlay also the RGBA photo, the canvas and the PNG. Measured on a 100 MP photo.
+ * Bytes per photo pixel a worker holds at its peak: the decode for detection (RGB) and the
+ * scale reader's planes, and with an overlay the RGBA photo it is drawn on and the PNG. Measured
+ * on 12 and 100 MP photos: 3.1–3.4 and 6.3–6.9 bytes.
  */
-export const BYTES_PER_PIXEL = { detect: 4, overlay: 15 } as const;
+export const BYTES_PER_PIXEL = { detect: 4, overlay: 8 } as const;
 /** Assumed for a photo whose header cannot be read (it will fail anyway) or not yet read: 12 MP. */
 export const CAMERA_PIXELS = 12_000_000;
 /** Left free for the main thread, the history and the rest of the machine. */
