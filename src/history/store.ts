@@ -342,7 +342,12 @@ export class HistoryStore {
     if (this.options.prepareWrites && this.savedEntries.length > 0) {
       // Outside the queue: operations go on meanwhile, and the first commit takes it if the list
       // is still the one read.
-      this.preparing = ListBytes.encode(this.savedEntries, undefined, breather).catch(
+      this.preparing = ListBytes.encode(this.savedEntries, undefined, breather).then(
+        (list) => {
+          // A file this code wrote is its own encoding: one copy of a long list is enough.
+          if (sameBytes(list.bytes, this.knownBytes)) this.knownBytes = list.bytes;
+          return list;
+        },
         () => undefined,
       );
     }
