@@ -170,9 +170,13 @@ async function timeCommand(
 
 /** The command's libuv pool size (bin/morvela.mjs): its workers' decodes share the pool. */
 const COMMAND_POOL = '64';
+/** The command's malloc arenas (bin/morvela.mjs): fewer arenas hold less memory, and the
+ * threads contend for them: measured on 48 photos, 2 arenas against 64 took 14 % longer. */
+const COMMAND_ARENAS = '2';
 
 export async function benchBatch(): Promise<BatchFigures> {
-  // The pool's size is read when node starts: without the command's, measure in a process with it.
+  // The pool's size and the arenas are read when node starts: measured in a process with the
+  // command's.
   if (process.env.UV_THREADPOOL_SIZE === undefined) return inProcessWithCommandPool();
   const source = process.env.BENCH_PHOTOS;
   const dir = source ?? (await mkdtemp(join(tmpdir(), 'morvela-batch-')));
@@ -192,7 +196,7 @@ export async function benchBatch(): Promise<BatchFigures> {
     const fmt = (v: number, d = 2) => v.toFixed(d).padStart(6);
     console.log(
       `batch: ${files.length} photos (largest ${(largest / 1e6).toFixed(1)} MP) from ${source ?? 'noise'}, ` +
-        `${machine.cores} cores, ${(machine.freeBytes / 2 ** 30).toFixed(1)} GiB free, pool on ${RUNTIME}, libuv pool ${process.env.UV_THREADPOOL_SIZE}, load ${loadavg()
+        `${machine.cores} cores, ${(machine.freeBytes / 2 ** 30).toFixed(1)} GiB free, pool on ${RUNTIME}, libuv pool ${process.env.UV_THREADPOOL_SIZE}, malloc arenas ${process.env.MALLOC_ARENA_MAX ?? 'glibc default'}, load ${loadavg()
           .map((l) => l.toFixed(1))
           .join(' ')}`,
     );
@@ -287,7 +291,11 @@ export async function benchBatch(): Promise<BatchFigures> {
 
 async function inProcessWithCommandPool(): Promise<BatchFigures> {
   const child = spawn(process.execPath, [...process.execArgv, fileURLToPath(import.meta.url)], {
-    env: { ...process.env, UV_THREADPOOL_SIZE: COMMAND_POOL },
+    env: {
+      ...process.env,
+      UV_THREADPOOL_SIZE: COMMAND_POOL,
+      MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? COMMAND_ARENAS,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   let last = '';
