@@ -6,13 +6,14 @@ import { MultiBar, Presets } from 'cli-progress';
 import { HistoryEntry, buildCsv, type MeasuredFields } from '../history';
 import { checkModel, INTERPRETER_THREADS } from '../engine/inference';
 import { silentLogger } from '../engine/log';
-import { createNodeModelRuntime } from '../platform/node/litert-runtime';
 import { createOnnxModelRuntime, sharedOnnxModel } from '../platform/node/onnx-runtime';
 import { DEFAULT_MODEL_PATH } from '../platform/node/shipped-model';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
 import { escapeControls } from './terminal-text';
-import type { PhotoJob, RuntimeName } from './photo-worker-protocol';
+import * as Comlink from 'comlink';
+import type { PhotoJob, PhotoWorkerApi, RuntimeName, WorkerSetup } from './photo-worker-protocol';
+import { startNodeWorker } from '../platform/node/worker-start';
 import { startPool, type PhotoPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';
@@ -30,6 +31,9 @@ import {
   sameLayout,
   type Layout,
 } from './workers';
+
+// The photo worker's sources, for a command run without its bundle.
+const PHOTO_WORKER = new URL('./photo-worker.ts', import.meta.url);
 
 const COMMIT_INTERVAL_MS = 1000;
 
@@ -143,7 +147,17 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
           if (++found === early.workers && !ended) pool.current = startWith(early);
         },
       }),
-      checkUsersModel(opts.model, modelPath, runtime, workerModel),
+      checkUsersModel(
+        opts.model,
+        modelPath,
+        {
+          modelBytes: workerModel,
+          scaleLengthCm: undefined,
+          threads: INTERPRETER_THREADS,
+          runtime,
+        },
+        entry,
+      ),
     ]);
     if (files.length === 0 && skipped.length === 0) {
       throw new UsageError('no photos found in the given paths');
@@ -194,29 +208,40 @@ function runtimeFor(
 /**
  * A model of the user's is checked once before the batch rather than failing every photo, on the
  * runtime the workers run it on. onnxruntime-node gives its memory back once the check's session
- * is released; LiteRT.js's wasm heap on this thread would stay for the whole batch.
+ * is released; LiteRT.js's wasm heap never shrinks, so it is checked on a thread of its own that
+ * ends with the check instead of on this one, where it would stay for the whole batch.
  */
 async function checkUsersModel(
   given: string | undefined,
   modelPath: string,
-  runtime: RuntimeName,
-  workerModel: Uint8Array,
+  setup: WorkerSetup,
+  entry: URL | undefined,
 ): Promise<void> {
   // The shipped one is checked before it ships.
   if (given === undefined) return;
   try {
-    await checkModel(
-      {
-        runtime:
-          runtime === 'onnx'
-            ? createOnnxModelRuntime()
-            : createNodeModelRuntime({ maxThreads: INTERPRETER_THREADS }),
-        logger: silentLogger,
-      },
-      workerModel,
-    );
+    if (setup.runtime === 'onnx') {
+      await checkModel(
+        { runtime: createOnnxModelRuntime(), logger: silentLogger },
+        setup.modelBytes,
+      );
+    } else await checkOnItsOwnThread(setup, entry);
   } catch (error) {
     throw new UsageError(`the model ${modelPath} cannot be used: ${describeError(error)}`);
+  }
+}
+
+async function checkOnItsOwnThread(setup: WorkerSetup, entry: URL | undefined): Promise<void> {
+  const worker = startNodeWorker(entry ?? PHOTO_WORKER, 'model check', { workerData: setup });
+  const api = Comlink.wrap<PhotoWorkerApi>(worker.endpoint);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      worker.onFailure(reject);
+      api.checkModel().then(resolve, reject);
+    });
+  } finally {
+    api[Comlink.releaseProxy]();
+    await worker.terminate();
   }
 }
 

@@ -43,5 +43,7 @@ export interface PhotoWorkerInit extends DetectionWorkerInit {
  */
 export interface PhotoWorkerApi extends DetectionWorkerApi {
   init(init: PhotoWorkerInit): void;
+  /** Compiles the model and runs it once on a blank input; rejects with why it cannot be used. */
+  checkModel(): Promise<void>;
   analyze(job: PhotoJob): Promise<import('./report').PhotoOutcome>;
 }

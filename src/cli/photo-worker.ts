@@ -5,7 +5,8 @@ import * as Comlink from 'comlink';
 import sharp from 'sharp';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import type { Detection } from '../engine/detection';
-import { atLeast, type Logger } from '../engine/log';
+import { checkModel } from '../engine/inference';
+import { atLeast, silentLogger, type Logger } from '../engine/log';
 import type { DecodedImage } from '../engine/ports';
 import { renderOverlay, type OverlayMarks } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
@@ -56,17 +57,17 @@ const logger: Logger = atLeast('warn', { log: (line) => process.stderr.write(`${
 let detection: Detection | undefined;
 let scaleLengthCm: number | undefined;
 // The compiled model is kept for the whole batch: compiling costs a quarter of a run.
+let lastInit: PhotoWorkerInit | undefined;
+const runtimeOf = (init: PhotoWorkerInit) =>
+  init.runtime === 'onnx'
+    ? createOnnxModelRuntime()
+    : createNodeModelRuntime({ maxThreads: init.threads });
 const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
-  {
-    decoder: (init) => new SharpImageDecoder(init.maxPixels),
-    runtime: (init) =>
-      init.runtime === 'onnx'
-        ? createOnnxModelRuntime()
-        : createNodeModelRuntime({ maxThreads: init.threads }),
-  },
+  { decoder: (init) => new SharpImageDecoder(init.maxPixels), runtime: runtimeOf },
   (set, init) => {
     detection = set;
     scaleLengthCm = init.scaleLengthCm;
+    lastInit = init;
   },
 );
 const init = (setup: PhotoWorkerInit) => detectionApi.init({ keepCompiled: true, ...setup });
@@ -99,6 +100,13 @@ function ownBuffer(bytes: Uint8Array): Uint8Array {
 const api: PhotoWorkerApi = {
   ...detectionApi,
   init,
+  async checkModel() {
+    if (lastInit === undefined) throw new Error('The photo worker has no model yet (init first)');
+    await checkModel(
+      { runtime: runtimeOf(lastInit), logger: silentLogger, threads: lastInit.threads },
+      lastInit.model,
+    );
+  },
   async analyze(job: PhotoJob) {
     shareNextDecode = job.overlayPath !== undefined || job.returnHistoryImage;
     let outcome;
