@@ -1,10 +1,11 @@
 #!/bin/sh
-//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-2}" node "$0" "$@"
+//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-4}" node "$0" "$@"
 // Run as a program, the line above is sh: it starts node on this file with a larger libuv pool.
 // The photo workers' decodes and PNG encodes share the process's pool, 4 threads unless set
 // before node starts, which would hold a batch to four photos' decodes at a time. glibc gives
 // each of the many threads a batch runs its own malloc arena, which keeps what its photos freed:
-// two arenas for them all took a sixth off a batch's peak memory. For node
+// four for them all hold a tenth less at the peak of 48 photos of 12 MP, as fast as 64 (two were
+// slower by a few percent). For node
 // (`node bin/morvela.mjs`) the line is a comment.
 
 // The command runs from its bundle while none of the sources it was built from has changed (see

@@ -171,8 +171,9 @@ async function timeCommand(
 /** The command's libuv pool size (bin/morvela.mjs): its workers' decodes share the pool. */
 const COMMAND_POOL = '64';
 /** The command's malloc arenas (bin/morvela.mjs): fewer arenas hold less memory, and the
- * threads contend for them: measured on 48 photos, 2 arenas against 64 took 14 % longer. */
-const COMMAND_ARENAS = '2';
+ * threads contend for them: measured on 48 photos, 2 arenas against 64 took 14 % longer in one
+ * run, 4 as long as 64 in repeated runs of the command. */
+const COMMAND_ARENAS = '4';
 
 export async function benchBatch(): Promise<BatchFigures> {
   // The pool's size and the arenas are read when node starts: measured in a process with the
