@@ -301,6 +301,10 @@ export interface AxisAnalysis {
    * row of marks; a lone lobe of one mark's own shape does not.
    */
   repeats(period: number): boolean;
+  /** The bands' summed autocorrelation of the profile's slope at this lag (bins). */
+  correlation(lag: number): number;
+  /** The longest lag looked at, in bins. */
+  readonly maxLag: number;
 }
 
 export function analyseAxis(
@@ -366,17 +370,19 @@ export function analyseAxis(
     .filter((x) => x.height >= 0.05 * highest)
     .map((x) => x.lag)
     .sort((a, b) => a - b);
+  const at = (lag: number): number => {
+    const k = Math.floor(lag);
+    const f = lag - k;
+    return total[k]! * (1 - f) + (total[k + 1] ?? total[k]!) * f;
+  };
   return {
     candidates,
+    maxLag,
+    correlation: at,
     lattice: (period, extent, least = MIN_READ_MARKS) =>
       readLattice(p, bands, period, extent, least),
     tilt: (period) => tickTilt(p, bands, period),
     repeats: (period) => {
-      const at = (lag: number): number => {
-        const k = Math.floor(lag);
-        const f = lag - k;
-        return total[k]! * (1 - f) + (total[k + 1] ?? total[k]!) * f;
-      };
       // Without room for the multiples, the lag is taken for a period: the cautious side.
       for (let m = 2; m <= 3 && (m + 0.5) * period < maxLag; m++) {
         const peak = at(m * period);

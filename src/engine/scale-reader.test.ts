@@ -125,6 +125,43 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / pxPerMm - 1)).toBeLessThan(0.005);
   });
 
+  // Paper whose 1 mm lines are faint beside its 5 mm and 10 mm ones, as a camera sees them a
+  // little out of focus.
+  it.each<[string, CropPlan]>([
+    [
+      '6 px/mm, turned −2°',
+      {
+        pxPerMm: 6,
+        kind: 'grid',
+        lengthMm: 50,
+        widthMm: 50,
+        fineInk: 0.25,
+        blur: 1.2,
+        angleDeg: -2,
+      },
+    ],
+    [
+      '6.9 px/mm, blurred, turned 10°',
+      {
+        pxPerMm: 6.9,
+        kind: 'grid',
+        lengthMm: 40,
+        widthMm: 40,
+        fineInk: 0.2,
+        blur: 1.5,
+        angleDeg: 10,
+      },
+    ],
+    [
+      '8 px/mm, turned 2°',
+      { pxPerMm: 8, kind: 'grid', lengthMm: 60, widthMm: 60, fineInk: 0.2, blur: 1.5, angleDeg: 2 },
+    ],
+  ])('reads millimetre paper with faint 1 mm lines, %s', (_, crop) => {
+    const r = read({ noise: 4, ...crop });
+    expect(r.readable && r.kind).toBe('grid');
+    expect(r.readable && Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.005);
+  });
+
   it('reads a square centimetre of millimetre paper as a grid, without centimetre marks', () => {
     const r = read({ pxPerMm: 11, kind: 'grid', lengthMm: 10, widthMm: 10, angleDeg: 4 });
     expect(r.readable && r.kind).toBe('grid');

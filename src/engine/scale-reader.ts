@@ -404,6 +404,86 @@ function smallPiece(
   };
 }
 
+/** Fewest multiples of the millimetre a piece's autocorrelation must show. */
+const COMB_MULTIPLES = 6;
+
+/**
+ * Millimetre paper's lines along theta, where they are too faint for a lattice of their own:
+ * the summed autocorrelation then still peaks at every whole millimetre, and the 5 mm lines lift
+ * the peak at 5 mm above those at 4 and 6 mm. Taken for 1 mm, 5 mm lines would give the 10 mm
+ * ones at an even multiple, stronger than the fifth, and centimetre lines a falling comb with
+ * no fifth peak standing out. Gives px/mm in crop pixels and the millimetres it spans.
+ */
+function combOfLines(
+  crop: GreyCrop,
+  theta: number,
+  corners: readonly (readonly [number, number])[],
+  bin: number,
+): { pxPerMm: number; lines: number } | undefined {
+  const along = corners.map(([x, y]) => x * Math.cos(theta) + y * Math.sin(theta));
+  const span = Math.max(...along) - Math.min(...along);
+  const range = {
+    minPeriod: MIN_PX_PER_MM / bin,
+    maxPeriod: Math.min(12 * MAX_PX_PER_MM, span / 5) / bin,
+  };
+  const analysis = analyseAxis(profilesAlong(crop, theta, bin), range);
+  const peaks = analysis.candidates;
+  if (peaks.length < COMB_MULTIPLES - 1) return undefined;
+  // The comb's spacing: the first peaks may be too faint to count, the later ones are not.
+  const gaps = peaks
+    .slice(1)
+    .map((c, i) => c - peaks[i]!)
+    .sort((x, y) => x - y);
+  let period = gaps[Math.floor(gaps.length / 2)]!;
+  const most = Math.min(12, Math.floor((analysis.maxLag - 2) / period));
+  if (most < COMB_MULTIPLES) return undefined;
+  const found: [number, number][] = [];
+  let kc = 0;
+  let kk = 0;
+  for (let k = 1; k <= most; k++) {
+    const peak = peaks.find((c) => Math.abs(c - k * period) < 0.15 * period);
+    if (peak === undefined) continue;
+    found.push([k, peak]);
+    kc += k * peak;
+    kk += k * k;
+    period = kc / kk;
+  }
+  if (found.length < 0.75 * most) return undefined;
+  // Every peak is a whole millimetre: a peak between them is another pattern.
+  const within = peaks.filter((c) => c < (most + 0.5) * period);
+  if (found.length < within.length) return undefined;
+  if (found.some(([k, c]) => Math.abs(c - k * period) > 0.1 * period)) return undefined;
+  const h = (k: number) => analysis.correlation(k * period);
+  if (!(h(5) > h(4) && h(5) > h(6))) return undefined;
+  return { pxPerMm: period * bin, lines: Math.round(span / (period * bin)) };
+}
+
+/**
+ * Millimetre paper read from its lines' comb in both directions, which must agree within 2 %:
+ * a grid is square, and a tilted camera parts its two directions by about 1 %.
+ */
+function combGrid(
+  crop: GreyCrop,
+  axes: readonly number[],
+  corners: readonly (readonly [number, number])[],
+  bin: number,
+  factor: number,
+): ScaleMarksReading | undefined {
+  const [a, b] = axes.map((theta) => combOfLines(crop, theta, corners, bin));
+  if (a === undefined || b === undefined) return undefined;
+  const parted = Math.abs(a.pxPerMm / b.pxPerMm - 1);
+  if (parted > 0.02) return undefined;
+  return {
+    readable: true,
+    kind: 'grid',
+    pxPerMm: Math.sqrt(a.pxPerMm * b.pxPerMm) * factor,
+    angleDeg: degrees(axes[0]!),
+    marks: a.lines + b.lines,
+    spread: parted,
+    cmMarks: [],
+  };
+}
+
 function degrees(theta: number): number {
   let d = (theta * 180) / Math.PI;
   while (d <= -90) d += 180;
@@ -460,7 +540,8 @@ export function readScaleMarks(
   if (read.length === 0) {
     const telling = results.find((r) => !r.ok && r.reason !== 'noMarks');
     if (telling === undefined && aspect < 3) {
-      const piece = smallPiece(crop, axes, corners, bin, factor);
+      const piece =
+        smallPiece(crop, axes, corners, bin, factor) ?? combGrid(crop, axes, corners, bin, factor);
       if (piece !== undefined) return piece;
     }
     return unreadable(telling !== undefined && !telling.ok ? telling.reason : 'noMarks');

@@ -20,6 +20,8 @@ export interface CropPlan {
   readonly tickMm?: (k: number) => number;
   /** How wide a ruler's ticks are, in mm. */
   readonly tickWidthMm?: number;
+  /** How dark millimetre paper's 1 mm lines are against its 10 mm ones (0.5 unless set). */
+  readonly fineInk?: number;
   /** Length and width of the scale in mm. */
   readonly lengthMm?: number;
   readonly widthMm?: number;
@@ -52,7 +54,7 @@ function random(seed: number): () => number {
 function rulerInk(
   u: number,
   v: number,
-  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm'>>,
+  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk'>>,
   input: CropPlan,
 ): number {
   const half = crop.widthMm / 2;
@@ -107,13 +109,13 @@ function rulerInk(
 }
 
 /** Ink of millimetre paper: thin lines every mm, bolder every 5 and 10. */
-function gridInk(u: number, v: number): number {
+function gridInk(u: number, v: number, fine: number): number {
   let ink = 0;
   for (const w of [u, v]) {
     const k = Math.round(w);
     const d = Math.abs(w - k);
     const bold = k % 10 === 0 ? 0.2 : k % 5 === 0 ? 0.13 : 0.06;
-    const strength = k % 10 === 0 ? 1 : k % 5 === 0 ? 0.8 : 0.5;
+    const strength = k % 10 === 0 ? 1 : k % 5 === 0 ? 0.8 : fine;
     if (d < bold) ink = Math.max(ink, strength);
   }
   return ink;
@@ -144,7 +146,7 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 }
 
 export function renderCrop(input: CropPlan): Crop {
-  const crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm'>> = {
+  const crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk'>> = {
     angleDeg: 0,
     ramp: 0,
     kind: 'ruler',
@@ -201,7 +203,10 @@ export function renderCrop(input: CropPlan): Crop {
           const v = (B * (1 + k * u)) / ppm;
           let value = crop.background;
           if (Math.abs(u) <= hl && Math.abs(v) <= hw) {
-            const ink = crop.kind === 'grid' ? gridInk(u, v) : rulerInk(u, v, crop, input);
+            const ink =
+              crop.kind === 'grid'
+                ? gridInk(u, v, input.fineInk ?? 0.5)
+                : rulerInk(u, v, crop, input);
             value = crop.body + (crop.mark - crop.body) * ink;
           }
           acc += value;
