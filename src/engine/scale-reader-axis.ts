@@ -40,6 +40,11 @@ export interface AxisReading {
   readonly spread: number;
   /** Centimetre marks in crop coordinates along (s) and across (t) the axis. */
   readonly cmMarks: readonly { readonly s: number; readonly t: number }[];
+  /**
+   * Where a few marks only confirm another reading: the typical mark of every other one against
+   * the others', 1 where they are alike and lower where every other mark is bolder.
+   */
+  readonly alike?: number;
 }
 
 export type LatticeResult =
@@ -596,9 +601,11 @@ function readLattice(
   const gTo = Math.floor(edge(main[1] - 1 + window / 2) - 0.25);
   for (let g = gFrom; g <= gTo; g++) positions.push(sAt(g));
   if (least < MIN_READ_MARKS) {
+    const [even, odd] = residueProfile(p, bands, positions, 1 / slope, 2, false, true).strength;
+    const alike = Math.max(even!, odd!) > 0 ? Math.min(even!, odd!) / Math.max(even!, odd!) : 1;
     return {
       ok: true,
-      reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks: [] },
+      reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks: [], alike },
     };
   }
   // Where the lattice's phase came out half a period off, each
@@ -788,6 +795,7 @@ function residueProfile(
   pxPerMm: number,
   modulus: number,
   between = false,
+  median = false,
 ): { length: Float64Array; strength: Float64Array; carrying: number } {
   const count = positions.length;
   // Each mark's contrast: the band's profile over one period around it, against a cosine that
@@ -835,7 +843,15 @@ function residueProfile(
         num[k % modulus] = num[k % modulus]! + 1;
       }
     if (Math.min(...num) < 1) continue;
-    const mean = sum.map((v, j) => v / num[j]!);
+    // The median is the typical mark's: one bold line among a few thin ones does not move it.
+    const mean = median
+      ? Float64Array.from({ length: modulus }, (_, j) =>
+          quantile(
+            Float64Array.from(contrast.filter((_, k) => has[k] === 1 && k % modulus === j)),
+            0.5,
+          ),
+        )
+      : sum.map((v, j) => v / num[j]!);
     let sq = 0;
     let n = 0;
     for (let k = 0; k < count; k++)

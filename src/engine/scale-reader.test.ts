@@ -162,6 +162,24 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.005);
   });
 
+  it.each<[string, CropPlan]>([
+    ['3.5 px/mm', { pxPerMm: 3.5, blur: 0.8 }],
+    ['5 px/mm, blurred', { pxPerMm: 5, blur: 1.5, fineInk: 0.05 }],
+    ['6.9 px/mm, blurred', { pxPerMm: 6.9, blur: 1.5 }],
+  ])('does not take the 5 mm and 10 mm lines of paper for its millimetres, %s', (_, plan) => {
+    const crop: CropPlan = {
+      kind: 'grid',
+      lengthMm: 50,
+      widthMm: 50,
+      fineInk: 0,
+      noise: 4,
+      angleDeg: 2,
+      ...plan,
+    };
+    const r = read(crop);
+    if (r.readable) expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.03);
+  });
+
   it('reads a square centimetre of millimetre paper as a grid, without centimetre marks', () => {
     const r = read({ pxPerMm: 11, kind: 'grid', lengthMm: 10, widthMm: 10, angleDeg: 4 });
     expect(r.readable && r.kind).toBe('grid');

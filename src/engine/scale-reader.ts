@@ -67,6 +67,8 @@ export const MIN_PX_PER_MM = 2.2;
 export const MAX_PX_PER_MM = 45;
 /** Fewest marks across a grid that confirm it is one. */
 const CONFIRMING_MARKS = 8;
+/** Least typical strength of every other line against the others' for millimetre lines. */
+const ALIKE_LINES = 0.62;
 /** The narrowest scale across its axis, in mm. */
 const MIN_WIDTH_MM = 5;
 /** Least share of the box's long side that the marks read must cover. */
@@ -388,6 +390,10 @@ function smallPiece(
     const lengthMm = (Math.max(...along) - Math.min(...along)) / r.reading.pxPerMm;
     // Marks over only part of the piece are not its lines.
     if (r.reading.marks < 0.6 * lengthMm || lengthMm < MIN_WIDTH_MM) return undefined;
+    // Millimetre lines are alike but for a bold one or two; lines that alternate in strength
+    // throughout are the 5 mm and 10 mm lines of paper whose millimetres are too faint to see,
+    // and would make the piece five times smaller than it is.
+    if ((r.reading.alike ?? 1) < ALIKE_LINES) return undefined;
     ways.push(r);
   }
   const [a, b] = ways;
