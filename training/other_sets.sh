@@ -1,6 +1,6 @@
 #!/bin/sh
 # Render the other generator's calibration (seed 2501), selection (2001, 2002) and evaluation (3001,
-# 3002) sets, full-size photos from seeds never trained on (training used 1001-1013), and import
+# 3002) sets, full-size photos from seeds never trained on (training uses 1001-1021), and import
 # them as this project's evaluation folders.
 #   sh training/other_sets.sh   (from the repository root; ../shared/photo-generator beside it)
 set -eu
