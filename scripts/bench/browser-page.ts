@@ -3,7 +3,7 @@
 import * as Comlink from 'comlink';
 import { createBrowserDetector } from '../../src/platform/browser/detector';
 import type { BrowserBenchWorkerApi } from './browser-worker';
-import { fmaKernel } from './fma-kernel';
+import { fmaKernel, iterationsFor } from './fma-kernel';
 import { timeMs } from './timing';
 
 export interface BrowserBenchArgs {
@@ -17,13 +17,7 @@ export interface BrowserBenchArgs {
 /** The FMA loop on `threads` Web Workers at once for ~`ms`: the browser's wasm ceiling. */
 async function fmaPeak(threads: number, ms = 600): Promise<number> {
   const kernel = fmaKernel();
-  const probe = new WebAssembly.Instance(new WebAssembly.Module(kernel.bytes)).exports.fma as (
-    n: number,
-  ) => number;
-  probe(1000);
-  const t = performance.now();
-  probe(2e6);
-  const iterations = Math.max(1e6, Math.round(ms / ((performance.now() - t) / 2e6)));
+  const iterations = iterationsFor(kernel, ms);
   const workers = Array.from(
     { length: threads },
     () => new Worker(new URL('./fma-worker.ts', import.meta.url), { type: 'module' }),

@@ -81,3 +81,14 @@ export function fmaKernel(chains = 10, fused = true): FmaKernel {
   ];
   return { bytes: new Uint8Array(bytes), chains, macsPerIteration: chains * 4, fused };
 }
+
+/** Iterations that keep `kernel` busy for about `ms` on this thread, timed on a short probe run. */
+export function iterationsFor(kernel: FmaKernel, ms: number): number {
+  const probe = new WebAssembly.Instance(new WebAssembly.Module(kernel.bytes)).exports.fma as (
+    n: number,
+  ) => number;
+  probe(1000);
+  const t = performance.now();
+  probe(2e6);
+  return Math.max(1e6, Math.round(ms / ((performance.now() - t) / 2e6)));
+}

@@ -7,7 +7,7 @@ import { graphFromTflite } from '../../tools/onnx/tflite-graph';
 import { GraphBuilder } from '../../tools/tflite/graph';
 import { enableRelaxedSimd } from '../../src/platform/node/litert-loader';
 import { loadNodeLiteRt } from '../../src/platform/node/litert-runtime';
-import { fmaKernel } from './fma-kernel';
+import { fmaKernel, iterationsFor } from './fma-kernel';
 import { median } from './timing';
 
 // Each thread compiles the kernel, says it is ready, waits for the common start, runs, reports.
@@ -28,14 +28,7 @@ parentPort.postMessage({ t0, t1: performance.timeOrigin + performance.now() });
 export async function fmaPeak(threads: number, ms = 600): Promise<number> {
   enableRelaxedSimd();
   const kernel = fmaKernel();
-  const probe = new WebAssembly.Instance(new WebAssembly.Module(kernel.bytes)).exports.fma as (
-    n: number,
-  ) => number;
-  probe(1000);
-  const t = performance.now();
-  probe(2e6);
-  const perIteration = (performance.now() - t) / 2e6;
-  const iterations = Math.max(1e6, Math.round(ms / perIteration));
+  const iterations = iterationsFor(kernel, ms);
   const flag = new SharedArrayBuffer(4);
   const workers = Array.from(
     { length: threads },
