@@ -59,11 +59,13 @@ async function swipe(page: Page, card: Locator, distance: number): Promise<void>
   await page.mouse.up();
 }
 
+// Held until the sheet opens, as a user holds until it answers: a fixed hold let a loaded
+// machine deliver the release before the press's timer ran, and no sheet came.
 async function longPress(page: Page, target: Locator): Promise<void> {
   const box = (await target.boundingBox())!;
   await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
   await page.mouse.down();
-  await page.waitForTimeout(700);
+  await page.getByRole('button', { name: 'Renomear' }).waitFor({ timeout: 15_000 });
   await page.mouse.up();
 }
 
