@@ -409,6 +409,12 @@ function firstPass(bands: readonly Band[], period: number) {
     const faint = bands.filter((_, i) => rAt[i]! >= Math.max(0.05, 0.5 * strongest));
     if (faint.length >= 6) ticks = faint;
   }
+  // Fainter still, one band with a strong edge must not set the bar for all the others.
+  if (ticks.length === 0) {
+    const typical = quantile(Float64Array.from(rAt), 0.75);
+    const faint = bands.filter((_, i) => rAt[i]! >= Math.max(0.025, 0.5 * typical));
+    if (faint.length >= 8) ticks = faint;
+  }
   const signed = ticks.map((b) => b.values.map((v) => v * b.sign));
   // A fixed period and a window of two periods, which cancels the marks' harmonics.
   const f0 = 1 / period;
@@ -482,7 +488,7 @@ function readLattice(
   const z1 = first.combined;
   const strong1 = strongSamples(z1, 0.6, Math.round(10 * period));
   steadyOnly(z1, strong1, f0, Math.round(period));
-  const segs1 = runs(strong1, Math.round(6 * period), 8);
+  const segs1 = runs(strong1, Math.round((least < MIN_READ_MARKS ? 4 : 6) * period), 8);
   if (segs1.length === 0) return { ok: false, reason: 'noMarks' };
   const ps: number[] = [];
   const pg: number[] = [];
@@ -601,6 +607,9 @@ function readLattice(
   const gTo = Math.floor(edge(main[1] - 1 + window / 2) - 0.25);
   for (let g = gFrom; g <= gTo; g++) positions.push(sAt(g));
   if (least < MIN_READ_MARKS) {
+    // A few marks give no 10 mm pattern to check against: the lattice must keep the period
+    // that all of them repeat at.
+    if (Math.abs(1 / slope / (period * p.bin) - 1) > 0.03) return { ok: false, reason: 'disagree' };
     const [even, odd] = residueProfile(p, bands, positions, 1 / slope, 2, false, true).strength;
     const alike = Math.max(even!, odd!) > 0 ? Math.min(even!, odd!) / Math.max(even!, odd!) : 1;
     return {

@@ -180,12 +180,45 @@ describe('readScaleMarks', () => {
     if (r.readable) expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.03);
   });
 
-  it('reads a square centimetre of millimetre paper as a grid, without centimetre marks', () => {
-    const r = read({ pxPerMm: 11, kind: 'grid', lengthMm: 10, widthMm: 10, angleDeg: 4 });
+  it.each<[string, CropPlan]>([
+    ['sharp', { pxPerMm: 11, kind: 'grid', lengthMm: 10, widthMm: 10, angleDeg: 4 }],
+    // The lattice then loses a line at each cut edge, and one more to the bold 5 mm line.
+    [
+      'blurred and noisy',
+      {
+        pxPerMm: 14,
+        kind: 'grid',
+        lengthMm: 10,
+        widthMm: 10,
+        angleDeg: 3,
+        fineInk: 0.35,
+        blur: 1.6,
+        noise: 5,
+        background: 40,
+      },
+    ],
+  ])(
+    'reads a square centimetre of millimetre paper as a grid, without centimetre marks, %s',
+    (_, crop) => {
+      const r = read(crop);
+      expect(r.readable && r.kind).toBe('grid');
+      if (!r.readable) return;
+      expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.01);
+      expect(r.cmMarks).toEqual([]);
+    },
+  );
+
+  it('reads millimetre paper at 3.5 px/mm whose fine lines cross into a checkerboard', async () => {
+    // A photo's crop: the gradients of its 1 mm lines lean 45° from the grid.
+    const file = new URL('../../tests/fixtures/scale/mm-paper-3.5px.png', import.meta.url);
+    const { data, info } = await sharp(file.pathname)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const image = { width: info.width, height: info.height, data, channels: 1 as const };
+    const r = readScaleMarks(image, { left: 0.109, top: 0.109, right: 0.895, bottom: 0.892 });
     expect(r.readable && r.kind).toBe('grid');
-    if (!r.readable) return;
-    expect(Math.abs(r.pxPerMm / 11 - 1)).toBeLessThan(0.01);
-    expect(r.cmMarks).toEqual([]);
+    expect(r.readable && Math.abs(r.pxPerMm / 3.53 - 1)).toBeLessThan(0.01);
   });
 
   it('reads a small piece of millimetre paper, too narrow for a reading across, as a grid', () => {

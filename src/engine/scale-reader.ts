@@ -13,6 +13,7 @@ import {
   type AxisReading,
 } from './scale-reader-axis';
 import { MASK_SIZE, type Box, type Mask } from './analysis-result';
+import { movingMean } from './scale-reader-signal';
 
 /** A photo's pixels, row-major, `channels` bytes each (1 = grey; 3/4 = RGB(A)). */
 export interface ScaleImage {
@@ -67,6 +68,8 @@ export const MIN_PX_PER_MM = 2.2;
 export const MAX_PX_PER_MM = 45;
 /** Fewest marks across a grid that confirm it is one. */
 const CONFIRMING_MARKS = 8;
+/** Fewest marks each way of a piece too small for 15: a square centimetre, cut edges and all. */
+const PIECE_MARKS = 6;
 /** Least typical strength of every other line against the others' for millimetre lines. */
 const ALIKE_LINES = 0.62;
 /** The narrowest scale across its axis, in mm. */
@@ -217,6 +220,64 @@ export function latticeOrientation(crop: GreyCrop): number {
     }
   }
   return Math.atan2(s4, c4) / 4;
+}
+
+/**
+ * How sharply the crop's lines square to theta stand out when its pixels are summed along
+ * them: the profile's variance about its local mean. Lines of a grid add up in phase only
+ * along their own direction, never along its diagonal.
+ */
+function lineContrast(crop: GreyCrop, theta: number): number {
+  const { width, height, grey, inside } = crop;
+  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 6e4)));
+  const c = Math.cos(theta);
+  const sn = Math.sin(theta);
+  const lo = Math.min(0, width * c, height * sn, width * c + height * sn);
+  // Bins as wide as the sampling step: narrower ones would fill unevenly along a diagonal, and
+  // the noise of the sparse ones would pass for contrast.
+  const bins = Math.ceil((Math.abs(width * c) + Math.abs(height * sn)) / step) + 2;
+  const sum = new Float64Array(bins);
+  const count = new Float64Array(bins);
+  for (let y = 0; y < height; y += step)
+    for (let x = 0; x < width; x += step) {
+      const i = y * width + x;
+      if (inside[i] === 0) continue;
+      const k = Math.floor((x * c + y * sn - lo) / step);
+      sum[k] = sum[k]! + grey[i]!;
+      count[k] = count[k]! + 1;
+    }
+  const profile = new Float64Array(bins);
+  const has = new Float64Array(bins);
+  for (let k = 0; k < bins; k++)
+    if (count[k]! > 0) {
+      profile[k] = sum[k]! / count[k]!;
+      has[k] = 1;
+    }
+  const mean = movingMean(profile, has, 15);
+  let sq = 0;
+  let n = 0;
+  for (let k = 0; k < bins; k++)
+    if (has[k] === 1) {
+      sq += (profile[k]! - mean[k]!) ** 2;
+      n++;
+    }
+  return n > 0 ? sq / n : 0;
+}
+
+/**
+ * The lattice direction mod 90°, from the gradients unless another direction's lines add up
+ * far better: the fine lines of paper at 3 or 4 px per mm cross into a checkerboard whose
+ * gradients lean 45° from the grid, and a long thin box holds its scale along its length.
+ */
+function scaleOrientation(crop: GreyCrop, boxWide: boolean, aspect: number): number {
+  const phi = latticeOrientation(crop);
+  const fromBox = Math.abs(Math.atan(Math.tan(phi - (boxWide ? 0 : Math.PI / 2))));
+  let other: number | undefined;
+  if (aspect < 3) other = phi + Math.PI / 4;
+  else if (fromBox > (5 * Math.PI) / 180) other = boxWide ? 0 : Math.PI / 2;
+  if (other === undefined) return phi;
+  const along = (a: number) => Math.max(lineContrast(crop, a), lineContrast(crop, a + Math.PI / 2));
+  return along(other) > 2 * along(phi) ? other : phi;
 }
 
 /** Bins the crop's pixels by position along the axis (0.5 px) and across it (bands). */
@@ -384,12 +445,13 @@ function smallPiece(
 ): ScaleMarksReading | undefined {
   const ways: { theta: number; reading: AxisReading }[] = [];
   for (const theta of axes) {
-    const r = readAxis(crop, theta, corners, bin, CONFIRMING_MARKS);
+    const r = readAxis(crop, theta, corners, bin, PIECE_MARKS);
     if (!r.ok) return undefined;
     const along = corners.map(([x, y]) => x * Math.cos(r.theta) + y * Math.sin(r.theta));
     const lengthMm = (Math.max(...along) - Math.min(...along)) / r.reading.pxPerMm;
-    // Marks over only part of the piece are not its lines.
-    if (r.reading.marks < 0.6 * lengthMm || lengthMm < MIN_WIDTH_MM) return undefined;
+    // Marks over only part of the piece are not its lines; the lattice loses a mark or so at
+    // each cut edge.
+    if (r.reading.marks < 0.6 * lengthMm - 2 || lengthMm < MIN_WIDTH_MM) return undefined;
     // Millimetre lines are alike but for a bold one or two; lines that alternate in strength
     // throughout are the 5 mm and 10 mm lines of paper whose millimetres are too faint to see,
     // and would make the piece five times smaller than it is.
@@ -490,6 +552,13 @@ function combGrid(
   };
 }
 
+/** The box's longer side over its shorter one, in photo pixels. */
+function aspectOf(box: Box, image: ScaleImage): number {
+  const w = (box.right - box.left) * image.width;
+  const h = (box.bottom - box.top) * image.height;
+  return Math.max(w, h) / Math.max(1, Math.min(w, h));
+}
+
 function degrees(theta: number): number {
   let d = (theta * 180) / Math.PI;
   while (d <= -90) d += 180;
@@ -518,7 +587,9 @@ export function readScaleMarks(
   // would have 5 px per mm or more, whole pixels do, at half the work.
   const bin = longSide / 320 / factor >= 5 ? 1 : BIN;
   if (crop === undefined) return unreadable('tooSmall');
-  const phi = latticeOrientation(crop);
+  const boxWide = (box.right - box.left) * image.width >= (box.bottom - box.top) * image.height;
+  const aspect = aspectOf(box, image);
+  const phi = scaleOrientation(crop, boxWide, aspect);
   const corners = [
     [box.left, box.top],
     [box.right, box.top],
@@ -528,18 +599,11 @@ export function readScaleMarks(
     ([x, y]) =>
       [(x! * image.width - crop.x0) / factor, (y! * image.height - crop.y0) / factor] as const,
   );
-  const boxWide = (box.right - box.left) * image.width >= (box.bottom - box.top) * image.height;
   // The axis nearer the box's long side first: for a ruler it is the likelier one.
   const first =
     Math.abs(Math.cos(phi)) >= Math.abs(Math.sin(phi)) === boxWide ? phi : phi + Math.PI / 2;
   const axes = [first, first + Math.PI / 2];
   // A long thin box square to the photo holds a ruler: its cross direction is not tried.
-  const aspect =
-    Math.max((box.right - box.left) * image.width, (box.bottom - box.top) * image.height) /
-    Math.max(
-      1,
-      Math.min((box.right - box.left) * image.width, (box.bottom - box.top) * image.height),
-    );
   const results = [readAxis(crop, axes[0]!, corners, bin)];
   if (!results[0]!.ok || aspect < 3) results.push(readAxis(crop, axes[1]!, corners, bin));
   const read = results.filter((r): r is { ok: true; reading: AxisReading; theta: number } => r.ok);

@@ -22,6 +22,8 @@ export interface CropPlan {
   readonly tickWidthMm?: number;
   /** How dark millimetre paper's 1 mm lines are against its 10 mm ones (0.5 unless set). */
   readonly fineInk?: number;
+  /** How wide millimetre paper's 1 mm lines are, in mm (0.12 unless set). */
+  readonly fineLineMm?: number;
   /** Length and width of the scale in mm. */
   readonly lengthMm?: number;
   readonly widthMm?: number;
@@ -54,7 +56,7 @@ function random(seed: number): () => number {
 function rulerInk(
   u: number,
   v: number,
-  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk'>>,
+  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm'>>,
   input: CropPlan,
 ): number {
   const half = crop.widthMm / 2;
@@ -109,12 +111,12 @@ function rulerInk(
 }
 
 /** Ink of millimetre paper: thin lines every mm, bolder every 5 and 10. */
-function gridInk(u: number, v: number, fine: number): number {
+function gridInk(u: number, v: number, fine: number, fineLineMm: number): number {
   let ink = 0;
   for (const w of [u, v]) {
     const k = Math.round(w);
     const d = Math.abs(w - k);
-    const bold = k % 10 === 0 ? 0.2 : k % 5 === 0 ? 0.13 : 0.06;
+    const bold = k % 10 === 0 ? 0.2 : k % 5 === 0 ? 0.13 : fineLineMm / 2;
     const strength = k % 10 === 0 ? 1 : k % 5 === 0 ? 0.8 : fine;
     if (d < bold) ink = Math.max(ink, strength);
   }
@@ -146,7 +148,7 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 }
 
 export function renderCrop(input: CropPlan): Crop {
-  const crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk'>> = {
+  const crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm'>> = {
     angleDeg: 0,
     ramp: 0,
     kind: 'ruler',
@@ -205,7 +207,7 @@ export function renderCrop(input: CropPlan): Crop {
           if (Math.abs(u) <= hl && Math.abs(v) <= hw) {
             const ink =
               crop.kind === 'grid'
-                ? gridInk(u, v, input.fineInk ?? 0.5)
+                ? gridInk(u, v, input.fineInk ?? 0.5, input.fineLineMm ?? 0.12)
                 : rulerInk(u, v, crop, input);
             value = crop.body + (crop.mark - crop.body) * ink;
           }
