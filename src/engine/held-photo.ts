@@ -67,18 +67,38 @@ export function scaleBoxes(result: AnalysisResult): Box[] {
 
 export class HeldPhoto {
   private held:
-    | { readonly id: number; readonly width: number; readonly height: number; regions: Region[] }
+    | {
+        readonly id: number;
+        readonly width: number;
+        readonly height: number;
+        regions: Region[] | (() => Region[]);
+      }
     | undefined;
   private lastId = 0;
 
   /** Keeps the grey levels around each of `boxes` of `image` in place of any photo held; its id. */
   hold(image: ScaleImage, boxes: readonly Box[]): number {
+    const id = this.holdLater(image, boxes);
+    this.settle();
+    return id;
+  }
+
+  /**
+   * As `hold`, but the grey levels are copied only at `settle` (or the first `readMarks`), so
+   * that the caller can answer first; `image` must stay unchanged until then.
+   */
+  holdLater(image: ScaleImage, boxes: readonly Box[]): number {
     const { width, height } = image;
-    const regions = boxes.map((box) =>
-      greyRegion(image, around(box, width, height, KEPT.share, KEPT.px)),
-    );
-    this.held = { id: ++this.lastId, width, height, regions };
+    const copy = () =>
+      boxes.map((box) => greyRegion(image, around(box, width, height, KEPT.share, KEPT.px)));
+    this.held = { id: ++this.lastId, width, height, regions: copy };
     return this.lastId;
+  }
+
+  /** Copies the grey levels `holdLater` left for later, letting the photo itself go. */
+  settle(): void {
+    const held = this.held;
+    if (held !== undefined && typeof held.regions === 'function') held.regions = held.regions();
   }
 
   /**
@@ -88,9 +108,10 @@ export class HeldPhoto {
   readMarks(id: number, box: Box, mask?: Mask): ScaleMarks {
     const held = this.held;
     if (held?.id !== id) throw new PhotoNotHeldError();
+    this.settle();
     const { width, height } = held;
     const need = around(box, width, height, NEEDED.share, NEEDED.px);
-    const region = held.regions.find(
+    const region = (held.regions as Region[]).find(
       (r) => r.x0 <= need.x0 && r.y0 <= need.y0 && r.x1 >= need.x1 && r.y1 >= need.y1,
     );
     if (region === undefined) {
@@ -108,8 +129,9 @@ export class HeldPhoto {
     this.held = undefined;
   }
 
-  /** Bytes of grey levels held now. */
+  /** Bytes of grey levels held now (none while they wait for `settle`). */
   get byteLength(): number {
-    return this.held?.regions.reduce((sum, r) => sum + r.grey.byteLength, 0) ?? 0;
+    const regions = this.held?.regions;
+    return typeof regions === 'object' ? regions.reduce((sum, r) => sum + r.grey.byteLength, 0) : 0;
   }
 }

@@ -101,6 +101,23 @@ describe('the held photo', () => {
     expect(held.byteLength).toBe(0);
     expect(() => held.readMarks(id, ruler.box)).toThrow(PhotoNotHeldError);
   });
+  it('copies nothing until settled or asked when held later, and nothing at all once released', () => {
+    const held = new HeldPhoto();
+    const id = held.holdLater(ruler.image, [ruler.box]);
+    expect(held.byteLength).toBe(0);
+    // Asked before it settled: the copy is made then, and reads as an immediate hold's.
+    const now = new HeldPhoto();
+    const direct = now.readMarks(now.hold(ruler.image, [ruler.box]), ruler.box);
+    expect(direct.readable).toBe(true);
+    expect(held.readMarks(id, ruler.box)).toEqual(direct);
+    expect(held.byteLength).toBeGreaterThan(0);
+
+    const later = held.holdLater(ruler.image, [ruler.box]);
+    held.release();
+    held.settle();
+    expect(held.byteLength).toBe(0);
+    expect(() => held.readMarks(later, ruler.box)).toThrow(PhotoNotHeldError);
+  });
   it.each([1, 4] as const)(
     'reads a photo of %i bytes a pixel as the same photo in RGB',
     (channels) => {

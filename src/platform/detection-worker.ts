@@ -107,8 +107,13 @@ export function detectionWorkerApi<Init extends DetectionWorkerInit>(
       });
       const plain = toPlainResult(result);
       const reply: DetectionReply = { result: plain, log: lines };
+      // The grey levels are copied once the reply is on its way: the first overlay waits for the
+      // reply, not for them (a `readMarks` arriving first copies them itself).
       const photoId =
-        holdPhoto && decoded !== undefined ? held.hold(decoded, scaleBoxes(result)) : undefined;
+        holdPhoto && decoded !== undefined
+          ? held.holdLater(decoded, scaleBoxes(result))
+          : undefined;
+      if (photoId !== undefined) setTimeout(() => held.settle(), 0);
       return Comlink.transfer(
         photoId !== undefined ? { ...reply, photo: photoId } : reply,
         resultTransferables(plain),
