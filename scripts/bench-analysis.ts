@@ -5,8 +5,9 @@
 // see the same machine load; the figures are medians over the runs.
 // Alone: `tsx scripts/bench-analysis.ts [photo.jpg …]` times the noise JPEG and each photo named
 // (BENCH_RUNS runs each, default 5); `npm run bench` adds the photos named in BENCH_PHOTOS
-// (comma-separated paths).
-import { readFile } from 'node:fs/promises';
+// (comma-separated paths). Each pick is traced: the page's and the workers' marked steps are printed
+// as one timeline.
+import { readFile, writeFile } from 'node:fs/promises';
 import { basename } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -104,27 +105,63 @@ async function openApp(browser: Browser, model: Uint8Array) {
   };
 }
 
+/** A step marked on the performance timeline, in ms after the gallery input's change. */
+export interface TimelineStep {
+  readonly step: string;
+  readonly atMs: number;
+}
+
+/** The steps the page and its workers marked during one pick, from a Chromium trace. */
+export function timelineOf(trace: Buffer): TimelineStep[] {
+  const events = (JSON.parse(trace.toString()) as { traceEvents: { name: string; ts: number }[] })
+    .traceEvents;
+  const steps = events
+    .filter((e) => e.name.startsWith('morvela:'))
+    .map((e) => ({ step: e.name.slice('morvela:'.length), ts: e.ts }))
+    .sort((a, b) => a.ts - b.ts);
+  const start = steps.find((s) => s.step === 'page:change')?.ts ?? steps[0]?.ts ?? 0;
+  return steps.map(({ step, ts }) => ({ step, atMs: (ts - start) / 1000 }));
+}
+
 /** One pick through the gallery input: from its change to the first frame showing the overlay. */
-async function timeWhole(page: Page, photo: Uint8Array): Promise<number> {
+async function timeWhole(
+  browser: Browser,
+  page: Page,
+  photo: Uint8Array,
+): Promise<{ whole: number; timeline: TimelineStep[] }> {
   // Both ends are taken in the page, so the driver's round trips do not count.
   await page.evaluate(() => {
     const w = window as unknown as { benchStart?: number; benchEnd?: number };
     delete w.benchStart;
     delete w.benchEnd;
-    document.addEventListener('change', () => (w.benchStart = performance.now()), {
-      capture: true,
-      once: true,
-    });
+    performance.clearMarks();
+    // Marked as the app marks its steps (tsx's helpers are not in the page: no named function).
+    document.addEventListener(
+      'change',
+      () => {
+        w.benchStart = performance.now();
+        performance.mark('morvela:page:change');
+      },
+      { capture: true, once: true },
+    );
     const selector = '[data-testid="analysis-image"][data-overlay="true"]';
     const observer = new MutationObserver(async () => {
       const el = document.querySelector(selector);
       if (el === null) return;
       observer.disconnect();
+      performance.mark('morvela:page:overlay-in-document');
       if (el instanceof HTMLImageElement) await el.decode();
-      requestAnimationFrame(() => (w.benchEnd = performance.now()));
+      requestAnimationFrame(() => {
+        w.benchEnd = performance.now();
+        performance.mark('morvela:page:overlay-frame');
+      });
     });
     observer.observe(document.body, { childList: true, subtree: true });
   });
+  // BENCH_TRACE=file.json keeps the last run's whole trace (every thread's tasks) for a viewer.
+  const keep = process.env.BENCH_TRACE;
+  const categories = ['blink.user_timing', ...(keep ? ['devtools.timeline', 'v8', 'blink'] : [])];
+  await browser.startTracing(page, { categories });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Galeria' }).click();
   await (
@@ -139,20 +176,61 @@ async function timeWhole(page: Page, photo: Uint8Array): Promise<number> {
     const w = window as unknown as { benchStart: number; benchEnd: number };
     return w.benchEnd - w.benchStart;
   });
+  const trace = await browser.stopTracing();
+  if (keep) await writeFile(keep, trace);
+  const timeline = timelineOf(trace);
   await page.getByRole('button', { name: 'Voltar' }).click();
   await page.getByRole('button', { name: 'Galeria' }).waitFor();
-  return elapsed;
+  return { whole: elapsed, timeline };
+}
+
+/**
+ * Each step's median time after the change over the runs, in the order the median run took
+ * them, with the thread it ran on and the gap since the step before.
+ */
+function printTimeline(runs: readonly (readonly TimelineStep[])[], wholes: readonly number[]) {
+  const order = [...wholes.keys()].sort((a, b) => wholes[a]! - wholes[b]!);
+  const middle = runs[order[Math.floor(order.length / 2)]!] ?? [];
+  console.log(`  timeline (median ms after the change over the runs, in the median run's order):`);
+  let last = 0;
+  for (const { step } of middle) {
+    const at = median(
+      runs.flatMap((r) =>
+        r
+          .filter((s) => s.step === step)
+          .map((s) => s.atMs)
+          .slice(0, 1),
+      ),
+    );
+    const [thread, what] = step.split(':');
+    console.log(
+      `    ${at.toFixed(1).padStart(7)}  +${(at - last).toFixed(1).padStart(6)}  ${thread!.padEnd(9)} ${what}`,
+    );
+    last = at;
+  }
+  // The marks are read between these two: a cold reader shows in the first run.
+  const span = (r: readonly TimelineStep[], from: string, to: string) => {
+    const a = r.find((s) => s.step === from)?.atMs;
+    const b = r.find((s) => s.step === to)?.atMs;
+    return a !== undefined && b !== undefined ? (b - a).toFixed(0) : '–';
+  };
+  console.log(
+    `  inferred → replying per run (the marks read): ${runs.map((r) => span(r, 'detector:inferred', 'detector:replying')).join(', ')} ms`,
+  );
 }
 
 async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Array, runs: number) {
   const parts = await openPartsPage(browser, photo.bytes, model);
   const app = await openApp(browser, model);
   const timed: (Parts & { whole: number })[] = [];
+  const timelines: TimelineStep[][] = [];
   try {
     await parts.time(); // worker start-up, wasm and font loads are not part of a run
     for (let i = 0; i < runs; i++) {
       const p = await parts.time();
-      timed.push({ ...p, whole: await timeWhole(app.page, photo.bytes) });
+      const { whole, timeline } = await timeWhole(browser, app.page, photo.bytes);
+      timed.push({ ...p, whole });
+      timelines.push(timeline);
     }
   } finally {
     await app.close();
@@ -209,6 +287,7 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
   console.log(
     `  whole / detector steps                ${figures.ratioToDetectorSteps.toFixed(2)} (runs ${list(detectorPath, 2)})`,
   );
+  printTimeline(timelines, figures.wholeRuns);
   return figures;
 }
 

@@ -2,11 +2,12 @@
 // and then decodes, stretches, runs and decodes the outputs of every photo.
 
 import * as Comlink from 'comlink';
-import { warmUpScaleReader } from '../../engine/marks-warm-up';
+import { WARM_UP_RULERS, warmUpScaleReader } from '../../engine/marks-warm-up';
 import { toPlainResult, type PlainDetection } from '../../engine/wire';
 import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
 import { BrowserImageDecoder } from './image-decoder';
 import { createBrowserModelRuntime } from './litert-runtime';
+import { markStep } from './timeline';
 
 export interface BrowserDetectionInit extends DetectionWorkerInit {
   /** URL of the folder holding the LiteRT.js wasm files, ending in "/". */
@@ -19,6 +20,8 @@ const detection = detectionWorkerApi<BrowserDetectionInit>({
     createBrowserModelRuntime({ wasmBaseUrl: init.wasmBaseUrl, maxThreads: init.threads }),
 });
 let decoder = new BrowserImageDecoder();
+/** A photo has been asked about since the last warm-up. */
+let detected = false;
 
 /** Where the overlay takes what it can start on before the detection ends. */
 export interface OverlayAhead {
@@ -32,32 +35,51 @@ const api = {
     detection.init(init);
     decoder = new BrowserImageDecoder(init.maxPixels);
   },
-  /** The model's warm-up, then (once its reply is on its way) the scale reader's. */
+  /**
+   * The model's warm-up, then (once its reply is on its way) the scale reader's, one drawn ruler
+   * a task; a photo arriving meanwhile stops it, so that no reading runs inside a detection.
+   */
   async warmUp() {
+    detected = false;
     const reply = await detection.warmUp();
-    setTimeout(() => {
+    const readFrom = (index: number) => {
+      if (index >= WARM_UP_RULERS.length || detected) return;
       try {
-        warmUpScaleReader();
+        warmUpScaleReader(index);
       } catch {
         // Only the first photo's reading stays slower; that reading reports its own failure.
       }
-    }, 0);
+      setTimeout(() => readFrom(index + 1), 0);
+    };
+    setTimeout(() => readFrom(0), 0);
     return reply;
+  },
+  detect(...args: Parameters<typeof detection.detect>) {
+    detected = true;
+    return detection.detect(...args);
   },
   /**
    * `detect`, handing the overlay the decoded photo as soon as it is decoded (so it is not
    * decoded twice) and the detections as soon as the model has run (so they are drawn while
    * the scale's marks are read).
    */
-  detectDrawingAhead(photo: Uint8Array, ahead: OverlayAhead) {
-    return detection.detect(photo, {
+  async detectDrawingAhead(photo: Uint8Array, ahead: OverlayAhead) {
+    markStep('detector:detect-started');
+    detected = true;
+    const reply = await detection.detect(photo, {
       decode: async (bytes) => {
         const { image, bitmap } = await decoder.decodeKeepingBitmap(bytes);
         void ahead.photo(Comlink.transfer(bitmap, [bitmap]));
+        markStep('detector:pixels-read');
         return image;
       },
-      detected: (result) => void ahead.detections(toPlainResult(result).detections),
+      detected: (result) => {
+        markStep('detector:inferred');
+        void ahead.detections(toPlainResult(result).detections);
+      },
     });
+    markStep('detector:replying');
+    return reply;
   },
 };
 

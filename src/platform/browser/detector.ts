@@ -8,6 +8,7 @@ import type { Logger } from '../../engine/log';
 import { detectorClient } from '../detector-client';
 import type { DetectionReply } from '../detection-worker';
 import type { BrowserDetectionWorkerApi, OverlayAhead } from './detector-worker';
+import { markStep } from './timeline';
 import { startBrowserWorker } from './worker-start';
 
 export const consoleLogger: Logger = {
@@ -56,13 +57,16 @@ export function createBrowserDetector(options: BrowserDetectorOptions): FungalDe
       ...(options.maxPixels !== undefined ? { maxPixels: options.maxPixels } : {}),
     },
     logger,
-    detect(api, photo) {
+    async detect(api, photo) {
       const ahead = options.overlayAhead?.(photo);
+      markStep('page:detect-sent');
       const reply =
         ahead !== undefined
           ? api.detectDrawingAhead(photo, Comlink.proxy(ahead))
           : api.detect(photo);
-      return reply as Promise<DetectionReply>;
+      const replied = (await reply) as DetectionReply;
+      markStep('page:detect-replied');
+      return replied;
     },
   });
 

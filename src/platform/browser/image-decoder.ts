@@ -4,6 +4,7 @@
 import { imageSize } from 'image-size';
 import { checkedHeaderSize, MAX_PIXELS } from '../../engine/pixel-limit';
 import type { DecodedImage, ImageDecoder } from '../../engine/ports';
+import { markStep } from './timeline';
 
 export { MAX_PIXELS };
 
@@ -15,9 +16,10 @@ export async function decodeUprightBitmap(
   // createImageBitmap would allocate the full image first; the header tells the size without it.
   await checkedHeaderSize(() => imageSize(bytes), maxPixels);
   try {
+    // The pixels are read back through a canvas, which holds them premultiplied whatever the
+    // bitmap keeps: the default gives the same bytes as 'none', and decodes faster.
     return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
       imageOrientation: 'from-image',
-      premultiplyAlpha: 'none',
     });
   } catch (error) {
     throw new Error(`The image could not be decoded (${(error as Error).message})`, {
@@ -51,6 +53,7 @@ export class BrowserImageDecoder implements ImageDecoder {
     bytes: Uint8Array,
   ): Promise<{ image: DecodedImage; bitmap: ImageBitmap }> {
     const bitmap = await decodeUprightBitmap(bytes, this.maxPixels);
+    markStep('decoder:bitmap-decoded');
     try {
       const image: DecodedImage = {
         width: bitmap.width,

@@ -8,6 +8,7 @@ import { WorkerLifecycle } from '../worker-lifecycle';
 import type { OverlayPreview } from '../../app/ports';
 import type { OverlayTimings, OverlayWorkerApi } from './overlay-worker';
 import type { OverlayAhead } from './detector-worker';
+import { markStep } from './timeline';
 import { startBrowserWorker } from './worker-start';
 
 const overlay = new WorkerLifecycle<OverlayWorkerApi>(() =>
@@ -47,12 +48,14 @@ export function overlayAhead(photoBytes: Uint8Array): OverlayAhead | undefined {
   if (entry === undefined || entry.handedOver) return undefined;
   return {
     photo(bitmap) {
+      markStep('page:photo-handed-over');
       entry.handedOver = true;
       overlay
         .call((api) => api.prepare(entry.id, Comlink.transfer(bitmap, [bitmap])))
         .catch(() => bitmap.close()); // the render decodes the bytes itself then
     },
     detections(detections) {
+      markStep('page:detections-handed-over');
       if (entry.handedOver)
         overlay.call((api) => api.drawAhead(entry.id, detections, previewWidth())).catch(() => {});
     },
@@ -79,9 +82,13 @@ export async function renderOverlayInWorker(
 ): Promise<Uint8Array | undefined> {
   const entry = prepared.get(photoBytes);
   prepared.delete(photoBytes);
+  markStep('page:render-asked');
   const plain = toPlainResult(new AnalysisResult(detections)).detections;
   const width = previewWidth();
-  const shown = Comlink.proxy(onPreview);
+  const shown = Comlink.proxy((preview: OverlayPreview) => {
+    markStep('page:display-copy-received');
+    onPreview(preview);
+  });
   const render = (id: number, bytes: Uint8Array | undefined) =>
     overlay.call((api) => api.render(id, bytes, plain, width, marks, shown));
   if (entry?.handedOver !== true) return render(entry?.id ?? 0, transferCopy(photoBytes));

@@ -11,6 +11,7 @@ import {
   type OffscreenOverlayCanvas,
   type OffscreenOverlayPlatform,
 } from './overlay-canvas';
+import { markStep } from './timeline';
 import fontUrl from '../../../assets/fonts/OpenSans-Semibold.ttf?url';
 
 let base: Promise<OffscreenOverlayPlatform> | undefined;
@@ -123,6 +124,7 @@ async function decodeAndDraw(photo: Uint8Array | ImageBitmap): Promise<Drawn> {
       : { photo, width: photo.width, height: photo.height };
   const canvas = platform.createCanvas(decoded.width, decoded.height);
   canvas.drawPhoto(decoded.photo);
+  markStep('overlay:photo-drawn');
   return { photo: decoded, canvas };
 }
 
@@ -143,6 +145,7 @@ const api = {
     if (mine === undefined) return;
     const { detections: records } = fromPlainResult({ detections });
     mine.drawn = mine.drawn.then(async (drawn) => {
+      markStep('overlay:drawing-detections');
       const platform = await loadPlatform();
       await renderOverlay(
         onDrawn(platform, drawn, async () => undefined),
@@ -150,6 +153,7 @@ const api = {
         records,
       );
       const bitmap = await drawn.canvas.snapshot(previewWidth);
+      markStep('overlay:detections-drawn');
       return {
         ...drawn,
         detections: detectionsKey(detections),
@@ -177,6 +181,7 @@ const api = {
     marks: OverlayMarks,
     onDisplayCopy: (copy: OverlayDisplayCopy) => void,
   ): Promise<Uint8Array | undefined> {
+    markStep('overlay:render-started');
     const { detections: records } = fromPlainResult({ detections });
     const platform = await loadPlatform();
     const mine = prepared?.id === id ? prepared : undefined;
@@ -192,8 +197,10 @@ const api = {
     }
     const { canvas } = drawn;
     const { width, height } = canvas;
-    const show = (bitmap: ImageBitmap) =>
+    const show = (bitmap: ImageBitmap) => {
+      markStep('overlay:display-copy-posted');
       onDisplayCopy(Comlink.transfer({ bitmap, width, height }, [bitmap]));
+    };
     // The copy taken ahead gets the marks drawn at its own scale, shown before the full canvas
     // gets them; a copy of another width is of no use.
     const preview = ahead && drawn.preview?.width === previewWidth ? drawn.preview : undefined;
@@ -209,6 +216,7 @@ const api = {
       ahead ? [] : records,
       marks,
     );
+    markStep('overlay:png-encoded');
     return png !== undefined ? Comlink.transfer(png, [png.buffer as ArrayBuffer]) : undefined;
   },
 

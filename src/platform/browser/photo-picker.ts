@@ -1,4 +1,5 @@
 import { PickerError, type PhotoPicker, type PhotoSource, type PickedPhoto } from '../../app/ports';
+import { markStep } from './timeline';
 
 /**
  * The photo picker as a file input. The camera input asks for the rear camera with
@@ -21,7 +22,14 @@ export const fileInputPhotoPicker: PhotoPicker = {
         resolve(
           file === undefined
             ? null
-            : { name: file.name, read: async () => new Uint8Array(await file.arrayBuffer()) },
+            : {
+                name: file.name,
+                read: async () => {
+                  const bytes = new Uint8Array(await file.arrayBuffer());
+                  markStep('page:photo-read');
+                  return bytes;
+                },
+              },
         );
       };
       input.addEventListener('change', () => finish(input.files?.[0]), { once: true });
