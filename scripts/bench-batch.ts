@@ -1,16 +1,21 @@
 // Batch figures of `npm run bench`: a folder of 12 MP photos step by step (each step of a photo
-// timed alone and beside the default layout's workers: scripts/bench/stages.ts), through the
-// command's worker pool in a table of layouts (workers × runtime threads), then the whole `morvela analyze` command with its
-// default layout, without and with overlays, masks and saving.
+// timed alone and beside the default layout's workers, and beside 8 one-thread workers:
+// scripts/bench/stages.ts), through the command's worker pool in a table of layouts (workers ×
+// runtime threads, and photos under way per worker), with overlays at one and two photos per
+// worker in turn, then the whole `morvela analyze` command with its default layout, without and
+// with overlays, masks and saving.
 // Photos: the JPEGs in $BENCH_PHOTOS (a generator's renders), else 48 noise JPEGs made here.
-// $BENCH_LAYOUTS ("15x1,7x2") measures only those layouts; $BENCH_RUNTIME=litert runs the pool on
-// LiteRT.js instead of the command's onnxruntime-node.
+// $BENCH_LAYOUTS ("15x1,7x2,7x2x2": workers × threads [× photos per worker]) measures only those
+// layouts; $BENCH_RUNTIME=litert runs the pool on LiteRT.js instead of the command's
+// onnxruntime-node.
 // Runs alone with `npx tsx scripts/bench-batch.ts` or `npm run bench -- --batch`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
+import { serialize } from 'node:v8';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/shipped-model';
@@ -45,6 +50,16 @@ export interface LayoutRun extends Layout {
   /** Against `workers` times the one-worker run with as many threads. */
   readonly efficiency: number;
   readonly steadyEfficiency: number;
+  /** Overlays and masks written for every photo. */
+  readonly overlays: boolean;
+  /** The main thread over the run: its event loop's busy share and delays, and what it receives. */
+  readonly mainThread: {
+    readonly busy: number;
+    readonly delayP99Ms: number;
+    readonly delayMaxMs: number;
+    /** The structured-clone size of one photo's outcome, median. */
+    readonly outcomeBytes: number;
+  };
 }
 
 export interface CommandRun extends Layout {
@@ -65,6 +80,8 @@ export interface BatchFigures {
   /** Each step of a photo alone and beside the default layout's workers, without and with overlays. */
   readonly stages: readonly StageRun[];
   readonly layouts: readonly LayoutRun[];
+  /** The default overlay layout through the pool, at one and two photos per worker in turn. */
+  readonly overlayLayouts: readonly LayoutRun[];
   readonly command: readonly CommandRun[];
 }
 
@@ -72,9 +89,10 @@ export interface BatchFigures {
 export function layoutGrid(cores: number, asked = process.env.BENCH_LAYOUTS): Layout[] {
   if (asked) {
     return asked.split(',').map((text) => {
-      const [workers, threads] = text.split('x').map(Number);
-      if (!(workers! >= 1 && threads! >= 1)) throw new Error(`not a layout: ${text}`);
-      return { workers: workers!, threads: threads! };
+      const [workers, threads, photosPerWorker = 1] = text.split('x').map(Number);
+      if (!(workers! >= 1 && threads! >= 1 && photosPerWorker >= 1))
+        throw new Error(`not a layout: ${text}`);
+      return { workers: workers!, threads: threads!, photosPerWorker };
     });
   }
   const grid: Layout[] = [];
@@ -82,9 +100,14 @@ export function layoutGrid(cores: number, asked = process.env.BENCH_LAYOUTS): La
     const most = Math.max(1, Math.floor(cores / threads));
     const counts = new Set([1, 2, 4, 8, most].filter((n) => n <= most));
     for (const workers of [...counts].sort((a, b) => a - b)) grid.push({ workers, threads });
+    // The widest again with a second photo under way in each worker.
+    if (most > 1) grid.push({ workers: most, threads, photosPerWorker: 2 });
   }
   return grid;
 }
+
+const layoutName = (l: Layout) =>
+  `${l.workers} × ${l.threads}${(l.photosPerWorker ?? 1) > 1 ? ` × ${l.photosPerWorker}` : ''}`;
 
 /** Completions per second between the `from`-th and the `to`-th result (1-based). */
 function paceBetween(doneAt: readonly number[], from: number, to: number): number {
@@ -96,27 +119,45 @@ async function timeLayout(
   modelBytes: Uint8Array,
   layout: Layout,
   entry: URL | undefined,
+  overlays = false,
 ): Promise<Omit<LayoutRun, 'efficiency' | 'steadyEfficiency'>> {
+  const out = overlays ? await mkdtemp(join(tmpdir(), 'morvela-batch-overlays-')) : undefined;
   const doneAt: number[] = [];
+  const outcomeBytes: number[] = [];
   let failed = 0;
+  const delay = monitorEventLoopDelay({ resolution: 10 });
+  delay.enable();
+  const elu = performance.eventLoopUtilization();
   const started = performance.now();
-  // Timed as a user waits: worker start-up included, every photo read, detected and measured.
-  await runPool(
-    files.map((file) => ({ file, returnHistoryImage: false })),
-    {
-      size: layout.workers,
-      setup: { modelBytes, scaleLengthCm: 1, threads: layout.threads, runtime: RUNTIME },
-      entry,
-    },
-    (_, o) => {
-      doneAt.push(performance.now() - started);
-      if (o.report.error !== null) failed++;
-    },
-  );
+  try {
+    // Timed as a user waits: worker start-up included, every photo read, detected and measured.
+    await runPool(
+      files.map((file, i) => ({
+        file,
+        returnHistoryImage: false,
+        ...(out && { overlayPath: join(out, `${i}.png`), maskPath: join(out, `${i}-mask.png`) }),
+      })),
+      {
+        size: layout.workers,
+        setup: { modelBytes, scaleLengthCm: 1, threads: layout.threads, runtime: RUNTIME },
+        entry,
+        photosPerWorker: layout.photosPerWorker,
+      },
+      (_, o) => {
+        doneAt.push(performance.now() - started);
+        outcomeBytes.push(serialize(o).length);
+        if (o.report.error !== null) failed++;
+      },
+    );
+  } finally {
+    if (out) await rm(out, { recursive: true, force: true });
+  }
   const seconds = (performance.now() - started) / 1000;
+  delay.disable();
+  const busy = performance.eventLoopUtilization(elu).utilization;
   if (failed > 0) throw new Error(`${failed} photos failed in the batch benchmark`);
   const n = files.length;
-  const w = Math.min(layout.workers, n);
+  const w = Math.min(layout.workers * (layout.photosPerWorker ?? 1), n);
   // Results arrive in input order, so the window's ends are sorted first.
   const sorted = [...doneAt].sort((a, b) => a - b);
   const steady = n - w > w ? paceBetween(sorted, w, n - w) : paceBetween(sorted, 1, n);
@@ -126,6 +167,13 @@ async function timeLayout(
     firstResultSeconds: sorted[0]! / 1000,
     photosPerSecond: n / seconds,
     steadyPhotosPerSecond: steady,
+    overlays,
+    mainThread: {
+      busy,
+      delayP99Ms: delay.percentile(99) / 1e6,
+      delayMaxMs: delay.max / 1e6,
+      outcomeBytes: [...outcomeBytes].sort((a, b) => a - b)[outcomeBytes.length >> 1] ?? 0,
+    },
   };
 }
 
@@ -208,9 +256,21 @@ export async function benchBatch(): Promise<BatchFigures> {
       largestPixels: largest || CAMERA_PIXELS,
       drawsOverlay: false,
     });
-    for (const overlay of [false, true]) {
+    // And 8 one-thread workers against one: scaling with a core per worker and cores to spare.
+    const profiles = [
+      { overlay: false, layouts: [{ workers: 1, threads: wide.threads }, wide] },
+      {
+        overlay: false,
+        layouts: [
+          { workers: 1, threads: 1 },
+          { workers: 8, threads: 1 },
+        ],
+      },
+      { overlay: true, layouts: [{ workers: 1, threads: wide.threads }, wide] },
+    ];
+    for (const { overlay, layouts } of profiles) {
       const runs: StageRun[] = [];
-      for (const layout of [{ workers: 1, threads: wide.threads }, wide]) {
+      for (const layout of layouts) {
         const setup = { modelBytes, runtime: RUNTIME, sharpConcurrency: 1, controls: true };
         runs.push(await profileStages(files, layout, setup, overlay));
       }
@@ -239,10 +299,41 @@ export async function benchBatch(): Promise<BatchFigures> {
       };
       layouts.push(done);
       console.log(
-        `  ${`${layout.workers} × ${layout.threads}`.padEnd(8)} ${fmt(done.seconds)} ${fmt(done.photosPerSecond)}     ` +
+        `  ${layoutName(layout).padEnd(8)} ${fmt(done.seconds)} ${fmt(done.photosPerSecond)}     ` +
           `${fmt(done.efficiency)}   | ${fmt(done.firstResultSeconds)}  ${fmt(done.steadyPhotosPerSecond)}           ${fmt(done.steadyEfficiency)}`,
       );
     }
+
+    // The pool writing overlays and masks, at one and at two photos per worker in turn.
+    const drawing = chooseLayout(machine, {
+      photos: files.length,
+      largestPixels: largest || CAMERA_PIXELS,
+      drawsOverlay: true,
+    });
+    console.log(`  with overlays and masks written, ${drawing.workers} × ${drawing.threads}:`);
+    const overlayRuns: LayoutRun[] = [];
+    for (let round = 0; round < 2; round++) {
+      for (const photosPerWorker of [1, 2]) {
+        const run = await timeLayout(
+          files,
+          modelBytes,
+          { ...drawing, photosPerWorker },
+          entry,
+          true,
+        );
+        overlayRuns.push({ ...run, efficiency: NaN, steadyEfficiency: NaN });
+        console.log(
+          `  ${layoutName(run).padEnd(8)} ${fmt(run.seconds)} ${fmt(run.photosPerSecond)} photos/s, ` +
+            `first ${fmt(run.firstResultSeconds)} s, steady ${fmt(run.steadyPhotosPerSecond)}, load ${loadavg()[0]!.toFixed(1)}`,
+        );
+      }
+    }
+    const main = (r: LayoutRun) =>
+      `${layoutName(r)}${r.overlays ? ' with overlays' : ''}: ${(100 * r.mainThread.busy).toFixed(1)} % busy, ` +
+      `delay p99 ${r.mainThread.delayP99Ms.toFixed(1)} ms (max ${r.mainThread.delayMaxMs.toFixed(1)}), ` +
+      `${r.mainThread.outcomeBytes} bytes an outcome`;
+    const widest = layouts.reduce((a, b) => (b.workers > a.workers ? b : a));
+    console.log(`  main thread: ${main(widest)}; ${main(overlayRuns.at(-1)!)}`);
 
     // The whole command as a user runs it: process start, walk, headers, pool, output.
     const detectLayout = chooseLayout(machine, {
@@ -271,7 +362,7 @@ export async function benchBatch(): Promise<BatchFigures> {
       const peak =
         run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`;
       console.log(
-        `  morvela ${run.args.slice(2).join(' ') || '--json'} (default ${run.workers} × ${run.threads}): ` +
+        `  morvela ${run.args.slice(2).join(' ') || '--json'} (default ${layoutName(run)}): ` +
           `${run.seconds.toFixed(2)} s (first line ${run.firstLineSeconds.toFixed(2)} s), ` +
           `${run.photosPerSecond.toFixed(2)} photos/s${peak}`,
       );
@@ -283,6 +374,7 @@ export async function benchBatch(): Promise<BatchFigures> {
       loadAverage: loadavg(),
       stages,
       layouts,
+      overlayLayouts: overlayRuns,
       command,
     };
   } finally {

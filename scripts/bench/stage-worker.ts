@@ -1,8 +1,12 @@
 // A photo worker for the stage profile: the photo worker's steps for one photo, one by one, each
 // timed on the wall clock (a step that waits on sharp's or the runtime's threads counts its wait).
-import { readFileSync } from 'node:fs';
-import { readFile } from 'node:fs/promises';
-import { parentPort, workerData } from 'node:worker_threads';
+// The overlay's drawing and its PNG encode are timed apart; its files are written as the command
+// writes them, the history's copy flushed to disk.
+import { constants, readFileSync } from 'node:fs';
+import { copyFile, open, readFile, rm, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { PerformanceObserver } from 'node:perf_hooks';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import sharp from 'sharp';
@@ -18,6 +22,7 @@ import { createNodeOverlayPlatform } from '../../src/platform/node/canvas';
 import { SharpImageDecoder } from '../../src/platform/node/image-decoder';
 import { createNodeModelRuntime } from '../../src/platform/node/litert-runtime';
 import { createOnnxModelRuntime } from '../../src/platform/node/onnx-runtime';
+import { collectorBetweenPhotos } from '../../src/platform/node/memory';
 import type { Stage, StageSetup, StageWorkerApi } from './stages';
 
 const setup = workerData as StageSetup;
@@ -30,9 +35,35 @@ const runtime =
 const compiling = runtime.compile(setup.modelBytes, { threads: setup.threads });
 
 let decoded: DecodedImage | undefined;
-const platform = createNodeOverlayPlatform({
+const base = createNodeOverlayPlatform({
   decodeRgba: () => Promise.resolve(decoded!),
 });
+// The encode of the canvas the overlay draws on, timed apart from the drawing.
+let encodeTimes: Times | undefined;
+const platform: typeof base = {
+  ...base,
+  createCanvas(width, height) {
+    const canvas = base.createCanvas(width, height);
+    const encode = canvas.encodePng.bind(canvas);
+    canvas.encodePng = () => timed(encodeTimes!, 'encode', encode);
+    return canvas;
+  },
+};
+let written = 0;
+// The worker's garbage collections: the pauses inside a photo's steps are summed per photo (the
+// observer hears of them a little later, so they are picked out by when they started).
+let collections: { start: number; ms: number }[] = [];
+new PerformanceObserver((list) => {
+  for (const entry of list.getEntries())
+    collections.push({ start: entry.startTime, ms: entry.duration });
+}).observe({ entryTypes: ['gc'] });
+async function pausesBetween(from: number, to: number): Promise<number> {
+  await new Promise((r) => setImmediate(r));
+  const inside = collections.filter((c) => c.start >= from && c.start < to);
+  collections = collections.filter((c) => c.start >= to);
+  return inside.reduce((a, c) => a + c.ms, 0);
+}
+const collectAfterPhoto = collectorBetweenPhotos();
 
 const copySource = setup.controls ? new Uint8Array(48 * 2 ** 20).fill(1) : new Uint8Array(0);
 const copyTarget = new Uint8Array(copySource.length);
@@ -69,6 +100,7 @@ const api: StageWorkerApi = {
   async profile(file, overlay) {
     const model = await compiling;
     const times: Times = {};
+    const startedAt = performance.now();
     const bytes = new Uint8Array(await timed(times, 'read', () => readFile(file)));
     const image = await timed(times, 'decode', () =>
       overlay ? decoder.decodeRgba(bytes) : decoder.decode(bytes),
@@ -111,12 +143,34 @@ const api: StageWorkerApi = {
       await timed(times, 'memory', () => copyTarget.set(copySource));
     }
     if (overlay) {
-      await timed(times, 'overlay', () =>
+      encodeTimes = times;
+      const png = await timed(times, 'overlay', () =>
         renderOverlay(platform, bytes, measured.detections, readScaleOverlay(measured.scaleMarks)),
       );
-      await timed(times, 'mask', () => encodeMaskPng(measured));
+      // The drawing alone: the encode is its own step.
+      times.overlay! -= times.encode ?? 0;
+      for (const k of ['run', 'wait']) times[`overlay.${k}`]! -= times[`encode.${k}`] ?? 0;
+      const mask = await timed(times, 'mask', () => encodeMaskPng(measured));
+      const path = join(setup.outDir, `${threadId}-${written++}`);
+      await timed(times, 'write', async () => {
+        await writeFile(`${path}.png`, png!);
+        await writeFile(`${path}-mask.png`, mask);
+      });
+      // The history's copy of the overlay, as the command makes it: cloned or copied, flushed.
+      await timed(times, 'copy', async () => {
+        await copyFile(`${path}.png`, `${path}-history.png`, constants.COPYFILE_FICLONE);
+        const handle = await open(`${path}-history.png`, 'r+');
+        await handle.sync();
+        await handle.close();
+      });
+      await rm(`${path}.png`);
+      await rm(`${path}-mask.png`);
+      await rm(`${path}-history.png`);
     }
     decoded = undefined;
+    const stepsEnd = performance.now();
+    await timed(times, 'collect', collectAfterPhoto);
+    times.gc = await pausesBetween(startedAt, stepsEnd);
     return { ...times, finishedAt: performance.timeOrigin + performance.now() };
   },
 };

@@ -3,6 +3,9 @@
 // slows down with more workers is shared (memory bandwidth, sharp's or the runtime's threads);
 // one that does not is the worker's own.
 import { readdirSync, readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startNodeWorker } from '../../src/platform/node/worker-start';
 import { WorkerLifecycle } from '../../src/platform/worker-lifecycle';
@@ -16,6 +19,8 @@ export interface StageSetup {
   readonly sharpConcurrency: number;
   /** Adds the two control steps, a core's worth of arithmetic and a 48 MiB copy. */
   readonly controls?: boolean;
+  /** Where the overlay's files are written (and removed again). */
+  readonly outDir: string;
 }
 
 export const STAGES = [
@@ -26,10 +31,17 @@ export const STAGES = [
   'postprocess',
   'scale',
   'overlay',
+  'encode',
   'mask',
+  'write',
+  'copy',
+  'collect',
+  'gc',
   'cpu',
   'memory',
 ] as const;
+/** Pauses inside the other steps, not a step of their own. */
+const WITHIN_STEPS: readonly Stage[] = ['gc'];
 export type Stage = (typeof STAGES)[number];
 /** Wall ms per step, and "<step>.run" / "<step>.wait": the worker thread's ms on a core and
  * waiting for one during it. */
@@ -45,6 +57,8 @@ export interface StageRun extends Layout {
   readonly overlay: boolean;
   /** Median ms per photo of each step, the worker's first photo left out. */
   readonly medianMs: Record<string, number>;
+  /** Mean ms per photo of each step: the means and `outsideStepsMs` sum to a lane's time. */
+  readonly meanMs: Record<string, number>;
   /** Of the steps the worker's own thread runs: median ms on a core and waiting for one. */
   readonly threadMs: Record<string, { run: number; wait: number }>;
   /** From the worker's answer to the main thread's hearing of it. */
@@ -105,12 +119,15 @@ const median = (xs: number[]) => {
 export async function profileStages(
   files: readonly string[],
   layout: Layout,
-  setup: Omit<StageSetup, 'threads'>,
+  setup: Omit<StageSetup, 'threads' | 'outDir'>,
   overlay: boolean,
 ): Promise<StageRun> {
+  const outDir = await mkdtemp(join(tmpdir(), 'morvela-stages-'));
   const workers = Array.from({ length: layout.workers }, () => {
     const w = new WorkerLifecycle<StageWorkerApi>(() =>
-      startNodeWorker(ENTRY, 'stage', { workerData: { ...setup, threads: layout.threads } }),
+      startNodeWorker(ENTRY, 'stage', {
+        workerData: { ...setup, threads: layout.threads, outDir },
+      }),
     );
     w.prestart();
     return w;
@@ -142,6 +159,7 @@ export async function profileStages(
     const scheduled = processSchedule();
     const [cpuAfter, faultsAfter] = [process.cpuUsage(cpu), minorFaults()];
     const medianMs: Record<string, number> = {};
+    const meanMs: Record<string, number> = {};
     const threadMs: Record<string, { run: number; wait: number }> = {};
     const of = (key: string) => times.map((t) => t[key]).filter((v) => v !== undefined);
     let stepsMs = 0;
@@ -149,13 +167,15 @@ export async function profileStages(
       const xs = of(stage);
       if (xs.length === 0) continue;
       medianMs[stage] = median(xs);
-      stepsMs += xs.reduce((a, b) => a + b, 0);
+      meanMs[stage] = xs.reduce((a, b) => a + b, 0) / xs.length;
+      if (!WITHIN_STEPS.includes(stage)) stepsMs += xs.reduce((a, b) => a + b, 0);
       threadMs[stage] = { run: median(of(`${stage}.run`)), wait: median(of(`${stage}.wait`)) };
     }
     return {
       ...layout,
       overlay,
       medianMs,
+      meanMs,
       threadMs,
       messageMs: median(message),
       outsideStepsMs: (laneMs - stepsMs) / files.length,
@@ -168,6 +188,7 @@ export async function profileStages(
     };
   } finally {
     await Promise.all(workers.map((w) => w.terminate()));
+    await rm(outDir, { recursive: true, force: true });
   }
 }
 
@@ -203,5 +224,49 @@ export function printStages(runs: readonly StageRun[]): void {
     console.log(
       `  slow-down ${col(`${r.workers} × ${r.threads}`)}${cells.join('')}   efficiency ${eff.toFixed(2)} against ${base.workers} × ${base.threads}`,
     );
+    const gap = efficiencyGap(base, r);
+    const parts = Object.entries(gap.steps)
+      .filter(([, v]) => Math.abs(v) >= 0.005)
+      .map(([k, v]) => `${k} ${v.toFixed(2)}`);
+    console.log(`  efficiency lost ${gap.lost.toFixed(2)}, by step: ${parts.join(', ')}`);
+    const d = (v: number) => `${v >= 0 ? '+' : ''}${v.toFixed(0)}`;
+    console.log(
+      `  per photo: waiting for a core ${d(r.queuedMsPerPhoto - base.queuedMsPerPhoto)} ms, ` +
+        `CPU ${d(r.cpuMsPerPhoto - base.cpuMsPerPhoto)} ms (kernel ${d(r.systemMsPerPhoto - base.systemMsPerPhoto)}, ` +
+        `GC pauses ${d((r.meanMs.gc ?? NaN) - (base.meanMs.gc ?? NaN))}); ` +
+        `controls: arithmetic ×${gap.controls.cpu.toFixed(2)}, 48 MiB copy ×${gap.controls.memory.toFixed(2)}; ` +
+        `main thread ${(100 * r.mainThreadBusy).toFixed(0)} % busy`,
+    );
   }
+}
+
+/**
+ * Where the efficiency of `run` against `base` goes: a lane's time per photo is the sum of its
+ * steps and what is outside them, so each step's extra time over the lane's whole time is its
+ * part of the efficiency lost (the parts sum to 1 − the lanes' efficiency, which leaves out the
+ * last round's idle lanes that the wall clock counts). The controls' slow-downs tell
+ * want of cores (arithmetic) from want of memory bandwidth (the copy).
+ */
+export function efficiencyGap(
+  base: StageRun,
+  run: StageRun,
+): { lost: number; steps: Record<string, number>; controls: { cpu: number; memory: number } } {
+  const laneMs = (r: StageRun) =>
+    r.outsideStepsMs +
+    STAGES.filter((s) => !WITHIN_STEPS.includes(s)).reduce((a, s) => a + (r.meanMs[s] ?? 0), 0);
+  const whole = laneMs(run);
+  const steps: Record<string, number> = {};
+  for (const stage of STAGES) {
+    if (WITHIN_STEPS.includes(stage)) continue;
+    const a = base.meanMs[stage];
+    const b = run.meanMs[stage];
+    if (a !== undefined && b !== undefined) steps[stage] = (b - a) / whole;
+  }
+  steps.outside = (run.outsideStepsMs - base.outsideStepsMs) / whole;
+  const ratio = (s: Stage) => (run.medianMs[s] ?? NaN) / (base.medianMs[s] ?? NaN);
+  return {
+    lost: 1 - laneMs(base) / whole,
+    steps,
+    controls: { cpu: ratio('cpu'), memory: ratio('memory') },
+  };
 }

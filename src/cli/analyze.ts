@@ -171,7 +171,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
         await pool.current?.close();
         pool.current = startWith(layout);
       }
-      pool.current.resize(layout.workers);
+      pool.current.resize(layout.workers, layout.photosPerWorker);
     }
     return await analyzeBatch(files, skipped, pool.current, controller, opts, opening);
   } finally {

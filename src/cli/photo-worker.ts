@@ -4,11 +4,12 @@ import { parentPort, workerData } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import sharp from 'sharp';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
+import type { AnalysisResult } from '../engine/analysis-result';
 import type { Detection } from '../engine/detection';
 import { checkModel } from '../engine/inference';
 import { atLeast, silentLogger, type Logger } from '../engine/log';
 import type { DecodedImage } from '../engine/ports';
-import { renderOverlay, type OverlayMarks } from '../overlay';
+import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
@@ -22,7 +23,7 @@ import type {
   WorkerSetup,
 } from './photo-worker-protocol';
 import { encodeMaskPng } from './mask-png';
-import { analyzePhoto } from './pipeline';
+import { analyzePhoto, type PipelineDeps } from './pipeline';
 
 // libvips' thread pool is shared by every worker of the process; one thread per operation keeps
 // N workers from asking for N × cores threads, and a photo's decode gains little from more. Its
@@ -32,24 +33,44 @@ sharp.cache(false);
 const decoder = new SharpImageDecoder();
 const collectAfterPhoto = collectorBetweenPhotos();
 
-// A photo that gets an overlay is decoded once, as RGBA, for the detection, the scale's marks
-// and the overlay, which draws on that same buffer last: a second full-size decode would cost
-// time and, at 100 MP, hundreds of megabytes.
-let sharedDecode: { bytes: Uint8Array; image: DecodedImage } | undefined;
-let shareNextDecode = false;
-async function decodeForDetection(bytes: Uint8Array): Promise<DecodedImage> {
-  if (!shareNextDecode) return decoder.decode(bytes);
-  const image = await decoder.decodeRgba(bytes);
-  sharedDecode = { bytes, image };
-  return image;
+/**
+ * The decode a photo's detection and its overlay share: a photo that gets an overlay is decoded
+ * once, as RGBA, for the detection, the scale's marks and the overlay, which draws on that same
+ * buffer last. A second full-size decode would cost time and, at 100 MP, hundreds of megabytes.
+ * One per photo: a worker has two photos under way at once.
+ */
+function photoDecode(shared: boolean) {
+  let kept: { bytes: Uint8Array; image: DecodedImage } | undefined;
+  return {
+    async forDetection(bytes: Uint8Array): Promise<DecodedImage> {
+      if (!shared) return decoder.decode(bytes);
+      const image = await decoder.decodeRgba(bytes);
+      kept = { bytes, image };
+      return image;
+    },
+    overlay: createNodeOverlayPlatform({
+      decodeRgba(bytes) {
+        const image = kept?.bytes === bytes ? kept.image : undefined;
+        kept = undefined;
+        return image !== undefined ? Promise.resolve(image) : decoder.decodeRgba(bytes);
+      },
+    }),
+    release: () => (kept = undefined),
+  };
 }
-const overlayPlatform = createNodeOverlayPlatform({
-  decodeRgba(bytes) {
-    const shared = sharedDecode;
-    sharedDecode = undefined;
-    return shared?.bytes === bytes ? Promise.resolve(shared.image) : decoder.decodeRgba(bytes);
-  },
-});
+
+/**
+ * One photo's detection at a time, from the decoded pixels to the scale's marks: the runtime's
+ * outputs and the thread are its own meanwhile. The worker's other photo decodes, or encodes
+ * its PNG and writes its files, on sharp's and the file system's threads.
+ */
+let detecting: Promise<unknown> = Promise.resolve();
+function detectInTurn(image: DecodedImage, detection: Detection): Promise<AnalysisResult> {
+  const turn = detecting.then(() => detection.detectDecoded(image, logger));
+  detecting = turn.catch(() => undefined);
+  return turn;
+}
+
 // Only the detector's warnings (an unrecognised model) matter here; its per-run lines would
 // drown the command's output.
 const logger: Logger = atLeast('warn', { log: (line) => process.stderr.write(`${line}\n`) });
@@ -72,22 +93,20 @@ const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
 );
 const init = (setup: PhotoWorkerInit) => detectionApi.init({ keepCompiled: true, ...setup });
 
-const deps = {
-  get scaleLengthCm() {
-    return scaleLengthCm;
-  },
-  async detect(bytes: Uint8Array) {
-    if (detection === undefined) throw new Error('The photo worker has no model yet (init first)');
-    // The scale's marks are read from the full-resolution pixels, in this worker.
-    return detection.detectDecoded(await decodeForDetection(bytes), logger);
-  },
-  renderOverlay: (
-    bytes: Uint8Array,
-    detections: Parameters<typeof renderOverlay>[2],
-    marks: OverlayMarks,
-  ) => renderOverlay(overlayPlatform, bytes, detections, marks),
-  encodeMask: encodeMaskPng,
-};
+function depsFor(decode: ReturnType<typeof photoDecode>): PipelineDeps {
+  return {
+    scaleLengthCm,
+    async detect(bytes: Uint8Array) {
+      const set = detection;
+      if (set === undefined) throw new Error('The photo worker has no model yet (init first)');
+      // The scale's marks are read from the full-resolution pixels, in this worker.
+      return detectInTurn(await decode.forDetection(bytes), set);
+    },
+    renderOverlay: (bytes, detections, marks) =>
+      renderOverlay(decode.overlay, bytes, detections, marks),
+    encodeMask: encodeMaskPng,
+  };
+}
 
 // Moves the image rather than copying it; a view into a shared buffer (Node's small-Buffer
 // pool) is copied first, since moving it would take the rest of the pool along.
@@ -108,12 +127,12 @@ const api: PhotoWorkerApi = {
     );
   },
   async analyze(job: PhotoJob) {
-    shareNextDecode = job.overlayPath !== undefined || job.returnHistoryImage;
+    const decode = photoDecode(job.overlayPath !== undefined || job.returnHistoryImage);
     let outcome;
     try {
-      outcome = await analyzePhoto(job, deps);
+      outcome = await analyzePhoto(job, depsFor(decode));
     } finally {
-      sharedDecode = undefined;
+      decode.release();
       // Once the outcome is on its way, before the next photo arrives.
       setImmediate(collectAfterPhoto);
     }

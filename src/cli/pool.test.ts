@@ -72,6 +72,47 @@ describe('runPool', () => {
     ]);
   });
 
+  it.each([
+    // photos, workers → threads used, photos per thread
+    [4, 2, 2, 2],
+    [3, 3, 3, 1], // a batch no larger than the pool is spread over every worker first
+  ])(
+    'with two photos under way per worker, runs %i photos on %i workers as %i threads of %i',
+    async (photos, size, threadCount, perThread) => {
+      const list = jobs(...Array.from({ length: photos }, (_, i) => `slow-300-${i}`));
+      const seen: { thread: number; startedAt: number }[] = [];
+      await runPool(list, { size, setup, entry, photosPerWorker: 2 }, (_, o) => {
+        seen.push(o.report as unknown as (typeof seen)[number]);
+      });
+      const byThread = new Map<number, typeof seen>();
+      for (const s of seen) byThread.set(s.thread, [...(byThread.get(s.thread) ?? []), s]);
+      expect(byThread.size).toBe(threadCount);
+      for (const group of byThread.values()) {
+        expect(group).toHaveLength(perThread);
+        // Under way together: the second started before the first could have finished.
+        const starts = group.map((s) => s.startedAt);
+        expect(Math.max(...starts) - Math.min(...starts)).toBeLessThan(300);
+      }
+    },
+  );
+
+  it('fails the photos under way on a worker that crashes, and goes on with a fresh one', async () => {
+    const seen: [string, string | null][] = [];
+    await runPool(
+      jobs('slow-200', 'crash', 'slow-0-a', 'slow-0-b'),
+      { size: 1, setup, entry, photosPerWorker: 2 },
+      (_, o) => {
+        seen.push([o.report.file, o.report.error]);
+      },
+    );
+    expect(seen).toEqual([
+      ['slow-200', 'The photo worker stopped (exit code 3)'],
+      ['crash', 'The photo worker stopped (exit code 3)'],
+      ['slow-0-a', null],
+      ['slow-0-b', null],
+    ]);
+  });
+
   it('runs no further ahead of a slow photo and a slow consumer than a few photos per worker', async () => {
     const list = jobs('slow-400', ...Array.from({ length: 40 }, (_, i) => `quick-${i}`));
     const starts: number[] = [];

@@ -15,6 +15,8 @@ export interface PoolOptions {
   readonly signal?: AbortSignal;
   /** The worker script; the photo worker unless told (tests use a stand-in). */
   readonly entry?: URL;
+  /** Photos each worker has under way at once; 1 unless told. */
+  readonly photosPerWorker?: number;
 }
 
 export interface PoolSummary {
@@ -33,10 +35,10 @@ export interface PhotoPool {
   /** Workers running. */
   readonly size: number;
   /**
-   * Starts or ends workers until `size` run (at least one), before the batch: the pool was
-   * started before the batch's photos were all known.
+   * Starts or ends workers until `size` run (at least one), and sets the photos each has under
+   * way, before the batch: the pool was started before the batch's photos were all known.
    */
-  resize(size: number): void;
+  resize(size: number, photosPerWorker?: number): void;
   /** Runs the batch; one batch per pool. */
   run(
     jobs: readonly PhotoJob[],
@@ -97,6 +99,7 @@ export function startPool(options: PoolOptions): PhotoPool {
     return worker.terminate();
   };
   let started = false;
+  let depth = Math.max(1, Math.floor(options.photosPerWorker ?? 1));
 
   const run = async (
     jobs: readonly PhotoJob[],
@@ -111,7 +114,11 @@ export function startPool(options: PoolOptions): PhotoPool {
 
     // No more lanes than photos: a worker without a photo only holds memory.
     while (idle.length > Math.max(1, jobs.length)) void end(idle.pop()!);
-    const lanes = jobs.length === 0 ? 0 : idle.length;
+    const running = jobs.length === 0 ? 0 : idle.length;
+    // A worker's second photo decodes, and its first encodes and writes, while the other one's
+    // detection holds the thread; the second lanes start last, so a small batch is spread over
+    // every worker first.
+    const lanes = running * depth;
     // An outcome waits for the slower photos before it and for the consumer (history saves), and
     // may hold a full-size overlay: lanes run at most this many photos ahead of the consumer.
     const aheadLimit = lanes * 4;
@@ -161,12 +168,18 @@ export function startPool(options: PoolOptions): PhotoPool {
         outcomes.set(index, settled.outcome);
         flush();
       }
-      // Done with the batch: its memory goes back while slower lanes finish.
-      await end(worker);
     };
 
     try {
-      await Promise.all(idle.splice(0, lanes).map(lane));
+      const started = idle.splice(0, running);
+      const laneRuns = Array.from({ length: depth }, () => started.map(lane));
+      await Promise.all(
+        started.map(async (worker, i) => {
+          await Promise.all(laneRuns.map((runs) => runs[i]));
+          // Done with the batch: its memory goes back while slower lanes finish.
+          await end(worker);
+        }),
+      );
     } finally {
       await close();
     }
@@ -185,8 +198,9 @@ export function startPool(options: PoolOptions): PhotoPool {
     get size() {
       return workers.size;
     },
-    resize(size) {
+    resize(size, photosPerWorker = depth) {
       if (started) throw new Error('a pool is resized before its batch');
+      depth = Math.max(1, Math.floor(photosPerWorker));
       while (idle.length > Math.max(1, size)) void end(idle.pop()!);
       while (idle.length < size) {
         const worker = spawnWorker(entry, setup);

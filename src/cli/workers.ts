@@ -28,6 +28,14 @@ export const THREAD_BYTES = 25 * 2 ** 20;
 export const BYTES_PER_PIXEL = { detect: 4, overlay: 8 } as const;
 /** Assumed for a photo whose header cannot be read (it will fail anyway) or not yet read: 12 MP. */
 export const CAMERA_PIXELS = 12_000_000;
+/**
+ * Photos a worker has under way in a batch that draws overlays, when the memory holds them: while
+ * one photo's detection holds the worker's thread, the other's PNG is encoded and written, or it
+ * is decoded, on sharp's and the file system's threads. Measured on 48 photos of 12 MP at 7 × 2:
+ * 6.6–7.8 → 8.2 photos a second with overlays and masks; without them 12.5–10.9 → 11.6–10.3, since
+ * a detection's decode is too short to leave much idle and the second photo only crowds the cores.
+ */
+export const OVERLAY_PHOTOS_PER_WORKER = 2;
 /** Left free for the main thread, the history and the rest of the machine. */
 const RESERVED_FRACTION = 0.2;
 
@@ -52,17 +60,26 @@ export interface Layout {
   readonly workers: number;
   /** Runtime threads of each worker. */
   readonly threads: number;
+  /** Photos each worker has under way at once; 1 unless told. */
+  readonly photosPerWorker?: number;
 }
 
 export const sameLayout = (a: Layout, b: Layout): boolean =>
-  a.workers === b.workers && a.threads === b.threads;
+  a.workers === b.workers &&
+  a.threads === b.threads &&
+  (a.photosPerWorker ?? 1) === (b.photosPerWorker ?? 1);
 
-/** What one worker holds at its peak. */
-export function workerBytes(threads: number, pixels: number, drawsOverlay: boolean): number {
+/** What one worker holds at its peak with `photos` under way. */
+export function workerBytes(
+  threads: number,
+  pixels: number,
+  drawsOverlay: boolean,
+  photos = 1,
+): number {
   return (
     WORKER_BASE_BYTES +
     threads * THREAD_BYTES +
-    pixels * BYTES_PER_PIXEL[drawsOverlay ? 'overlay' : 'detect']
+    photos * pixels * BYTES_PER_PIXEL[drawsOverlay ? 'overlay' : 'detect']
   );
 }
 
@@ -70,7 +87,8 @@ export function workerBytes(threads: number, pixels: number, drawsOverlay: boole
  * As many workers as the cores carry at `BATCH_THREADS` each, no more than the free memory holds
  * at the batch's largest photo nor than there are photos; the cores left over go to the workers
  * as threads, so a small batch runs each photo faster instead. A count or thread number the user
- * gave is kept, the other follows from it.
+ * gave is kept, the other follows from it. In a batch that draws overlays each worker takes a
+ * second photo while it runs one, when there are photos enough and the free memory holds both.
  */
 export function chooseLayout(
   machine: MachineFacts,
@@ -80,19 +98,25 @@ export function chooseLayout(
   const cores = Math.max(1, machine.cores);
   const threadsFor = (workers: number) =>
     asked.threads ?? Math.min(MAX_DEFAULT_THREADS, Math.max(1, Math.floor(cores / workers)));
-  if (asked.workers !== undefined)
-    return { workers: asked.workers, threads: threadsFor(asked.workers) };
-  const fits = (threads: number) =>
+  const fits = (threads: number, photos = 1) =>
     Math.floor(
       (machine.freeBytes * (1 - RESERVED_FRACTION)) /
-        workerBytes(threads, batch.largestPixels, batch.drawsOverlay),
+        workerBytes(threads, batch.largestPixels, batch.drawsOverlay, photos),
     );
+  const deeper = (layout: Layout): Layout =>
+    batch.drawsOverlay &&
+    batch.photos > layout.workers &&
+    fits(layout.threads, OVERLAY_PHOTOS_PER_WORKER) >= layout.workers
+      ? { ...layout, photosPerWorker: OVERLAY_PHOTOS_PER_WORKER }
+      : layout;
+  if (asked.workers !== undefined)
+    return deeper({ workers: asked.workers, threads: threadsFor(asked.workers) });
   const narrow = asked.threads ?? BATCH_THREADS;
   let workers = Math.max(1, Math.min(Math.floor(cores / narrow), fits(narrow), batch.photos));
   const threads = threadsFor(workers);
   // Wider workers hold a little more each.
   workers = Math.max(1, Math.min(workers, fits(threads)));
-  return { workers, threads };
+  return deeper({ workers, threads });
 }
 
 /**

@@ -1,6 +1,9 @@
 // The layout (workers × runtime threads) changes only the speed: the shipped model over committed
 // photos gives byte-identical lines whatever the layout.
 
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { PhotoReport } from '../../src/cli/report';
 import { morvela } from './run';
@@ -26,5 +29,27 @@ describe('morvela analyze in different layouts', () => {
     expect(lines.filter((l) => l.fungalAreaCm2! > 0).length).toBe(2);
     expect(several.stdout).toBe(one.stdout);
     expect(usual.stdout).toBe(one.stdout);
+  });
+
+  it('draws the same overlays with two photos under way in one worker as with one in each', async () => {
+    const out = await mkdtemp(join(tmpdir(), 'morvela-layouts-'));
+    try {
+      // One worker for three photos takes two at a time; three workers take one each.
+      const run = (workers: string, dir: string) =>
+        morvela(['analyze', PHOTOS, '--json', '--workers', workers, '--overlays', join(out, dir)]);
+      const [one, three] = await Promise.all([run('1', 'one'), run('3', 'three')]);
+      for (const r of [one, three]) expect([r.code, r.stderr]).toEqual([0, '']);
+      expect(one.stdout).toBe(three.stdout);
+      const names = await readdir(join(out, 'one'));
+      expect(names).toHaveLength(3);
+      for (const name of names) {
+        const [a, b] = await Promise.all(
+          ['one', 'three'].map((dir) => readFile(join(out, dir, name))),
+        );
+        expect(a!.equals(b!), name).toBe(true);
+      }
+    } finally {
+      await rm(out, { recursive: true, force: true });
+    }
   });
 });
