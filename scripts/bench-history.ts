@@ -1,15 +1,16 @@
 // History figures of `npm run bench -- --history`: opening a history of 100,000 entries (with
 // one image each), and what `--save` adds to a batch of 100 photos onto it, in time and peak
 // memory, against the same batch without `--save`; and the peak memory of the largest photo
-// accepted (100 MP) with an overlay. The photos go through the command-line
-// fixture model (constant outputs), so the figures are the history's cost, not the network's;
-// BENCH_HISTORY_MODEL names another model. The fixture's operators have no ONNX form, so its
-// photos run on LiteRT.js, the command's runtime for such models. The command starts as a user's
-// shell starts it, through its first line (its libuv pool and malloc arenas). The save batch is
-// also run on half the default workers, the layout that keeps it under 1 GB. The last line
-// printed is one JSON object.
+// accepted (100 MP) with an overlay. The photos go through the command-line fixture model
+// (constant outputs), so the figures are the history's cost, not the network's; it is built in
+// its ONNX form, so the command runs it on its default runtime (onnxruntime-node) as it runs the
+// shipped model. BENCH_HISTORY_MODEL names another model, BENCH_HISTORY_RUNTIME=litert runs the
+// batches on LiteRT.js. The command starts as a user's shell starts it, through its first line
+// (its libuv pool and malloc arenas), with every thread's memory sampled (see
+// scripts/bench/memory-split.ts). The save batch is also run on half the default workers. The
+// last line printed is one JSON object.
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import v8 from 'node:v8';
@@ -19,6 +20,8 @@ import { HistoryEntry, HistoryStore, LocalDateTime } from '../src/history';
 import { NodeFiles } from '../src/platform/node/files';
 import { chooseLayout, machineFacts, type Layout } from '../src/cli/workers';
 import { writeFixtureModel } from '../tests/cli/fixture-model';
+import { onnxFromTflite } from '../tools/onnx/export';
+import { memorySplit, splitText, TRACE_PRELOAD, type MemorySplit } from './bench/memory-split';
 
 const ENTRIES = 100_000;
 const PHOTOS = 100;
@@ -29,6 +32,7 @@ const TINY = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
 interface Run {
   readonly seconds: number;
   readonly peakMiB: number;
+  readonly split: MemorySplit;
 }
 
 export interface HistoryFigures {
@@ -36,6 +40,8 @@ export interface HistoryFigures {
   readonly fileBytes: number;
   readonly openSeconds: number;
   readonly photos: number;
+  /** The runtime the batches ran the model on. */
+  readonly runtime: 'onnx' | 'litert';
   /** The default layout of the batch, workers × threads. */
   readonly layout: Layout;
   /** The batch without and with --save, each also with --overlays (which --save draws too). */
@@ -52,7 +58,7 @@ export interface HistoryFigures {
   readonly commitMs: { readonly first: number; readonly later: number };
 }
 
-async function writeHistory(dataDir: string): Promise<number> {
+export async function writeHistory(dataDir: string): Promise<number> {
   const images = join(dataDir, 'History', 'Images');
   await mkdir(images, { recursive: true });
   const entries: HistoryEntry[] = [];
@@ -98,12 +104,22 @@ async function writePhotos(dir: string): Promise<void> {
   for (let i = 0; i < PHOTOS; i++) await writeFile(join(dir, `plate-${i + 1}.jpg`), base);
 }
 
-/** Wall time and peak resident memory (worker threads included) of one command. */
-function timed(args: readonly string[]): Promise<{ seconds: number; peakMiB: number }> {
-  return new Promise((resolve, reject) => {
+let traces = 0;
+
+/** Wall time and peak resident memory (worker threads included) of one command, and its split. */
+async function timed(args: readonly string[], work: string): Promise<Run> {
+  const trace = join(work, `trace-${traces++}`);
+  await mkdir(trace);
+  const run = await new Promise<{ seconds: number; peakMiB: number }>((resolve, reject) => {
     const started = performance.now();
+    const env = {
+      ...process.env,
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${TRACE_PRELOAD}`,
+      MORVELA_MEMORY_TRACE: trace,
+    };
     const child = spawn('/usr/bin/time', ['-f', '%M', BIN, ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
+      env,
     });
     let stderr = '';
     child.stderr.on('data', (d: Buffer) => (stderr += d.toString()));
@@ -116,6 +132,18 @@ function timed(args: readonly string[]): Promise<{ seconds: number; peakMiB: num
       } else resolve({ seconds, peakMiB: kib / 1024 });
     });
   });
+  return { ...run, split: await memorySplit(trace) };
+}
+
+/** The runtime the command picks for a model: onnxruntime-node when the model converts. */
+async function runtimeOf(model: string): Promise<'onnx' | 'litert'> {
+  if (process.env.BENCH_HISTORY_RUNTIME === 'litert') return 'litert';
+  try {
+    onnxFromTflite(new Uint8Array(await readFile(model)));
+    return 'onnx';
+  } catch {
+    return 'litert';
+  }
 }
 
 // A full collection before each reading, so garbage does not count as held.
@@ -152,8 +180,12 @@ export async function benchHistory(): Promise<HistoryFigures> {
     const photos = join(work, 'photos');
     await writePhotos(photos);
     const model = process.env.BENCH_HISTORY_MODEL || join(work, 'fixture.tflite');
-    if (!process.env.BENCH_HISTORY_MODEL) await writeFixtureModel(model);
-    const batch = ['analyze', photos, '--scale-cm', '1', '--json', '--model', model];
+    if (!process.env.BENCH_HISTORY_MODEL) await writeFixtureModel(model, { onnxForm: true });
+    const runtime = await runtimeOf(model);
+    const batch = [
+      ...['analyze', photos, '--scale-cm', '1', '--json', '--model', model],
+      ...['--runtime', runtime],
+    ];
     const save = ['--save', '--data-dir', dataDir];
     const overlays = ['--overlays', join(work, 'overlays')];
     const layout = chooseLayout(machineFacts(), {
@@ -162,25 +194,29 @@ export async function benchHistory(): Promise<HistoryFigures> {
       drawsOverlay: true,
     });
     const runs = {
-      plain: await timed(batch),
-      save: await timed([...batch, ...save]),
-      overlays: await timed([...batch, ...overlays]),
-      overlaysSave: await timed([...batch, ...overlays, ...save]),
+      plain: await timed(batch, work),
+      save: await timed([...batch, ...save], work),
+      overlays: await timed([...batch, ...overlays], work),
+      overlaysSave: await timed([...batch, ...overlays, ...save], work),
     };
     // Onto the same history, by then 200 entries longer: a difference of 0.2 %.
     const narrow = Math.max(1, Math.floor(layout.workers / 2));
     const narrowSave = {
-      ...(await timed([...batch, ...save, '--workers', String(narrow)])),
+      ...(await timed([...batch, ...save, '--workers', String(narrow)], work)),
       workers: narrow,
     };
 
     const large = join(work, 'large');
     await mkdir(large);
     await writeFile(join(large, 'plate-100mp.jpg'), await noisyJpeg(10_000, 10_000, 10));
-    const largestPhoto = await timed([
-      ...['analyze', large, '--scale-cm', '1', '--json', '--model', model, '--workers', '1'],
-      ...['--overlays', join(work, 'large-overlays'), '--save', '--data-dir', join(work, 'd2')],
-    ]);
+    const largestPhoto = await timed(
+      [
+        ...['analyze', large, '--scale-cm', '1', '--json', '--model', model, '--workers', '1'],
+        ...['--runtime', runtime, '--overlays', join(work, 'large-overlays')],
+        ...['--save', '--data-dir', join(work, 'd2')],
+      ],
+      work,
+    );
 
     const after = new HistoryStore(new NodeFiles({ dataDir }));
     await after.initialize();
@@ -192,6 +228,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
       fileBytes,
       openSeconds,
       photos: PHOTOS,
+      runtime,
       layout,
       runs,
       narrowSave,
@@ -202,8 +239,10 @@ export async function benchHistory(): Promise<HistoryFigures> {
       commitMs,
     };
     const f = (v: number) => v.toFixed(2);
-    const line = (name: string, r: Run) =>
+    const line = (name: string, r: Run) => {
       console.log(`  ${name.padEnd(34)} ${f(r.seconds)} s, peak ${r.peakMiB.toFixed(0)} MiB`);
+      console.log(`    ${splitText(r.split)}`);
+    };
     console.log(`history of ${ENTRIES} entries, ${(fileBytes / 1e6).toFixed(1)} MB`);
     console.log(
       `  ${'open (with the orphan sweep)'.padEnd(34)} ${f(openSeconds)} s, ` +
@@ -215,7 +254,8 @@ export async function benchHistory(): Promise<HistoryFigures> {
     );
     console.log(
       `  batches on the default layout, ${layout.workers} × ${layout.threads}, ` +
-        `${process.env.BENCH_HISTORY_MODEL ? 'the given model' : 'the fixture model on LiteRT.js'}`,
+        `${process.env.BENCH_HISTORY_MODEL ? 'the given model' : 'the fixture model'} on ` +
+        `${runtime === 'onnx' ? 'onnxruntime-node' : 'LiteRT.js'}`,
     );
     line(`${PHOTOS} photos`, runs.plain);
     line(`${PHOTOS} photos, --save`, runs.save);

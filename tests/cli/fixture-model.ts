@@ -23,9 +23,13 @@ const ALL_ONES = new Array<number>(32).fill(1);
 export const SECOND_COLONY_BOX = [0.0625, 0.0625, 0.125, 0.125] as const;
 export const SECOND_CONFIDENCE = 1 / (1 + Math.exp(0.5));
 
+/**
+ * `onnxForm` builds it of operators the conversion to ONNX knows, so the command runs it on its
+ * default runtime; otherwise it runs on LiteRT.js.
+ */
 export async function writeFixtureModel(
   path: string,
-  opts: { withScale?: boolean; secondColony?: boolean } = {},
+  opts: { withScale?: boolean; secondColony?: boolean; onnxForm?: boolean } = {},
 ): Promise<void> {
   const anchors = [boxAnchor(COLONY_BOX, { scale: REJECTED_SCORE, fungus: 5 }, ALL_ONES)];
   if (opts.secondColony === true) {
@@ -38,6 +42,7 @@ export async function writeFixtureModel(
     detection: detectionFloats(anchors),
     prototypes: coarsePrototypes(1, () => 1),
     description: 'command-line fixture',
+    onnxForm: opts.onnxForm,
   });
   await writeFile(path, model);
 }

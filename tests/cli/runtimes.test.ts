@@ -48,6 +48,23 @@ describe('morvela analyze --runtime', () => {
     });
   });
 
+  it("runs the fixture's ONNX form on onnxruntime-node, measuring exactly as on LiteRT.js", async () => {
+    const convertible = join(dir, 'fixture-onnx.tflite');
+    await writeFixtureModel(convertible, { onnxForm: true });
+    const photo = join(FIXTURES, 'plates');
+    const run = (model: string, runtime: string) =>
+      morvela(['analyze', photo, '--json', '--model', model, '--runtime', runtime]);
+    const [onnx, litert, original] = await Promise.all([
+      run(convertible, 'onnx'),
+      run(convertible, 'litert'),
+      run(fixtureModel, 'litert'),
+    ]);
+    for (const r of [onnx, litert, original]) expect([r.code, r.stderr]).toEqual([0, '']);
+    expect(lines(onnx.stdout).some((l) => l.fungalMaskPixelCount === 6144)).toBe(true);
+    expect(onnx.stdout).toBe(original.stdout);
+    expect(litert.stdout).toBe(original.stdout);
+  });
+
   it('runs a model the conversion lacks operators for on LiteRT.js, and refuses it for onnx', async () => {
     const photo = join(FIXTURES, 'plates');
     const [usual, onnx] = await Promise.all([

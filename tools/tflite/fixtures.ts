@@ -111,16 +111,38 @@ export interface ConstantModelSpec {
   readonly extraOutputs?: readonly (readonly number[])[];
   readonly inputShape?: readonly number[];
   readonly description?: string;
+  /**
+   * Built only of operators the conversion to ONNX knows (an average pool and a convolution in
+   * place of the mean and the product), so the command line runs it on its default runtime.
+   */
+  readonly onnxForm?: boolean;
 }
 
-/** 0 × mean(input), shaped [1, …, 1] of the given rank: exactly zero for finite inputs. */
-function zeroFrom(g: GraphBuilder, input: TensorRef): (rank: number) => TensorRef {
+function meanZero(g: GraphBuilder, input: TensorRef): TensorRef {
   const mean = g.mean(
     input,
     input.shape.map((_, i) => i),
     true,
   );
-  const zero = g.mul(mean, g.constFloat([1], [0], 'zero'));
+  return g.mul(mean, g.constFloat([1], [0], 'zero'));
+}
+
+/** The channels' means of an NHWC input by one pool over the whole of it, weighted by 0. */
+function pooledZero(g: GraphBuilder, input: TensorRef): TensorRef {
+  const [, h, w, c] = input.shape as [number, number, number, number];
+  const mean = g.averagePool2d(input, { filter: [h, w], stride: [h, w] }); // [1, 1, 1, c]
+  return g.conv2d(mean, g.constFloat([1, 1, 1, c], new Float32Array(c), 'zero'), null, {
+    padding: 'VALID',
+  }); // [1, 1, 1, 1]
+}
+
+/** 0 × mean(input), shaped [1, …, 1] of the given rank: exactly zero for finite inputs. */
+function zeroFrom(
+  g: GraphBuilder,
+  input: TensorRef,
+  onnxForm = false,
+): (rank: number) => TensorRef {
+  const zero = onnxForm ? pooledZero(g, input) : meanZero(g, input);
   const byRank = new Map<number, TensorRef>([[zero.shape.length, zero]]);
   return (rank) => {
     let t = byRank.get(rank);
@@ -132,19 +154,31 @@ function zeroFrom(g: GraphBuilder, input: TensorRef): (rank: number) => TensorRe
   };
 }
 
+/**
+ * A constant plus a zero. For the ONNX form the zero comes first and the constant second, the
+ * order in which the conversion takes a constant operand.
+ */
+const plus = (g: GraphBuilder, constant: TensorRef, zero: TensorRef, onnxForm: boolean) =>
+  onnxForm ? g.add(zero, constant) : g.add(constant, zero);
+
 function prototypeOutput(
   g: GraphBuilder,
   zero4: TensorRef,
   p: CoarsePrototypes,
   layout: 'nhwc' | 'nchw',
+  onnxForm: boolean,
 ): TensorRef {
   if (PROTO_SIZE % p.grid !== 0 || p.values.length !== p.grid * p.grid * PROTO_CHANNELS) {
     throw new Error(`Prototypes need a grid dividing 256 and grid² · 32 values`);
   }
   const coarse = g.constFloat([1, p.grid, p.grid, PROTO_CHANNELS], p.values, 'prototype_values');
-  // An integer factor makes nearest-neighbour upsampling an exact repetition.
-  const full = p.grid === PROTO_SIZE ? coarse : g.resizeNearest(coarse, [PROTO_SIZE, PROTO_SIZE]);
-  const nhwc = g.add(full, zero4);
+  // An integer factor makes nearest-neighbour upsampling an exact repetition. The conversion
+  // resizes only what the graph computed, so its form adds the zero before the resize.
+  const upsample = (t: TensorRef) =>
+    p.grid === PROTO_SIZE ? t : g.resizeNearest(t, [PROTO_SIZE, PROTO_SIZE]);
+  const nhwc = onnxForm
+    ? upsample(plus(g, coarse, zero4, true))
+    : plus(g, upsample(coarse), zero4, false);
   return layout === 'nhwc' ? nhwc : g.transpose(nhwc, [0, 3, 1, 2]);
 }
 
@@ -157,15 +191,17 @@ export function constantOutputModel(options: ConstantModelSpec): Uint8Array {
     VALUES_PER_ANCHOR,
     options.detection.length / VALUES_PER_ANCHOR,
   ];
-  const zero = zeroFrom(g, input);
+  const onnxForm = options.onnxForm === true;
+  const zero = zeroFrom(g, input, onnxForm);
   const detConst = g.constFloat(shape, options.detection, 'detection_values');
-  const detection = g.add(detConst, zero(shape.length));
-  const prototypes = prototypeOutput(g, zero(4), options.prototypes, options.protoLayout ?? 'nhwc');
+  const detection = plus(g, detConst, zero(shape.length), onnxForm);
+  const layout = options.protoLayout ?? 'nhwc';
+  const prototypes = prototypeOutput(g, zero(4), options.prototypes, layout, onnxForm);
   if (options.prototypesFirst) g.output(prototypes, detection);
   else g.output(detection, prototypes);
   for (const extra of options.extraOutputs ?? []) {
     const zeros = g.constFloat(extra, new Float32Array(extra.reduce((a, b) => a * b, 1)), 'extra');
-    g.output(g.add(zeros, zero(extra.length)));
+    g.output(plus(g, zeros, zero(extra.length), onnxForm));
   }
   return g.build();
 }
