@@ -97,6 +97,13 @@ class LockCheckedFiles implements Files {
     await this.lock.check();
     return this.files.writeFileAtomic(path, bytes);
   }
+  async writeFileAtomicParts(path: string, parts: readonly Uint8Array[]) {
+    await this.lock.check();
+    return this.files.writeFileAtomicParts(path, parts);
+  }
+  fileHolds(path: string, parts: readonly Uint8Array[] | undefined) {
+    return this.files.fileHolds(path, parts);
+  }
   async deleteFile(path: string) {
     await this.lock.check();
     return this.files.deleteFile(path);

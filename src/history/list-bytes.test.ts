@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { HistoryEntry } from './entry';
 import { ListBytes } from './list-bytes';
 import { LocalDateTime } from './local-date-time';
-import { decodeUtf8 } from './utf8';
+import { decodeUtf8, encodeUtf8 } from './utf8';
 
 let serial = 0;
 // Names of one, two, three and four UTF-8 bytes per character, and ones JSON escapes.
@@ -62,6 +62,31 @@ describe('ListBytes', () => {
       list = await ListBytes.encode(l, list);
       expect(text(list)).toBe(HistoryEntry.listToJson(l));
     }
+  });
+
+  it('takes the bytes of a file it wrote as they are, and builds on them exactly', async () => {
+    const list = start();
+    const file = encodeUtf8(HistoryEntry.listToJson(list));
+    const over = await ListBytes.over(list, file, async () => undefined);
+    expect(over?.parts).toEqual([file]);
+    expect(over!.parts[0]).toBe(file);
+    const next = [entry(), ...list.slice(0, 2), ...list.slice(3)];
+    expect(text(await ListBytes.encode(next, over))).toBe(HistoryEntry.listToJson(next));
+  });
+
+  it.each<[string, (json: string) => string]>([
+    ['spaced', (json) => json.replace('},{', '}, {')],
+    [
+      'a number written otherwise',
+      (json) => json.replace('"scaleLengthCm":2.0', '"scaleLengthCm":2'),
+    ],
+    ['one entry fewer', (json) => `[${json.slice(json.indexOf('},{') + 2)}`],
+    ['trailing bytes', (json) => `${json} `],
+    ['cut short', (json) => json.slice(0, -2)],
+  ])('takes no file that is not its own encoding: %s', async (_, edit) => {
+    const list = start();
+    const file = encodeUtf8(edit(HistoryEntry.listToJson(list)));
+    expect(await ListBytes.over(list, file)).toBeUndefined();
   });
 
   it('refuses an entry JSON cannot hold, as the text does', async () => {

@@ -15,6 +15,16 @@ export interface Files {
    * disk), the file afterwards holds either its old or its new content, never a mix.
    */
   writeFileAtomic(path: string, bytes: Uint8Array): Promise<void>;
+  /**
+   * As `writeFileAtomic`, for content given as parts written one after the other, so that a long
+   * content need not be joined into one array first. Optional: without it the parts are joined.
+   */
+  writeFileAtomicParts?(path: string, parts: readonly Uint8Array[]): Promise<void>;
+  /**
+   * True when the file holds exactly the parts joined (when no such file exists, for `parts`
+   * undefined), read a piece at a time rather than whole. Optional: without it the file is read.
+   */
+  fileHolds?(path: string, parts: readonly Uint8Array[] | undefined): Promise<boolean>;
   /** True when a file was deleted, false when there was none. */
   deleteFile(path: string): Promise<boolean>;
   /** Moves a file, replacing any file at `to`. */

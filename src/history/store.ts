@@ -81,8 +81,8 @@ export class HistoryStore {
   private savedEntries: HistoryEntry[] = [];
   /** Entries whose images are written but which are not yet in the list (see `stage`). */
   private staged: HistoryEntry[] = [];
-  /** The bytes of the file as last read or written; undefined when there was no file. */
-  private knownBytes: Uint8Array | undefined;
+  /** The bytes of the file as last read or written, in parts; undefined when there was no file. */
+  private knownParts: readonly Uint8Array[] | undefined;
   /** The list as this store last wrote it, while the file still holds exactly that. */
   private written: ListBytes | undefined;
   /** The list read on opening, being encoded (see `prepareWrites`). */
@@ -341,15 +341,13 @@ export class HistoryStore {
     if (this.options.sweepOrphans) await this.sweepOrphans();
     if (this.options.prepareWrites && this.savedEntries.length > 0) {
       // Outside the queue: operations go on meanwhile, and the first commit takes it if the list
-      // is still the one read.
-      this.preparing = ListBytes.encode(this.savedEntries, undefined, breather).then(
-        (list) => {
-          // A file this code wrote is its own encoding: one copy of a long list is enough.
-          if (sameBytes(list.bytes, this.knownBytes)) this.knownBytes = list.bytes;
-          return list;
-        },
-        () => undefined,
-      );
+      // is still the one read. A file this code wrote is its own encoding, kept as read: one copy
+      // of a long list is enough.
+      const entries = this.savedEntries;
+      const read = bytes!;
+      this.preparing = ListBytes.over(entries, read, breather)
+        .then((list) => list ?? ListBytes.encode(entries, undefined, breather))
+        .catch(() => undefined);
     }
     this.isInitialized = true;
     this.notify();
@@ -357,7 +355,7 @@ export class HistoryStore {
 
   /** Takes the file's bytes as the list; unreadable ones give an empty list and `readError`. */
   private adopt(bytes: Uint8Array | undefined): void {
-    this.knownBytes = bytes;
+    this.knownParts = bytes === undefined ? undefined : [bytes];
     this.written = undefined;
     this.preparing = undefined;
     this.unreadable = undefined;
@@ -386,8 +384,7 @@ export class HistoryStore {
   private async commit(
     change: (list: readonly HistoryEntry[]) => HistoryEntry[] | undefined,
   ): Promise<boolean> {
-    const onDisk = await this.files.readFile(this.entriesFile);
-    if (!sameBytes(onDisk, this.knownBytes)) this.adopt(onDisk);
+    if (!(await this.fileUnchanged())) this.adopt(await this.files.readFile(this.entriesFile));
     const next = change(this.savedEntries);
     if (next === undefined) return false;
     if (this.written === undefined && this.preparing !== undefined) {
@@ -397,11 +394,21 @@ export class HistoryStore {
     }
     const list = await ListBytes.encode(next, this.written, breather);
     if (this.unreadable) await this.setAsideUnreadableFile(this.unreadable);
-    await this.files.writeFileAtomic(this.entriesFile, list.bytes);
+    if (this.files.writeFileAtomicParts !== undefined) {
+      await this.files.writeFileAtomicParts(this.entriesFile, list.parts);
+    } else await this.files.writeFileAtomic(this.entriesFile, list.bytes);
     this.savedEntries = next;
-    this.knownBytes = list.bytes;
+    this.knownParts = list.parts;
     this.written = list;
     return true;
+  }
+
+  /** Whether `entries.json` still holds what this store last read or wrote. */
+  private async fileUnchanged(): Promise<boolean> {
+    if (this.files.fileHolds !== undefined) {
+      return this.files.fileHolds(this.entriesFile, this.knownParts);
+    }
+    return sameParts(this.knownParts, await this.files.readFile(this.entriesFile));
   }
 
   private async setAsideUnreadableFile(error: HistoryReadError): Promise<void> {
@@ -468,6 +475,21 @@ declare function setTimeout(callback: () => void, ms: number): unknown;
 
 /** Lets other work of the thread run (a batch's photos, the page's input) during a long encode. */
 const breather = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Whether `bytes` are the parts joined; both undefined (no file) counts as the same. */
+function sameParts(
+  parts: readonly Uint8Array[] | undefined,
+  bytes: Uint8Array | undefined,
+): boolean {
+  if (parts === undefined || bytes === undefined) return parts === bytes;
+  let at = 0;
+  for (const part of parts) {
+    if (at + part.length > bytes.length || !sameBytes(part, bytes.subarray(at, at + part.length)))
+      return false;
+    at += part.length;
+  }
+  return at === bytes.length;
+}
 
 function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
   if (a === undefined || b === undefined) return a === b;

@@ -363,6 +363,11 @@ class FaultyFiles extends NodeFiles {
     return super.writeFileAtomic(path, bytes);
   }
 
+  override async writeFileAtomicParts(path: string, parts: readonly Uint8Array[]) {
+    this.check('write', path);
+    return super.writeFileAtomicParts(path, parts);
+  }
+
   override async deleteFile(path: string) {
     this.check('delete', path);
     return super.deleteFile(path);

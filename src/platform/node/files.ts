@@ -1,7 +1,16 @@
 // The history's file port over Node's file system.
 
 import { randomBytes } from 'node:crypto';
-import { lstat, mkdir, open, readFile, readdir, rename, unlink } from 'node:fs/promises';
+import {
+  lstat,
+  mkdir,
+  open,
+  readFile,
+  readdir,
+  rename,
+  unlink,
+  type FileHandle,
+} from 'node:fs/promises';
 import { homedir, tmpdir } from 'node:os';
 import { dirname, basename, join } from 'node:path';
 import type { Files, ListedFile } from '../../history/ports';
@@ -60,12 +69,20 @@ export class NodeFiles implements Files {
    * to disk before the rename so a crash cannot leave the new name on unwritten data. The
    * temporary name is unguessable and created exclusively, which matters in a shared /tmp.
    */
-  async writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
+  writeFileAtomic(path: string, bytes: Uint8Array): Promise<void> {
+    return this.writeAtomically(path, [bytes]);
+  }
+
+  writeFileAtomicParts(path: string, parts: readonly Uint8Array[]): Promise<void> {
+    return this.writeAtomically(path, parts);
+  }
+
+  private async writeAtomically(path: string, parts: readonly Uint8Array[]): Promise<void> {
     const dir = dirname(path);
     const temp = join(dir, `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
     const handle = await open(temp, 'wx', 0o600);
     try {
-      await handle.writeFile(bytes);
+      await writeAll(handle, parts);
       await handle.sync();
     } catch (e) {
       await handle.close().catch(() => undefined);
@@ -83,6 +100,37 @@ export class NodeFiles implements Files {
     if (!this.swept.has(dir)) {
       this.swept.add(dir);
       await removeStaleTemps(dir);
+    }
+  }
+
+  async fileHolds(path: string, parts: readonly Uint8Array[] | undefined): Promise<boolean> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path, 'r');
+    } catch (e) {
+      if (isNotFound(e)) return parts === undefined;
+      throw e;
+    }
+    try {
+      if (parts === undefined) return false;
+      const length = parts.reduce((n, p) => n + p.length, 0);
+      if ((await handle.stat()).size !== length) return false;
+      const chunk = Buffer.allocUnsafe(Math.min(COMPARE_CHUNK, length));
+      let position = 0;
+      for (const part of parts) {
+        for (let at = 0; at < part.length;) {
+          const want = Math.min(chunk.length, part.length - at);
+          const { bytesRead } = await handle.read(chunk, 0, want, position);
+          if (bytesRead === 0) return false;
+          if (chunk.compare(part, at, at + bytesRead, 0, bytesRead) !== 0) return false;
+          at += bytesRead;
+          position += bytesRead;
+        }
+      }
+      // Grown meanwhile?
+      return (await handle.read(chunk, 0, 1, position)).bytesRead === 0;
+    } finally {
+      await handle.close();
     }
   }
 
@@ -116,6 +164,37 @@ export class NodeFiles implements Files {
       }
     }
     return listed;
+  }
+}
+
+/** Compared a piece at a time: a long history file is never read whole to tell it unchanged. */
+const COMPARE_CHUNK = 1 << 20;
+/** Parts per system call. */
+const WRITE_GROUP = 256;
+
+async function writeAll(handle: FileHandle, parts: readonly Uint8Array[]): Promise<void> {
+  for (let k = 0; k < parts.length; k += WRITE_GROUP) {
+    const group = parts.slice(k, k + WRITE_GROUP).filter((p) => p.length > 0);
+    let left = group.reduce((n, p) => n + p.length, 0);
+    while (left > 0) {
+      const { bytesWritten } = await handle.writev(group);
+      left -= bytesWritten;
+      if (left > 0) dropWritten(group, bytesWritten);
+    }
+  }
+}
+
+/** Takes the first `count` bytes off the front of `parts` (after a short write). */
+function dropWritten(parts: Uint8Array[], count: number): void {
+  while (count > 0) {
+    const first = parts[0]!;
+    if (first.length <= count) {
+      count -= first.length;
+      parts.shift();
+    } else {
+      parts[0] = first.subarray(count);
+      count = 0;
+    }
   }
 }
 
