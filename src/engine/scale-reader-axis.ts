@@ -45,6 +45,8 @@ export interface AxisReading {
    * the others', 1 where they are alike and lower where every other mark is bolder.
    */
   readonly alike?: number;
+  /** Where a few marks only confirm: whether four faint lines lie evenly between each two. */
+  readonly fifths?: boolean;
 }
 
 export type LatticeResult =
@@ -612,9 +614,23 @@ function readLattice(
     if (Math.abs(1 / slope / (period * p.bin) - 1) > 0.03) return { ok: false, reason: 'disagree' };
     const [even, odd] = residueProfile(p, bands, positions, 1 / slope, 2, false, true).strength;
     const alike = Math.max(even!, odd!) > 0 ? Math.min(even!, odd!) / Math.max(even!, odd!) : 1;
+    const fifthLines = fifths(
+      p,
+      bands,
+      (s) => latticeValue(fit, s, 0),
+      positions,
+      1 / slope / p.bin,
+    );
     return {
       ok: true,
-      reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks: [], alike },
+      reading: {
+        pxPerMm: 1 / slope,
+        marks: Math.round(marks),
+        spread,
+        cmMarks: [],
+        alike,
+        fifths: fifthLines,
+      },
     };
   }
   // Where the lattice's phase came out half a period off, each
@@ -971,6 +987,69 @@ function numberedPattern(x: Float64Array, minLead: number, minRatio: number): nu
 }
 
 /**
+ * Each band's profile folded onto one period of the lattice over the samples `use` marks, as
+ * the amplitudes of its harmonics 1 … top (index 0 unused), for the bands whose marks stand
+ * clear of their noise.
+ */
+function foldedHarmonics(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  i0: number,
+  phase: Float64Array,
+  use: Uint8Array,
+  top: number,
+): Float64Array[] {
+  // cos and sin of k × phase for k = 1 … top, once for all bands.
+  const span = phase.length;
+  const cos = new Float64Array(span * top);
+  const sin = new Float64Array(span * top);
+  for (let j = 0; j < span; j++) {
+    if (use[j] === 0) continue;
+    const a = 2 * Math.PI * phase[j]!;
+    const c1 = Math.cos(a);
+    const s1 = Math.sin(a);
+    let c = c1;
+    let sn = s1;
+    for (let k = 0; k < top; k++) {
+      cos[j * top + k] = c;
+      sin[j * top + k] = sn;
+      const next = c * c1 - sn * s1;
+      sn = sn * c1 + c * s1;
+      c = next;
+    }
+  }
+  const out: Float64Array[] = [];
+  const re = new Float64Array(top + 1);
+  const im = new Float64Array(top + 1);
+  for (const band of bands) {
+    re.fill(0);
+    im.fill(0);
+    let n = 0;
+    let sq = 0;
+    for (let j = 0; j < span; j++) {
+      const i = i0 + j;
+      if (band.weights[i] === 0 || use[j] === 0) continue;
+      const v = band.sign * band.values[i]!;
+      for (let k = 1, o = j * top; k <= top; k++, o++) {
+        re[k] = re[k]! + v * cos[o]!;
+        im[k] = im[k]! + v * sin[o]!;
+      }
+      n++;
+      sq += v * v;
+    }
+    if (n < 20) continue;
+    // Noise of one harmonic's amplitude if the profile held no marks at all.
+    const noise = Math.sqrt(sq / n) / Math.sqrt(n);
+    const h = new Float64Array(top + 1);
+    for (let k = 1; k <= top; k++) h[k] = Math.hypot(re[k]!, im[k]!) / n;
+    if (Math.max(...h) < 6 * noise) continue;
+    h[0] = noise;
+    out.push(h);
+  }
+  return out;
+}
+
+/**
  * Whether the marks read as millimetres have finer marks between them: then they were the 2, 4,
  * 5 or 10 mm marks, whose own 10-fold pattern can pass for the millimetres'. Each band's profile
  * is folded onto one period of the lattice, over the plain millimetre marks only (the numbers
@@ -1000,54 +1079,48 @@ function subdivided(
     phase[i - i0] = g - n;
     plain[i - i0] = residue >= 2 && residue <= 8 && residue !== 5 ? 1 : 0;
   }
-  // cos and sin of k × phase for k = 1 … top, once for all bands.
-  const span = i1 - i0 + 1;
-  const cos = new Float64Array(span * top);
-  const sin = new Float64Array(span * top);
-  for (let j = 0; j < span; j++) {
-    if (plain[j] === 0) continue;
-    const a = 2 * Math.PI * phase[j]!;
-    const c1 = Math.cos(a);
-    const s1 = Math.sin(a);
-    let c = c1;
-    let sn = s1;
-    for (let k = 0; k < top; k++) {
-      cos[j * top + k] = c;
-      sin[j * top + k] = sn;
-      const next = c * c1 - sn * s1;
-      sn = sn * c1 + c * s1;
-      c = next;
-    }
-  }
   let first = 0;
   let finer = 0;
-  const re = new Float64Array(top + 1);
-  const im = new Float64Array(top + 1);
-  for (const band of bands) {
-    re.fill(0);
-    im.fill(0);
-    let n = 0;
-    let sq = 0;
-    for (let i = i0; i <= i1; i++) {
-      const j = i - i0;
-      if (band.weights[i] === 0 || plain[j] === 0) continue;
-      const v = band.sign * band.values[i]!;
-      for (let k = 1, o = j * top; k <= top; k++, o++) {
-        re[k] = re[k]! + v * cos[o]!;
-        im[k] = im[k]! + v * sin[o]!;
-      }
-      n++;
-      sq += v * v;
-    }
-    if (n < 20) continue;
-    // Noise of one harmonic's amplitude if the profile held no marks at all.
-    const noise = Math.sqrt(sq / n) / Math.sqrt(n);
-    const h1 = Math.hypot(re[1]!, im[1]!) / n;
-    let hk = 0;
-    for (let k = 2; k <= top; k++) hk = Math.max(hk, Math.hypot(re[k]!, im[k]!) / n);
-    if (Math.max(h1, hk) < 6 * noise) continue;
-    first += h1;
-    finer += hk;
+  for (const h of foldedHarmonics(p, bands, i0, phase, plain, top)) {
+    first += h[1]!;
+    finer += Math.max(...h.subarray(2));
   }
   return finer > first;
+}
+
+/**
+ * Whether lines read at this lattice have four faint ones evenly between each two: folded onto
+ * one period, the fifth harmonic stands above the fourth and the sixth, where one blurred line
+ * alone gives harmonics that only fall. The lattice is then of 5 mm lines.
+ */
+function fifths(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  latticeAt: (s: number) => number,
+  positions: readonly number[],
+  period: number,
+): boolean {
+  // Five lines to a period need 2 px each at least.
+  if (period / 5 < 2) return false;
+  const i0 = Math.max(0, Math.ceil((positions[0]! - p.smin) / p.bin));
+  const i1 = Math.min(p.bins - 1, Math.floor((positions[positions.length - 1]! - p.smin) / p.bin));
+  if (i1 <= i0) return false;
+  const phase = new Float64Array(i1 - i0 + 1);
+  for (let i = i0; i <= i1; i++) {
+    const g = latticeAt(p.smin + i * p.bin);
+    phase[i - i0] = g - Math.round(g);
+  }
+  const use = new Uint8Array(i1 - i0 + 1).fill(1);
+  let noise = 0;
+  let h4 = 0;
+  let h5 = 0;
+  let h6 = 0;
+  for (const h of foldedHarmonics(p, bands, i0, phase, use, 6)) {
+    noise += h[0]!;
+    h4 += h[4]!;
+    h5 += h[5]!;
+    h6 += h[6]!;
+  }
+  // The noise figure counts the marks too: noise alone stays below it.
+  return h5 > Math.max(h4, h6) && h5 > 1.5 * noise;
 }

@@ -162,6 +162,30 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.005);
   });
 
+  // Lines of a third of a millimetre, as a soft print shows them.
+  it.each<[string, CropPlan]>([
+    ['4.7 px/mm', { pxPerMm: 4.7, blur: 1.5 }],
+    ['7 px/mm, more blurred', { pxPerMm: 7, blur: 2.2 }],
+  ])(
+    'reads a piece of millimetre paper from its 5 mm lines where the four between them are faint, %s',
+    (_, plan) => {
+      const crop: CropPlan = {
+        kind: 'grid',
+        lengthMm: 50,
+        widthMm: 50,
+        angleDeg: 1,
+        noise: 4,
+        fineInk: 0.3,
+        fineLineMm: 0.3,
+        background: 60,
+        ...plan,
+      };
+      const r = read(crop);
+      expect(r.readable && r.kind).toBe('grid');
+      expect(r.readable && Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.01);
+    },
+  );
+
   it.each<[string, CropPlan]>([
     ['3.5 px/mm', { pxPerMm: 3.5, blur: 0.8 }],
     ['5 px/mm, blurred', { pxPerMm: 5, blur: 1.5, fineInk: 0.05 }],

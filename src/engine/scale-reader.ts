@@ -443,31 +443,38 @@ function smallPiece(
   bin: number,
   factor: number,
 ): ScaleMarksReading | undefined {
-  const ways: { theta: number; reading: AxisReading }[] = [];
+  const ways: { theta: number; pxPerMm: number; marks: number; spread: number; fives: boolean }[] =
+    [];
   for (const theta of axes) {
     const r = readAxis(crop, theta, corners, bin, PIECE_MARKS);
     if (!r.ok) return undefined;
+    // Millimetre lines are alike but for a bold one or two; lines that alternate in strength
+    // throughout are the 5 mm and 10 mm lines of paper whose millimetres are faint. They are
+    // read as such only where those faint lines show, four between each two: otherwise they
+    // could as well be millimetres of uneven print.
+    const fives = (r.reading.alike ?? 1) < ALIKE_LINES;
+    if (fives && r.reading.fifths !== true) return undefined;
+    const markMm = fives ? 5 : 1;
+    const pxPerMm = r.reading.pxPerMm / markMm;
     const along = corners.map(([x, y]) => x * Math.cos(r.theta) + y * Math.sin(r.theta));
-    const lengthMm = (Math.max(...along) - Math.min(...along)) / r.reading.pxPerMm;
+    const lengthMm = (Math.max(...along) - Math.min(...along)) / pxPerMm;
     // Marks over only part of the piece are not its lines; the lattice loses a mark or so at
     // each cut edge.
-    if (r.reading.marks < 0.6 * lengthMm - 2 || lengthMm < MIN_WIDTH_MM) return undefined;
-    // Millimetre lines are alike but for a bold one or two; lines that alternate in strength
-    // throughout are the 5 mm and 10 mm lines of paper whose millimetres are too faint to see,
-    // and would make the piece five times smaller than it is.
-    if ((r.reading.alike ?? 1) < ALIKE_LINES) return undefined;
-    ways.push(r);
+    const coveredMm = r.reading.marks * markMm;
+    if (coveredMm < 0.6 * lengthMm - 2 * markMm || lengthMm < MIN_WIDTH_MM) return undefined;
+    ways.push({ theta: r.theta, pxPerMm, marks: coveredMm, spread: r.reading.spread, fives });
   }
   const [a, b] = ways;
-  if (a === undefined || b === undefined) return undefined;
-  if (Math.abs(a.reading.pxPerMm / b.reading.pxPerMm - 1) > 0.02) return undefined;
+  if (a === undefined || b === undefined || a.fives !== b.fives) return undefined;
+  if (a.pxPerMm * factor < MIN_PX_PER_MM) return undefined;
+  if (Math.abs(a.pxPerMm / b.pxPerMm - 1) > 0.02) return undefined;
   return {
     readable: true,
     kind: 'grid',
-    pxPerMm: Math.sqrt(a.reading.pxPerMm * b.reading.pxPerMm) * factor,
+    pxPerMm: Math.sqrt(a.pxPerMm * b.pxPerMm) * factor,
     angleDeg: degrees(a.theta),
-    marks: a.reading.marks + b.reading.marks,
-    spread: Math.max(a.reading.spread, b.reading.spread),
+    marks: a.marks + b.marks,
+    spread: Math.max(a.spread, b.spread),
     cmMarks: [],
   };
 }
