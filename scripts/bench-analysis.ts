@@ -208,14 +208,24 @@ function printTimeline(runs: readonly (readonly TimelineStep[])[], wholes: reado
     );
     last = at;
   }
-  // The marks are read between these two: a cold reader shows in the first run.
+  // The stretches of the way each run, in order: a cold first run shows against the others.
   const span = (r: readonly TimelineStep[], from: string, to: string) => {
     const a = r.find((s) => s.step === from)?.atMs;
     const b = r.find((s) => s.step === to)?.atMs;
-    return a !== undefined && b !== undefined ? (b - a).toFixed(0) : '–';
+    return a !== undefined && b !== undefined ? (b - a).toFixed(0).padStart(5) : '    –';
   };
-  console.log(
-    `  inferred → replying per run (the marks read): ${runs.map((r) => span(r, 'detector:inferred', 'detector:replying')).join(', ')} ms`,
+  const stretches = [
+    ['page:change', 'page:detect-sent', 'to detect'],
+    ['page:detect-sent', 'decoder:bitmap-decoded', 'decode'],
+    ['decoder:bitmap-decoded', 'detector:pixels-read', 'pixels'],
+    ['detector:pixels-read', 'detector:inferred', 'stretch+run'],
+    ['detector:inferred', 'detector:replying', 'marks'],
+    ['detector:replying', 'page:display-copy-received', 'to copy'],
+    ['page:display-copy-received', 'page:overlay-frame', 'shown'],
+  ] as const;
+  console.log(`  per run (ms): ${stretches.map(([, , name]) => name).join(' | ')}`);
+  runs.forEach((r, i) =>
+    console.log(`    run ${i + 1}: ${stretches.map(([a, b]) => span(r, a, b)).join(' ')}`),
   );
 }
 

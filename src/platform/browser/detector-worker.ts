@@ -42,10 +42,11 @@ const api = {
   async warmUp() {
     detected = false;
     const reply = await detection.warmUp();
+    // Each ruler twice: in Chromium a first photo read slower after one round than after two.
     const readFrom = (index: number) => {
-      if (index >= WARM_UP_RULERS.length || detected) return;
+      if (index >= 2 * WARM_UP_RULERS.length || detected) return;
       try {
-        warmUpScaleReader(index);
+        warmUpScaleReader(index % WARM_UP_RULERS.length);
       } catch {
         // Only the first photo's reading stays slower; that reading reports its own failure.
       }
