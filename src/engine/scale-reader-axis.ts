@@ -47,6 +47,8 @@ export interface AxisReading {
   readonly alike?: number;
   /** Where a few marks only confirm: whether four faint lines lie evenly between each two. */
   readonly fifths?: boolean;
+  /** Whether the centimetre marks stand clearly above the 5 mm ones: no lattice of 2 mm. */
+  readonly oneCm?: boolean;
 }
 
 export type LatticeResult =
@@ -673,7 +675,48 @@ function readLattice(
   const cmMarks = marksAt
     .filter((_, i) => (((i - hierarchy) % 10) + 10) % 10 === 0)
     .map((s) => ({ s, t: tRef }));
-  return { ok: true, reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks } };
+  // Every other mark shorter throughout: the lattice is of half millimetres, the whole ones
+  // the longer.
+  const [whole, halves] = residueProfile(
+    p,
+    bands,
+    marksAt,
+    1 / slope,
+    2,
+    shift !== 0,
+    true,
+  ).strength;
+  const alternate =
+    Math.max(whole!, halves!) > 0 ? Math.min(whole!, halves!) / Math.max(whole!, halves!) : 1;
+  if (alternate < 0.7) return { ok: false, reason: 'ambiguous' };
+  const oneCm = singleCentimetre(
+    residueProfile(p, bands, marksAt, 1 / slope, 10, shift !== 0),
+    hierarchy,
+  );
+  return {
+    ok: true,
+    reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks, oneCm },
+  };
+}
+
+/**
+ * Whether the centimetre marks stand clearly above the marks 5 away from them. Read every
+ * other millimetre, a ruler would give two centimetre marks to each ten lattice marks, 5
+ * apart and alike; this lattice then is of millimetres, whatever finer lags its marks show.
+ */
+function singleCentimetre(
+  profile: { length: Float64Array; strength: Float64Array },
+  cm: number,
+): boolean {
+  const { length, strength } = profile;
+  const plain = [2, 3, 7, 8].map((d) => strength[(cm + d) % 10]!);
+  const mu = plain.reduce((a, b) => a + b, 0) / plain.length;
+  const sd = Math.sqrt(plain.reduce((a, b) => a + (b - mu) ** 2, 0) / plain.length);
+  const lead = strength[cm]! - mu;
+  const five = strength[(cm + 5) % 10]! - mu;
+  const stronger = lead > 1.5 * Math.max(0, five) && lead - five > Math.max(6 * sd, 0.1 * mu);
+  const longer = length[cm]! >= length[(cm + 5) % 10]! + 2 && lead > five;
+  return stronger || longer;
 }
 
 /** Root-mean-square relative difference of 10 mm stretches' own slope from the fitted one. */

@@ -76,6 +76,12 @@ describe('readScaleMarks', () => {
     expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.003);
   });
 
+  it('reads a ruler whose faint half-millimetre ticks repeat at half its period', () => {
+    // The centimetre marks stand alone, not two to ten as every other millimetre would give.
+    const r = read({ pxPerMm: 8, halfTickMm: 1, blur: 0.8, noise: 4 });
+    expect(r.readable && Math.abs(r.pxPerMm / 8 - 1)).toBeLessThan(0.003);
+  });
+
   it('reads a ruler through JPEG compression', async () => {
     const { image, box } = renderCrop({ pxPerMm: 6, noise: 4 });
     const jpeg = await sharp(image.data, {
@@ -296,6 +302,9 @@ describe('readScaleMarks', () => {
         numbers: false,
       },
     ],
+    // Every other mark shorter: read as millimetres, the ruler would be half its size.
+    ['half-millimetre ticks', { pxPerMm: 8, halfTickMm: 1.5, blur: 0.8, noise: 4 }],
+    ['half-millimetre ticks, 12 px/mm', { pxPerMm: 12, halfTickMm: 1.5, blur: 0.8, noise: 4 }],
     [
       'inch marks beside millimetres without a centimetre pattern',
       {

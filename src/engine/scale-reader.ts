@@ -376,11 +376,11 @@ function readAxis(
       // Finer marks that this period is a whole multiple of, and that could not be read
       // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
       // Marks an inch fraction apart beside millimetres that could not be read are an inch edge.
-      if (
-        failed.some(
-          (f) => (isMultiple(candidate, f) || isInchOf(candidate, f)) && analysis.repeats(f),
-        )
-      ) {
+      // Half-millimetre lags beside a lattice whose centimetre marks stand alone are no finer
+      // marks: every other millimetre would make two centimetre marks to ten.
+      const finer = (f: number) =>
+        isMultiple(candidate, f) && !(Math.round(candidate / f) === 2 && lattice.reading.oneCm);
+      if (failed.some((f) => (finer(f) || isInchOf(candidate, f)) && analysis.repeats(f))) {
         return { ok: false, reason: 'ambiguous', theta };
       }
       return { ...lattice, theta };
@@ -467,7 +467,8 @@ function smallPiece(
   const [a, b] = ways;
   if (a === undefined || b === undefined || a.fives !== b.fives) return undefined;
   if (a.pxPerMm * factor < MIN_PX_PER_MM) return undefined;
-  if (Math.abs(a.pxPerMm / b.pxPerMm - 1) > 0.02) return undefined;
+  // A few lines give each direction to a percent or two: they must agree as a grid's do.
+  if (Math.abs(a.pxPerMm / b.pxPerMm - 1) > 0.04) return undefined;
   return {
     readable: true,
     kind: 'grid',

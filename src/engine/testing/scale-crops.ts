@@ -18,6 +18,8 @@ export interface CropPlan {
   readonly digitMm?: number;
   /** Length in mm of a ruler's tick at mark k (k mm from its 0), 0 for none: another pattern. */
   readonly tickMm?: (k: number) => number;
+  /** Length in mm of a ruler's half-millimetre ticks, where it has them. */
+  readonly halfTickMm?: number;
   /** How wide a ruler's ticks are, in mm. */
   readonly tickWidthMm?: number;
   /** How dark millimetre paper's 1 mm lines are against its 10 mm ones (0.5 unless set). */
@@ -56,7 +58,7 @@ function random(seed: number): () => number {
 function rulerInk(
   u: number,
   v: number,
-  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm'>>,
+  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm'>>,
   input: CropPlan,
 ): number {
   const half = crop.widthMm / 2;
@@ -84,6 +86,8 @@ function rulerInk(
       if (fromTop < tick) return 1;
       if ((crop.edges === 'both' || crop.kind === 'cmOnly') && fromBottom < tick) return 1;
     }
+    const halfway = Math.abs(mm - Math.floor(mm) - 0.5) < crop.tickWidthMm / 2;
+    if (halfway && mm < end - start && fromTop < (input.halfTickMm ?? 0)) return 1;
     if (crop.edges === 'inch') {
       const sixteenth = 25.4 / 16;
       const j = Math.round(mm / sixteenth);
@@ -148,7 +152,9 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 }
 
 export function renderCrop(input: CropPlan): Crop {
-  const crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm'>> = {
+  const crop: Required<
+    Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm'>
+  > = {
     angleDeg: 0,
     ramp: 0,
     kind: 'ruler',
