@@ -24,6 +24,8 @@ describe('chooseLayout', () => {
     [2, 16, 48, 12e6, false, {}, '1 × 2'],
     [1, 16, 48, 12e6, false, {}, '1 × 1'],
     [15, 16, 48, 12e6, false, { workers: 3 }, '3 × 4'], // the count asked, threads follow
+    [15, 16, 48, 12e6, true, { workers: 3 }, '3 × 4'], // and one photo each: it bounds memory
+    [15, 16, 48, 12e6, true, { threads: 8 }, '1 × 8 × 2'],
     [15, 16, 48, 12e6, false, { workers: 8 }, '8 × 1'],
     [15, 0.2, 48, 12e6, false, { workers: 8 }, '8 × 1'], // what was asked is kept
     [15, 16, 48, 12e6, false, { threads: 1 }, '15 × 1'], // the threads asked, the count follows

@@ -34,6 +34,7 @@ export const CAMERA_PIXELS = 12_000_000;
  * is decoded, on sharp's and the file system's threads. Measured on 48 photos of 12 MP at 7 × 2:
  * 6.6–7.8 → 8.2 photos a second with overlays and masks; without them 12.5–10.9 → 11.6–10.3, since
  * a detection's decode is too short to leave much idle and the second photo only crowds the cores.
+ * On 100 photos of 1.9 MP with `--save`: 5.9 → 5.0 s, and a peak of 1.14–1.17 → 1.34–1.37 GB.
  */
 export const OVERLAY_PHOTOS_PER_WORKER = 2;
 /** Left free for the main thread, the history and the rest of the machine. */
@@ -87,8 +88,9 @@ export function workerBytes(
  * As many workers as the cores carry at `BATCH_THREADS` each, no more than the free memory holds
  * at the batch's largest photo nor than there are photos; the cores left over go to the workers
  * as threads, so a small batch runs each photo faster instead. A count or thread number the user
- * gave is kept, the other follows from it. In a batch that draws overlays each worker takes a
- * second photo while it runs one, when there are photos enough and the free memory holds both.
+ * gave is kept, the other follows from it. In a batch that draws overlays each worker of the
+ * rule's own count takes a second photo while it runs one, when there are photos enough and the
+ * free memory holds both.
  */
 export function chooseLayout(
   machine: MachineFacts,
@@ -109,8 +111,9 @@ export function chooseLayout(
     fits(layout.threads, OVERLAY_PHOTOS_PER_WORKER) >= layout.workers
       ? { ...layout, photosPerWorker: OVERLAY_PHOTOS_PER_WORKER }
       : layout;
+  // A count the user gave bounds the photos under way too: it is how one holds memory down.
   if (asked.workers !== undefined)
-    return deeper({ workers: asked.workers, threads: threadsFor(asked.workers) });
+    return { workers: asked.workers, threads: threadsFor(asked.workers) };
   const narrow = asked.threads ?? BATCH_THREADS;
   let workers = Math.max(1, Math.min(Math.floor(cores / narrow), fits(narrow), batch.photos));
   const threads = threadsFor(workers);

@@ -34,10 +34,13 @@ describe('morvela analyze in different layouts', () => {
   it('draws the same overlays with two photos under way in one worker as with one in each', async () => {
     const out = await mkdtemp(join(tmpdir(), 'morvela-layouts-'));
     try {
-      // One worker for three photos takes two at a time; three workers take one each.
-      const run = (workers: string, dir: string) =>
-        morvela(['analyze', PHOTOS, '--json', '--workers', workers, '--overlays', join(out, dir)]);
-      const [one, three] = await Promise.all([run('1', 'one'), run('3', 'three')]);
+      // One wide worker for three photos takes two at a time; three asked for take one each.
+      const run = (layout: string[], dir: string) =>
+        morvela(['analyze', PHOTOS, '--json', ...layout, '--overlays', join(out, dir)]);
+      const [one, three] = await Promise.all([
+        run(['--threads', '16'], 'one'),
+        run(['--workers', '3'], 'three'),
+      ]);
       for (const r of [one, three]) expect([r.code, r.stderr]).toEqual([0, '']);
       expect(one.stdout).toBe(three.stdout);
       const names = await readdir(join(out, 'one'));
