@@ -141,6 +141,24 @@ export class HistoryEntry {
     return HistoryEntry.listFromParsed(parsed);
   }
 
+  /** One entry from its object's text, read as `listFromJson` reads each entry of a list. */
+  static fromJsonText(text: string): HistoryEntry {
+    if (countsAreIntegerLiterals(text)) {
+      try {
+        return HistoryEntry.fromJson(JSON.parse(text));
+      } catch {
+        // As in `listFromJson`: the exact reader decides.
+      }
+    }
+    let parsed: unknown;
+    try {
+      parsed = parseJson(text);
+    } catch (e) {
+      throw new HistoryFormatError(`Not JSON: ${(e as Error).message}`);
+    }
+    return HistoryEntry.fromJson(parsed);
+  }
+
   private static listFromParsed(parsed: unknown): HistoryEntry[] {
     if (!Array.isArray(parsed)) throw new HistoryFormatError('The history must be a JSON array');
     return parsed.map((element, i) => {

@@ -1,9 +1,10 @@
 import { buildCsv, CSV_FILE_NAME } from './csv';
 import { HistoryEntry } from './entry';
 import { ListBytes } from './list-bytes';
+import { readEntryList } from './list-read';
 import { LocalDateTime } from './local-date-time';
 import type { Files } from './ports';
-import { decodeUtf8, encodeUtf8 } from './utf8';
+import { encodeUtf8 } from './utf8';
 
 /** The written CSV export, ready to hand to a share sheet or a download. */
 export interface CsvFile {
@@ -364,7 +365,7 @@ export class HistoryStore {
       return;
     }
     try {
-      this.savedEntries = HistoryEntry.listFromJson(decodeUtf8(bytes));
+      this.savedEntries = readEntryList(bytes);
     } catch (e) {
       this.savedEntries = [];
       const stamp = LocalDateTime.now().toIsoString().replaceAll(':', '-');
