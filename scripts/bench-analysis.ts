@@ -160,7 +160,12 @@ async function timeWhole(
   });
   // BENCH_TRACE=file.json keeps the last run's whole trace (every thread's tasks) for a viewer.
   const keep = process.env.BENCH_TRACE;
-  const categories = ['blink.user_timing', ...(keep ? ['devtools.timeline', 'v8', 'blink'] : [])];
+  const categories = [
+    'blink.user_timing',
+    ...(keep
+      ? ['devtools.timeline', 'v8', 'blink', 'toplevel', 'scheduler', 'renderer.scheduler']
+      : []),
+  ];
   await browser.startTracing(page, { categories });
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Galeria' }).click();

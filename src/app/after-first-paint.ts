@@ -17,3 +17,19 @@ export function afterFirstPaint(): Promise<void> {
   });
   return settled;
 }
+
+/**
+ * Resolves after the next frame is painted (the frame callback's task ends before the paint),
+ * or after `maxMs` where no frame comes (a hidden page).
+ */
+export function afterNextPaint(maxMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, maxMs);
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        clearTimeout(timer);
+        resolve();
+      }, 0),
+    );
+  });
+}

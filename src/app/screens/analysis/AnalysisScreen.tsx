@@ -11,6 +11,7 @@ import { PageBar, pageBodySx } from '../../widgets/PageBar';
 import type { Detector } from '../../lookup/contracts';
 import type { PhotoSource } from '../../ports';
 import { AnalysisWorkflow } from './analysis-workflow';
+import { afterNextPaint } from '../../after-first-paint';
 import {
   CandidateChips,
   CandidateOutlines,
@@ -79,6 +80,7 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
           overlay.render(photo, detections, marks, onPreview),
         prepareOverlay: (photo) => overlay.prepare(photo),
         discardOverlay: (photo) => overlay.discard(photo),
+        afterShown: () => afterNextPaint(),
       }),
   );
   const [, rebuild] = useReducer((n: number) => n + 1, 0);

@@ -311,6 +311,34 @@ describe('calculateArea', () => {
     expect(added[0]!.image).toBe(OVERLAY);
   });
 
+  it('gives the view its display copy to show before the result, which waits for the view', async () => {
+    const preview = { bitmap: {} as ImageBitmap, width: 4000, height: 3000 };
+    const renderOverlay: AnalysisInputs['renderOverlay'] = (_p, _d, _m, onPreview) => {
+      onPreview?.(preview);
+      return Promise.resolve(OVERLAY);
+    };
+    const shown = deferred<void>();
+    const { workflow } = setup({ renderOverlay, afterShown: () => shown.promise });
+    void workflow.start();
+    await settle();
+    expect(workflow.state).toMatchObject({ isLoading: true, overlayPreview: preview });
+    expect(workflow.state.result).toBeUndefined();
+    shown.resolve();
+    await settle();
+    expect(workflow.state.isLoading).toBe(false);
+    expect(workflow.state.result?.detections).toHaveLength(2);
+
+    // A screen closed while the view was still showing the copy takes no result.
+    const late = deferred<void>();
+    const closed = setup({ renderOverlay, afterShown: () => late.promise });
+    void closed.workflow.start();
+    await settle();
+    closed.workflow.close();
+    late.resolve();
+    await settle();
+    expect(closed.workflow.state.result).toBeUndefined();
+  });
+
   it('saves the photo itself when the overlay gave no bytes', async () => {
     const { workflow, added } = setup({ renderOverlay: async () => undefined });
     await workflow.start();

@@ -62,6 +62,12 @@ export interface AnalysisInputs {
   readonly prepareOverlay?: (photoBytes: Uint8Array) => void;
   /** Frees what `prepareOverlay` holds when no rendering will follow. */
   readonly discardOverlay?: (photoBytes: Uint8Array) => void;
+  /**
+   * Resolves once the view has shown what it holds (a painted frame): the run's result waits
+   * for it after the overlay's display copy, so that the overlay is painted without waiting for
+   * the rest of the screen to be built. At once unless told.
+   */
+  readonly afterShown?: () => Promise<void>;
   /** The user's decimal sign; the platform's locale's unless told. */
   readonly decimalSign?: string;
 }
@@ -252,8 +258,11 @@ export class AnalysisWorkflow {
     this.inputs.prepareOverlay?.(this.inputs.imageBytes);
     try {
       const result = await this.inputs.detector.detect(this.inputs.imageBytes);
-      // The result shows with the overlay's display copy; the PNG follows in the background.
+      // The overlay's display copy shows first, the result right after; the PNG follows in the
+      // background.
       await this.startRender(result.detections, readScaleOverlay(result.scaleMarks));
+      if (this.closed) return;
+      await this.inputs.afterShown?.();
       if (this.closed) return;
       this.modelResult = result;
       this.update({ result, isLoading: false, ...this.marksOf(result) });
