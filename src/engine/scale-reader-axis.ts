@@ -640,12 +640,17 @@ function readLattice(
   // between the lattice's marks are then the marks.
   let marksAt = positions;
   let shift = 0;
-  let hierarchy = tenfold(p, bands, positions, 1 / slope);
+  // Fourteen marks at least show the 10-fold pattern.
+  const tenOf = (at: readonly number[], between: boolean) =>
+    at.length < 14 ? undefined : residueProfile(p, bands, at, 1 / slope, 10, between);
+  let profile = tenOf(positions, false);
+  let hierarchy = profile && tenfold(profile);
   if (hierarchy === undefined && positions.length > 1) {
     marksAt = positions.slice(1).map((s, i) => (s + positions[i]!) / 2);
     shift = 0.5;
     // A second look at the same marks: only the clearer evidence of longer marks counts.
-    hierarchy = tenfold(p, bands, marksAt, 1 / slope, true);
+    profile = tenOf(marksAt, true);
+    hierarchy = profile && tenfold(profile, true);
   }
   if (hierarchy === undefined) {
     const parity = twofold(p, bands, positions, 1 / slope);
@@ -689,10 +694,7 @@ function readLattice(
   const alternate =
     Math.max(whole!, halves!) > 0 ? Math.min(whole!, halves!) / Math.max(whole!, halves!) : 1;
   if (alternate < 0.7) return { ok: false, reason: 'ambiguous' };
-  const oneCm = singleCentimetre(
-    residueProfile(p, bands, marksAt, 1 / slope, 10, shift !== 0),
-    hierarchy,
-  );
+  const oneCm = singleCentimetre(profile!, hierarchy);
   return {
     ok: true,
     reading: { pxPerMm: 1 / slope, marks: Math.round(marks), spread, cmMarks, oneCm },
@@ -704,16 +706,16 @@ function readLattice(
  * other millimetre, a ruler would give two centimetre marks to each ten lattice marks, 5
  * apart and alike; this lattice then is of millimetres, whatever finer lags its marks show.
  */
-function singleCentimetre(
-  profile: { length: Float64Array; strength: Float64Array },
-  cm: number,
-): boolean {
+function singleCentimetre(profile: ResidueProfile, cm: number): boolean {
   const { length, strength } = profile;
   const plain = [2, 3, 7, 8].map((d) => strength[(cm + d) % 10]!);
   const mu = plain.reduce((a, b) => a + b, 0) / plain.length;
   const sd = Math.sqrt(plain.reduce((a, b) => a + (b - mu) ** 2, 0) / plain.length);
   const lead = strength[cm]! - mu;
   const five = strength[(cm + 5) % 10]! - mu;
+  // The millimetre marks all show, alike: a lattice of 2 or 4 mm marks would leave some faint.
+  const others = [1, 2, 3, 4, 6, 7, 8, 9].map((d) => strength[(cm + d) % 10]!);
+  if (!(mu > 0 && Math.min(...others) >= 0.6 * mu)) return false;
   const stronger = lead > 1.5 * Math.max(0, five) && lead - five > Math.max(6 * sd, 0.1 * mu);
   const longer = length[cm]! >= length[(cm + 5) % 10]! + 2 && lead > five;
   return stronger || longer;
@@ -750,19 +752,12 @@ function localSpread(fit: LatticeFit, s: Float64Array, g: Float64Array, seg: Int
 }
 
 /**
- * The index (into `positions`) of a centimetre mark when the marks follow the 1 / 5 / 10 mm
- * pattern, else undefined. `positions` are the s of consecutive marks; `between` where they
- * are the midpoints of the lattice read, which only longer marks confirm.
+ * The index (into the marks) of a centimetre mark when their residues mod 10 follow the
+ * 1 / 5 / 10 mm pattern, else undefined; `between` where the marks are the midpoints of the
+ * lattice read, which only longer marks confirm.
  */
-function tenfold(
-  p: AxisProfiles,
-  bands: readonly Band[],
-  positions: readonly number[],
-  pxPerMm: number,
-  between = false,
-): number | undefined {
-  if (positions.length < 14) return undefined;
-  const { length, strength, carrying } = residueProfile(p, bands, positions, pxPerMm, 10, between);
+function tenfold(profile: ResidueProfile, between = false): number | undefined {
+  const { length, strength, carrying } = profile;
   // A pattern in one or two bands of forty may be any blotch along the scale, unless it is the
   // ruler's whole pattern and clear.
   if (carrying < 3) return between || carrying < 2 ? undefined : strongPair(strength);
@@ -856,6 +851,12 @@ function twofold(
  * Each band's mean contrast of the marks of each residue mod `modulus`, summed over the bands
  * that carry marks: in how many bands each residue's marks show (length), and how strongly.
  */
+interface ResidueProfile {
+  readonly length: Float64Array;
+  readonly strength: Float64Array;
+  readonly carrying: number;
+}
+
 function residueProfile(
   p: AxisProfiles,
   bands: readonly Band[],
@@ -864,7 +865,7 @@ function residueProfile(
   modulus: number,
   between = false,
   median = false,
-): { length: Float64Array; strength: Float64Array; carrying: number } {
+): ResidueProfile {
   const count = positions.length;
   // Each mark's contrast: the band's profile over one period around it, against a cosine that
   // peaks on the mark (a matched filter, indifferent to where the pixels fall on a thin mark).

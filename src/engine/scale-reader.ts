@@ -229,7 +229,7 @@ export function latticeOrientation(crop: GreyCrop): number {
  */
 function lineContrast(crop: GreyCrop, theta: number): number {
   const { width, height, grey, inside } = crop;
-  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 6e4)));
+  const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 3e4)));
   const c = Math.cos(theta);
   const sn = Math.sin(theta);
   const lo = Math.min(0, width * c, height * sn, width * c + height * sn);
@@ -271,7 +271,8 @@ function lineContrast(crop: GreyCrop, theta: number): number {
  */
 function scaleOrientation(crop: GreyCrop, boxWide: boolean, aspect: number): number {
   const phi = latticeOrientation(crop);
-  const fromBox = Math.abs(Math.atan(Math.tan(phi - (boxWide ? 0 : Math.PI / 2))));
+  // phi is an angle mod 90°: so is its lean from the box.
+  const fromBox = Math.abs(Math.atan(Math.tan(2 * phi)) / 2);
   let other: number | undefined;
   if (aspect < 3) other = phi + Math.PI / 4;
   else if (fromBox > (5 * Math.PI) / 180) other = boxWide ? 0 : Math.PI / 2;
