@@ -2,7 +2,8 @@
 // to the model's float input, run, decode the outputs, read the scale's marks at full resolution.
 // The photo's pixels never leave this object; the result is all that goes back.
 
-import { AnalysisResult } from './analysis-result';
+import { AnalysisResult, type Detection as DetectionResult } from './analysis-result';
+import { refineRegion, refinedColony } from './colony-refine';
 import type { DetectorWorkers } from './detector';
 import { runCompiled, INTERPRETER_THREADS } from './inference';
 import type { Logger } from './log';
@@ -86,7 +87,7 @@ export class Detection {
       if (compiling !== undefined) this.release(compiling);
       throw error;
     }
-    const result = await this.run(compiling ?? this.compiled(), input, logger);
+    const result = await this.runWithRefine(compiling ?? this.compiled(), input, image, logger);
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },
@@ -163,6 +164,35 @@ export class Detection {
       this.kept = kept;
     }
     return this.kept;
+  }
+
+  // The photo's run, then for a small colony a second run on a crop round it (same model, same
+  // compile), whose finer colony takes the first one's place among the detections and candidates.
+  private async runWithRefine(
+    compiling: Promise<CompiledModel>,
+    input: Float32Array,
+    image: DecodedImage,
+    logger: Logger,
+  ): Promise<AnalysisResult> {
+    const model = await compiling;
+    try {
+      const result = await runCompiled(model, input, logger);
+      const colony = result.fungalDetection;
+      const crop = colony && refineRegion(colony.box, image.width, image.height);
+      if (colony === undefined || crop === undefined) return result;
+      const second = await runCompiled(model, stretchToFloatInput(image, crop), logger);
+      const refined = refinedColony(colony, crop, image.width, image.height, second.candidates);
+      if (refined === undefined) return result;
+      const swap = (d: DetectionResult) => (d === colony ? refined : d);
+      return new AnalysisResult(
+        result.detections.map(swap),
+        undefined,
+        undefined,
+        result.candidates.map(swap),
+      );
+    } finally {
+      if (!this.options.keepCompiled) model.dispose();
+    }
   }
 
   private async run(

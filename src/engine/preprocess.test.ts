@@ -151,4 +151,31 @@ describe('stretchToFloatInput', () => {
       expect(firstDifference(stretchToFloatInput(image), referenceInput(image))).toBe(-1);
     },
   );
+
+  // A region is read in place: the same bits as stretching a copy of it, for a square crop and
+  // for one that is the input's size (copied, not resampled, only when it is the whole photo).
+  it.each([
+    [{ x: 123, y: 45, width: 700, height: 700 }, 3],
+    [{ x: 1, y: 2, width: 1024, height: 1024 }, 4],
+  ] as const)('stretches the region %o of a photo as a copy of it', (region, channels) => {
+    const image = noise(1100, 1300, channels);
+    const { x, y, width, height } = region;
+    const copy = new Uint8Array(width * height * channels);
+    for (let r = 0; r < height; r++) {
+      const from = ((y + r) * image.width + x) * channels;
+      copy.set(image.data.subarray(from, from + width * channels), r * width * channels);
+    }
+    const cropped: DecodedImage = { width, height, data: copy, channels };
+    expect(firstDifference(stretchToFloatInput(image, region), referenceInput(cropped))).toBe(-1);
+  });
+
+  it('refuses a region outside the photo', () => {
+    const image = noise(100, 80, 3);
+    expect(() => stretchToFloatInput(image, { x: 50, y: 0, width: 60, height: 60 })).toThrow(
+      RangeError,
+    );
+    expect(() => stretchToFloatInput(image, { x: 0, y: 0, width: 0, height: 10 })).toThrow(
+      RangeError,
+    );
+  });
 });

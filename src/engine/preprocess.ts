@@ -21,8 +21,17 @@ interface Taps {
   readonly frac: Float64Array;
 }
 
-// Half-pixel-centre sampling: output cell i samples source position (i + 0.5)·src/dst − 0.5.
-function taps(src: number, dst: number): Taps {
+/** A rectangle of a photo in whole pixels: `x`, `y` its top-left corner. */
+export interface PixelRegion {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+// Half-pixel-centre sampling: output cell i samples source position (i + 0.5)·src/dst − 0.5 of a
+// span of `src` pixels that starts at `start`.
+function taps(src: number, dst: number, start = 0): Taps {
   const lo = new Int32Array(dst);
   const hi = new Int32Array(dst);
   const frac = new Float64Array(dst);
@@ -30,8 +39,8 @@ function taps(src: number, dst: number): Taps {
   for (let i = 0; i < dst; i++) {
     const pos = Math.min(Math.max((i + 0.5) * scale - 0.5, 0), src - 1);
     const l = Math.floor(pos);
-    lo[i] = l;
-    hi[i] = Math.min(l + 1, src - 1);
+    lo[i] = start + l;
+    hi[i] = start + Math.min(l + 1, src - 1);
     frac[i] = pos - l;
   }
   return { lo, hi, frac };
@@ -57,9 +66,12 @@ function stretchInto(
   size: number,
   out: Uint8Array | Float32Array,
   values: Uint8Array | Float32Array,
+  region: PixelRegion = { x: 0, y: 0, width: image.width, height: image.height },
 ): void {
-  const { width, height, data, channels } = image;
-  if (width === size && height === size) {
+  const { data, channels } = image;
+  const rowBytes = image.width * channels;
+  const { width, height } = region;
+  if (width === size && height === size && width === image.width && height === image.height) {
     // Already the input size: copied, not resampled.
     for (let p = 0, o = 0; o < out.length; p += channels, o += 3) {
       out[o] = values[data[p]!]!;
@@ -68,8 +80,8 @@ function stretchInto(
     }
     return;
   }
-  const xs = taps(width, size);
-  const ys = taps(height, size);
+  const xs = taps(width, size, region.x);
+  const ys = taps(height, size, region.y);
   // Column taps as byte offsets within a row, computed once for every row.
   const c0s = new Int32Array(size);
   const c1s = new Int32Array(size);
@@ -78,7 +90,6 @@ function stretchInto(
     c1s[x] = xs.hi[x]! * channels;
   }
   const fxs = xs.frac;
-  const rowBytes = width * channels;
   let o = 0;
   for (let y = 0; y < size; y++) {
     const r0 = ys.lo[y]! * rowBytes;
@@ -116,11 +127,29 @@ export function stretchToSquare(image: DecodedImage, size = INPUT_SIZE): Uint8Ar
  * The model's float input straight from the decoded photo: the same values as converting
  * `stretchToSquare`'s bytes (byte / 255), without the byte buffer in between.
  */
-export function stretchToFloatInput(image: DecodedImage): Float32Array {
+export function stretchToFloatInput(image: DecodedImage, region?: PixelRegion): Float32Array {
   checkDecoded(image);
+  if (region !== undefined) checkRegion(image, region);
   const out = new Float32Array(INPUT_BYTES);
-  stretchInto(image, INPUT_SIZE, out, FLOAT_VALUES);
+  stretchInto(image, INPUT_SIZE, out, FLOAT_VALUES, region);
   return out;
+}
+
+function checkRegion(image: DecodedImage, { x, y, width, height }: PixelRegion): void {
+  const whole = [x, y, width, height].every(Number.isInteger);
+  if (
+    !whole ||
+    x < 0 ||
+    y < 0 ||
+    width < 1 ||
+    height < 1 ||
+    x + width > image.width ||
+    y + height > image.height
+  ) {
+    throw new RangeError(
+      `Region ${width} × ${height} at (${x}, ${y}) is not inside the ${image.width} × ${image.height} photo`,
+    );
+  }
 }
 
 /** Encoded photo bytes → upright, stretched 1024 × 1024 RGB bytes and the photo's upright size. */
