@@ -6,8 +6,9 @@
 // with overlays, masks and saving.
 // Photos: the JPEGs in $BENCH_PHOTOS (a generator's renders), else 48 noise JPEGs made here.
 // $BENCH_LAYOUTS ("15x1,7x2,7x2x2": workers × threads [× photos per worker]) measures only those
-// layouts; $BENCH_RUNTIME=litert runs the pool on LiteRT.js instead of the command's
-// onnxruntime-node.
+// layouts; $BENCH_PARTS ("stages,layouts,overlays,command", all unless told) only those parts, so
+// that each run stays short; $BENCH_RUNTIME=litert runs the pool on LiteRT.js instead of the
+// command's onnxruntime-node.
 // Runs alone with `npx tsx scripts/bench-batch.ts` or `npm run bench -- --batch`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -33,6 +34,9 @@ import {
 } from '../src/cli/workers';
 
 const NOISE_PHOTOS = 48;
+const PARTS = new Set(
+  (process.env.BENCH_PARTS ?? 'stages,layouts,overlays,command').split(',').map((p) => p.trim()),
+);
 const RUNTIME: RuntimeName = process.env.BENCH_RUNTIME === 'litert' ? 'litert' : 'onnx';
 const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
 
@@ -101,7 +105,7 @@ export function layoutGrid(cores: number, asked = process.env.BENCH_LAYOUTS): La
     const counts = new Set([1, 2, 4, 8, most].filter((n) => n <= most));
     for (const workers of [...counts].sort((a, b) => a - b)) grid.push({ workers, threads });
     // The widest again with a second photo under way in each worker.
-    if (most > 1) grid.push({ workers: most, threads, photosPerWorker: 2 });
+    if (most > 1 && threads > 1) grid.push({ workers: most, threads, photosPerWorker: 2 });
   }
   return grid;
 }
@@ -270,7 +274,7 @@ export async function benchBatch(): Promise<BatchFigures> {
       },
       { overlay: true, layouts: [{ workers: 1, threads: wide.threads }, wide] },
     ];
-    for (const { overlay, layouts } of profiles) {
+    for (const { overlay, layouts } of PARTS.has('stages') ? profiles : []) {
       const runs: StageRun[] = [];
       for (const layout of layouts) {
         const setup = { modelBytes, runtime: RUNTIME, sharpConcurrency: 1, controls: true };
@@ -280,11 +284,13 @@ export async function benchBatch(): Promise<BatchFigures> {
       printStages(runs);
       stages.push(...runs);
     }
-    console.log(
-      '  layout    wall s   photos/s  efficiency |  first s  steady photos/s  efficiency',
-    );
     const layouts: LayoutRun[] = [];
-    for (const layout of layoutGrid(machine.cores)) {
+    const grid = PARTS.has('layouts') ? layoutGrid(machine.cores) : [];
+    if (grid.length > 0)
+      console.log(
+        '  layout    wall s   photos/s  efficiency |  first s  steady photos/s  efficiency',
+      );
+    for (const layout of grid) {
       const run = await timeLayout(files, modelBytes, layout, entry);
       // Against the one-worker run of as many threads; without one measured first, none.
       const one =
@@ -312,9 +318,11 @@ export async function benchBatch(): Promise<BatchFigures> {
       largestPixels: largest || CAMERA_PIXELS,
       drawsOverlay: true,
     });
-    console.log(`  with overlays and masks written, ${drawing.workers} × ${drawing.threads}:`);
     const overlayRuns: LayoutRun[] = [];
-    for (let round = 0; round < 2; round++) {
+    const rounds = PARTS.has('overlays') ? 2 : 0;
+    if (rounds > 0)
+      console.log(`  with overlays and masks written, ${drawing.workers} × ${drawing.threads}:`);
+    for (let round = 0; round < rounds; round++) {
       for (const photosPerWorker of [1, 2]) {
         const run = await timeLayout(
           files,
@@ -334,8 +342,12 @@ export async function benchBatch(): Promise<BatchFigures> {
       `${layoutName(r)}${r.overlays ? ' with overlays' : ''}: ${(100 * r.mainThread.busy).toFixed(1)} % busy, ` +
       `delay p99 ${r.mainThread.delayP99Ms.toFixed(1)} ms (max ${r.mainThread.delayMaxMs.toFixed(1)}), ` +
       `${r.mainThread.outcomeBytes} bytes an outcome`;
-    const widest = layouts.reduce((a, b) => (b.workers > a.workers ? b : a));
-    console.log(`  main thread: ${main(widest)}; ${main(overlayRuns.at(-1)!)}`);
+    const widest = [...layouts, ...overlayRuns].reduce<LayoutRun | undefined>(
+      (a, b) => (a === undefined || (b.workers > a.workers && !b.overlays) ? b : a),
+      undefined,
+    );
+    const mainLines = [widest, overlayRuns.at(-1)].filter((r) => r !== undefined).map(main);
+    if (mainLines.length > 0) console.log(`  main thread: ${[...new Set(mainLines)].join('; ')}`);
 
     // The whole command as a user runs it: process start, walk, headers, pool, output.
     const detectLayout = chooseLayout(machine, {
@@ -348,18 +360,20 @@ export async function benchBatch(): Promise<BatchFigures> {
       largestPixels: largest || CAMERA_PIXELS,
       drawsOverlay: true,
     });
-    const command = [
-      await timeCommand(dir, files.length, detectLayout, () => []),
-      await timeCommand(dir, files.length, overlayLayout, (work) => [
-        '--overlays',
-        join(work, 'overlays'),
-        '--masks',
-        join(work, 'masks'),
-        '--save',
-        '--data-dir',
-        join(work, 'data'),
-      ]),
-    ];
+    const command = PARTS.has('command')
+      ? [
+          await timeCommand(dir, files.length, detectLayout, () => []),
+          await timeCommand(dir, files.length, overlayLayout, (work) => [
+            '--overlays',
+            join(work, 'overlays'),
+            '--masks',
+            join(work, 'masks'),
+            '--save',
+            '--data-dir',
+            join(work, 'data'),
+          ]),
+        ]
+      : [];
     for (const run of command) {
       const peak =
         run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`;
