@@ -83,18 +83,22 @@ describe('toPhoto', () => {
 });
 
 describe('sameColony', () => {
-  it("takes the most confident colony over the first box's centre, never a scale or a neighbour", () => {
+  it("takes the most confident colony over the first box's centre and of its size", () => {
     const crop = { x: 100, y: 100, width: 200, height: 200 };
-    const first = { left: 0.045, top: 0.045, right: 0.055, bottom: 0.055 }; // centre (200, 200) in 4000²
+    // Centre (200, 200) of a 4000² photo, 40 px across: 0.2 of the crop.
+    const first = { left: 0.045, top: 0.045, right: 0.055, bottom: 0.055 };
     const mask = disc(128, 128, 10);
     const at = (cls: FungalClass, conf: number, l: number, r: number) =>
       new Found(cls, conf, { left: l, top: l, right: r, bottom: r }, coeffs, mask);
     const scale = at(FungalClass.scale, 0.99, 0.4, 0.6);
     const beside = at(FungalClass.fungus, 0.95, 0.6, 0.9);
+    const agar = at(FungalClass.fungus, 0.9, 0.05, 0.95); // 4.5 × the first box
+    const speck = at(FungalClass.fungus, 0.9, 0.48, 0.52); // a fifth of it
     const weak = at(FungalClass.fungus, 0.3, 0.45, 0.55);
-    const strong = at(FungalClass.fungus, 0.8, 0.4, 0.6);
-    expect(sameColony(first, crop, 4000, 4000, [scale, beside, weak, strong])).toBe(strong);
-    expect(sameColony(first, crop, 4000, 4000, [scale, beside])).toBeUndefined();
+    const strong = at(FungalClass.fungus, 0.8, 0.35, 0.7); // 1.75 × the first box
+    const all = [scale, beside, agar, speck, weak, strong];
+    expect(sameColony(first, crop, 4000, 4000, all)).toBe(strong);
+    expect(sameColony(first, crop, 4000, 4000, [scale, beside, agar, speck])).toBeUndefined();
   });
 });
 

@@ -12,6 +12,8 @@ import type { PixelRegion } from './preprocess';
 export const REFINE_BELOW = 0.12;
 /** The crop's side in colony box sides: about a dish round a small colony. */
 export const REFINE_CROP_FACTOR = 10;
+/** How far the crop's colony may change the box's longer side, either way. */
+const SIZE_CHANGE = 2;
 /** The crop's least side in shares of the photo's shorter side, so that a tiny colony keeps its dish. */
 export const REFINE_MIN_CROP = 0.4;
 
@@ -39,7 +41,9 @@ export function refineRegion(colony: Box, width: number, height: number): PixelR
 
 /**
  * The colony of the crop's run that is the first run's colony: of the crop's colony candidates
- * with a mask, the most confident one whose box holds the first box's centre.
+ * with a mask, the most confident one whose box holds the first box's centre and whose longer
+ * side is within half and twice the first box's. The crop may correct the colony's size, not put
+ * another object in its place (the whole agar disc round a plug-sized colony, say).
  */
 export function sameColony(
   first: Box,
@@ -50,11 +54,17 @@ export function sameColony(
 ): Detection | undefined {
   const u = (((first.left + first.right) / 2) * width - crop.x) / crop.width;
   const v = (((first.top + first.bottom) / 2) * height - crop.y) / crop.height;
+  const firstLong = Math.max(
+    (first.right - first.left) * width,
+    (first.bottom - first.top) * height,
+  );
   let found: Detection | undefined;
   for (const d of candidates) {
     if (d.fungalClass !== FungalClass.fungus || d.mask === undefined) continue;
     const { left, top, right, bottom } = d.box;
     if (u < left || u > right || v < top || v > bottom) continue;
+    const long = Math.max((right - left) * crop.width, (bottom - top) * crop.height);
+    if (!(long >= firstLong / SIZE_CHANGE && long <= firstLong * SIZE_CHANGE)) continue;
     if (found === undefined || d.confidence > found.confidence) found = d;
   }
   return found;
