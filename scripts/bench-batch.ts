@@ -1,14 +1,14 @@
 // Batch figures of `npm run bench`: a folder of 12 MP photos step by step (each step of a photo
 // timed alone and beside the default layout's workers, and beside 8 one-thread workers:
-// scripts/bench/stages.ts), through the command's worker pool in a table of layouts (workers ×
-// runtime threads, and photos under way per worker), with overlays at one and two photos per
-// worker in turn, then the whole `morvela analyze` command with its default layout, without and
-// with overlays, masks and saving.
+// scripts/bench/stages.ts), the memory bandwidth of workers copying at once, the command's worker
+// pool in a table of layouts (workers × runtime threads, and photos under way per worker), with
+// overlays at one and two photos per worker in turn, then the whole `morvela analyze` command
+// with its default layout, without and with overlays, masks and saving.
 // Photos: the JPEGs in $BENCH_PHOTOS (a generator's renders), else 48 noise JPEGs made here.
 // $BENCH_LAYOUTS ("15x1,7x2,7x2x2": workers × threads [× photos per worker]) measures only those
-// layouts; $BENCH_PARTS ("stages,layouts,overlays,command", all unless told) only those parts, so
-// that each run stays short; $BENCH_RUNTIME=litert runs the pool on LiteRT.js instead of the
-// command's onnxruntime-node.
+// layouts; $BENCH_PARTS ("stages,bandwidth,layouts,overlays,command", all unless told) only those
+// parts, so that each run stays short; $BENCH_RUNTIME=litert runs the pool on LiteRT.js instead
+// of the command's onnxruntime-node.
 // Runs alone with `npx tsx scripts/bench-batch.ts` or `npm run bench -- --batch`.
 import { spawn } from 'node:child_process';
 import { existsSync } from 'node:fs';
@@ -24,6 +24,7 @@ import type { RuntimeName } from '../src/cli/photo-worker-protocol';
 import { runPool } from '../src/cli/pool';
 import { writeNoisePhotos } from './bench/noise-photos';
 import { printStages, profileStages, type StageRun } from './bench/stages';
+import { benchBandwidth, type BandwidthRun } from './bench/bandwidth';
 import { bundledWorker } from '../src/cli/worker-bundle';
 import {
   CAMERA_PIXELS,
@@ -35,7 +36,9 @@ import {
 
 const NOISE_PHOTOS = 48;
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'stages,layouts,overlays,command').split(',').map((p) => p.trim()),
+  (process.env.BENCH_PARTS ?? 'stages,bandwidth,layouts,overlays,command')
+    .split(',')
+    .map((p) => p.trim()),
 );
 const RUNTIME: RuntimeName = process.env.BENCH_RUNTIME === 'litert' ? 'litert' : 'onnx';
 const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
@@ -83,6 +86,8 @@ export interface BatchFigures {
   readonly loadAverage: readonly number[];
   /** Each step of a photo alone and beside the default layout's workers, without and with overlays. */
   readonly stages: readonly StageRun[];
+  /** Copy bandwidth with 1, 2, 4, 8 and as many workers as cores copying at once. */
+  readonly bandwidth: readonly BandwidthRun[];
   readonly layouts: readonly LayoutRun[];
   /** The default overlay layout through the pool, at one and two photos per worker in turn. */
   readonly overlayLayouts: readonly LayoutRun[];
@@ -284,6 +289,19 @@ export async function benchBatch(): Promise<BatchFigures> {
       printStages(runs);
       stages.push(...runs);
     }
+    // Memory bandwidth across workers: a photo-sized copy in every worker at once.
+    const bandwidth: BandwidthRun[] = PARTS.has('bandwidth')
+      ? await benchBandwidth([...new Set([1, 2, 4, 8, machine.cores])])
+      : [];
+    if (bandwidth.length > 0)
+      console.log(
+        `  memory, a 48 MiB copy in every worker at once (GB/s read + written, efficiency): ${bandwidth
+          .map(
+            (b) =>
+              `${b.workers}: ${(b.bytesPerSecond / 1e9).toFixed(1)} (${b.efficiency.toFixed(2)})`,
+          )
+          .join(', ')}`,
+      );
     const layouts: LayoutRun[] = [];
     const grid = PARTS.has('layouts') ? layoutGrid(machine.cores) : [];
     if (grid.length > 0)
@@ -389,6 +407,7 @@ export async function benchBatch(): Promise<BatchFigures> {
       cores: machine.cores,
       loadAverage: loadavg(),
       stages,
+      bandwidth,
       layouts,
       overlayLayouts: overlayRuns,
       command,
