@@ -63,6 +63,14 @@ describe('toPhoto', () => {
     const expected = (Math.PI * 60 ** 2 * cropCellPx) / photoCellPx;
     const count = mask.reduce((n, v) => n + v, 0);
     expect(Math.abs(count / expected - 1)).toBeLessThan(0.01);
+    // In the same place: its centroid within a tenth of a cell of the disc's centre.
+    let [sx, sy] = [0, 0];
+    mask.forEach((v, i) => {
+      sx += v * ((i % MASK_SIZE) + 0.5);
+      sy += v * (Math.floor(i / MASK_SIZE) + 0.5);
+    });
+    expect(Math.abs(sx / count - ((1234 + 400) / W) * 256)).toBeLessThan(0.1);
+    expect(Math.abs(sy / count - ((567 + 400) / H) * 256)).toBeLessThan(0.1);
     // The box holds the crop's box, widened to whole cells of the photo's grid.
     const left = (1234 + 68 * (800 / 256)) / W;
     const bottom = (567 + 188 * (800 / 256)) / H;
