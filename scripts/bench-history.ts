@@ -11,7 +11,7 @@
 // last line printed is one JSON object.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -255,7 +255,9 @@ export async function benchHistory(): Promise<HistoryFigures> {
     console.log(
       `  batches on the default layout, ${layout.workers} × ${layout.threads}, ` +
         `${process.env.BENCH_HISTORY_MODEL ? 'the given model' : 'the fixture model'} on ` +
-        `${runtime === 'onnx' ? 'onnxruntime-node' : 'LiteRT.js'}`,
+        `${runtime === 'onnx' ? 'onnxruntime-node' : 'LiteRT.js'}, load ${loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' ')}`,
     );
     line(`${PHOTOS} photos`, runs.plain);
     line(`${PHOTOS} photos, --save`, runs.save);

@@ -2,6 +2,7 @@
 import { join } from 'node:path';
 import { HistoryStore, type Files } from '../history';
 import { NodeFiles } from '../platform/node/files';
+import { collectGarbage } from '../platform/node/memory';
 import { CommandFailure } from './errors';
 import { acquireLock, LockBusyError, type HeldLock } from './lock';
 import { describeError } from './report';
@@ -55,6 +56,13 @@ export async function openHistoryStore(
     sweepOrphans: exclusive,
     prepareWrites: exclusive,
   });
+  if (exclusive) {
+    // A batch's thread allocates little between two writes of the list but keeps all of it
+    // until V8 sees fit to collect, which on a long history was 50 MB later: each write leaves
+    // the list's former arrays. Collected after each change instead (tens of milliseconds, at
+    // most once a second in a batch).
+    store.addListener(() => setImmediate(collectGarbage));
+  }
   try {
     await store.initialize();
   } catch (error) {
