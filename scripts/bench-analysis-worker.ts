@@ -1,7 +1,9 @@
 // The detector's steps for the analysis benchmark, each timed alone in a module worker as the
 // detector's runs are: the decode, reading its pixels, the stretch to floats, one inference
-// (compile, run, copy and decode the outputs) and reading the scale's marks.
+// (compile, run, copy and decode the outputs), the second run on a crop round a small colony and
+// reading the scale's marks.
 import * as Comlink from 'comlink';
+import { refineRegion } from '../src/engine/colony-refine';
 import { runInference } from '../src/engine/inference';
 import { silentLogger } from '../src/engine/log';
 import { stretchToFloatInput } from '../src/engine/preprocess';
@@ -16,6 +18,8 @@ export interface DetectorSteps {
   readonly pixelsMs: number;
   readonly stretchMs: number;
   readonly inferenceMs: number;
+  /** The second run on a crop round a small colony (its stretch included), 0 without one. */
+  readonly secondPassMs: number;
   readonly scaleMarksMs: number;
   /** Whether the model found a scale, so that the marks were read at all. */
   readonly scaleFound: boolean;
@@ -39,6 +43,13 @@ const api = {
     const t3 = performance.now();
     const result = await runInference({ runtime, logger: silentLogger, threads: 4 }, model, input);
     const t4 = performance.now();
+    const colony = result.fungalDetection;
+    const crop = colony && refineRegion(colony.box, image.width, image.height);
+    if (crop !== undefined) {
+      const env = { runtime, logger: silentLogger, threads: 4 };
+      await runInference(env, model, stretchToFloatInput(image, crop));
+    }
+    const t4b = performance.now();
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },
@@ -52,7 +63,8 @@ const api = {
       pixelsMs: t2 - t1,
       stretchMs: t3 - t2,
       inferenceMs: t4 - t3,
-      scaleMarksMs: t5 - t4,
+      secondPassMs: t4b - t4,
+      scaleMarksMs: t5 - t4b,
       scaleFound: sized.scaleDetection !== undefined,
     } satisfies DetectorSteps;
   },

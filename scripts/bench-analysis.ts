@@ -253,11 +253,13 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
   }
   // With the display copy shown before the PNG is encoded, the encode is off the way to the
   // overlay: the second ratio leaves it out of the sum.
-  const withEncode = timed.map((r) => r.whole / (r.decodeMs + r.inferenceMs + r.pngEncodeMs));
-  const withoutEncode = timed.map((r) => r.whole / (r.decodeMs + r.inferenceMs));
+  // A small colony's second run is inference too.
+  const inference = (r: Parts) => r.inferenceMs + r.secondPassMs;
+  const withEncode = timed.map((r) => r.whole / (r.decodeMs + inference(r) + r.pngEncodeMs));
+  const withoutEncode = timed.map((r) => r.whole / (r.decodeMs + inference(r)));
   // The detector's steps one after the other: the way to the overlay but for the drawing.
   const detectorPath = timed.map(
-    (r) => r.whole / (r.bitmapMs + r.pixelsMs + r.stretchMs + r.inferenceMs + r.scaleMarksMs),
+    (r) => r.whole / (r.bitmapMs + r.pixelsMs + r.stretchMs + inference(r) + r.scaleMarksMs),
   );
   const figures = {
     photo: photo.name,
@@ -265,6 +267,7 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
     wholeMs: median(timed.map((r) => r.whole)),
     decodeMs: median(timed.map((r) => r.decodeMs)),
     inferenceMs: median(timed.map((r) => r.inferenceMs)),
+    secondPassMs: median(timed.map((r) => r.secondPassMs)),
     pngEncodeMs: median(timed.map((r) => r.pngEncodeMs)),
     detectorSteps: {
       bitmapMs: median(timed.map((r) => r.bitmapMs)),
@@ -287,7 +290,9 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
     `  change → overlay shown ${f(figures.wholeMs)} (runs ${list(figures.wholeRuns, 0)})`,
   );
   console.log(`  decode + draw alone    ${f(figures.decodeMs)} (overlay worker)`);
-  console.log(`  inference alone        ${f(figures.inferenceMs)}`);
+  console.log(
+    `  inference alone        ${f(figures.inferenceMs)}${figures.secondPassMs > 0 ? `, second run on the small colony's crop ${f(figures.secondPassMs)}` : ''}`,
+  );
   console.log(`  PNG encode alone       ${f(figures.pngEncodeMs)}`);
   const steps = figures.detectorSteps;
   console.log(
