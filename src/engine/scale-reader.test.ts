@@ -321,6 +321,15 @@ describe('readScaleMarks', () => {
     if (r.readable) expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.03);
   });
 
+  it('gives no reading that would make the scale longer than any ruler', () => {
+    // Read as millimetres, finer marks would make a 30 cm ruler half a metre long or more.
+    expect(read({ pxPerMm: 3, lengthMm: 330 }).readable).toBe(true);
+    expect(read({ pxPerMm: 3, lengthMm: 450 })).toEqual({
+      readable: false,
+      reason: UNREADABLE_REASONS.ambiguous,
+    });
+  });
+
   it('will not take centimetre ticks for millimetres', () => {
     // Equal ticks every 10 mm: read naively, 1 mm would be 90 px.
     const r = read({ pxPerMm: 9, kind: 'cmOnly', numbers: false });

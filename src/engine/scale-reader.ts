@@ -78,6 +78,8 @@ const MIN_WIDTH_MM = 5;
 const MIN_COVER = 0.45;
 /** The widest ruler, in mm. */
 const MAX_WIDTH_MM = 60;
+/** The longest scale, a 30 cm ruler and its blank ends, with room to spare, in mm. */
+const MAX_LENGTH_MM = 400;
 function unreadable(reason: AxisFailure): ScaleMarksUnreadable {
   return { readable: false, reason: UNREADABLE_REASONS[reason] };
 }
@@ -631,6 +633,8 @@ export function readScaleMarks(
   const longMm = longSide / factor / main.reading.pxPerMm;
   const coveredMm = main.reading.marks * (main.reading.markMm ?? 1);
   if (coveredMm < MIN_COVER * longMm) return unreadable('disagree');
+  // No scale beside a dish is that long: its finer marks were taken for millimetres.
+  if (longMm > MAX_LENGTH_MM) return unreadable('ambiguous');
   let kind: ScaleKind = 'ruler';
   let pxPerMm = main.reading.pxPerMm * factor;
   let marks = main.reading.marks;
