@@ -6,9 +6,9 @@
 // its ONNX form, so the command runs it on its default runtime (onnxruntime-node) as it runs the
 // shipped model. BENCH_HISTORY_MODEL names another model, BENCH_HISTORY_RUNTIME=litert runs the
 // batches on LiteRT.js. The command starts as a user's shell starts it, through its first line
-// (its libuv pool and malloc arenas), with every thread's memory sampled (see
-// scripts/bench/memory-split.ts). The save batch is also run on half the default workers. The
-// last line printed is one JSON object.
+// (its libuv pool and malloc settings), with every thread's memory sampled (see
+// scripts/bench/memory-split.ts). The save batch is also run on the default workers with one
+// photo under way in each. The last line printed is one JSON object.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -46,8 +46,8 @@ export interface HistoryFigures {
   readonly layout: Layout;
   /** The batch without and with --save, each also with --overlays (which --save draws too). */
   readonly runs: Record<'plain' | 'save' | 'overlays' | 'overlaysSave', Run>;
-  /** The --save batch on half the default workers. */
-  readonly narrowSave: Run & { readonly workers: number };
+  /** The --save batch on the default workers with one photo under way in each. */
+  readonly oneEachSave: Run;
   /** One 100 MP photo with --save --overlays in one worker: the largest photo accepted. */
   readonly largestPhoto: Run;
   readonly savedAdds: number;
@@ -200,11 +200,9 @@ export async function benchHistory(): Promise<HistoryFigures> {
       overlaysSave: await timed([...batch, ...overlays, ...save], work),
     };
     // Onto the same history, by then 200 entries longer: a difference of 0.2 %.
-    const narrow = Math.max(1, Math.floor(layout.workers / 2));
-    const narrowSave = {
-      ...(await timed([...batch, ...save, '--workers', String(narrow)], work)),
-      workers: narrow,
-    };
+    // A worker count given keeps one photo under way in each.
+    const asked = ['--workers', String(layout.workers), '--threads', String(layout.threads)];
+    const oneEachSave = await timed([...batch, ...save, ...asked], work);
 
     const large = join(work, 'large');
     await mkdir(large);
@@ -231,7 +229,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
       runtime,
       layout,
       runs,
-      narrowSave,
+      oneEachSave,
       largestPhoto,
       savedAdds,
       entriesAfter,
@@ -253,7 +251,8 @@ export async function benchHistory(): Promise<HistoryFigures> {
         `${commitMs.later.toFixed(0)} ms after`,
     );
     console.log(
-      `  batches on the default layout, ${layout.workers} × ${layout.threads}, ` +
+      `  batches on the default layout, ${layout.workers} × ${layout.threads} with ` +
+        `${layout.photosPerWorker ?? 1} photos under way in each, ` +
         `${process.env.BENCH_HISTORY_MODEL ? 'the given model' : 'the fixture model'} on ` +
         `${runtime === 'onnx' ? 'onnxruntime-node' : 'LiteRT.js'}, load ${loadavg()
           .map((l) => l.toFixed(1))
@@ -263,7 +262,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
     line(`${PHOTOS} photos, --save`, runs.save);
     line(`${PHOTOS} photos, --overlays`, runs.overlays);
     line(`${PHOTOS} photos, --overlays --save`, runs.overlaysSave);
-    line(`${PHOTOS} photos, --save, ${narrow} workers`, narrowSave);
+    line(`${PHOTOS} photos, --save, one photo each`, oneEachSave);
     line('one 100 MP photo, --overlays --save', largestPhoto);
     console.log(
       `  --save adds ${f(runs.save.seconds - runs.plain.seconds)} s (its overlay drawing included), ` +
