@@ -1,16 +1,14 @@
 #!/bin/sh
-//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-4}" MALLOC_MMAP_THRESHOLD_="${MALLOC_MMAP_THRESHOLD_:-4194304}" node "$0" "$@"
+//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-4}" node "$0" "$@"
 // Run as a program, the line above is sh: it starts node on this file with a larger libuv pool.
 // The photo workers' decodes and PNG encodes share the process's pool, 4 threads unless set
 // before node starts, which would hold a batch to four photos' decodes at a time. glibc gives
 // each of the many threads a batch runs its own malloc arena, which keeps what its photos freed:
 // four for them all hold a tenth less at the peak of 48 photos of 12 MP, as fast as 64 (two were
-// slower by a few percent). A fixed mmap threshold hands every block of 4 MiB or more (a photo's
-// decode, the model's input and outputs, a PNG) straight back to the system when freed: glibc's
-// own threshold rises to 32 MiB once such a block is freed, after which they are carved from the
-// arenas, which held a further 100–170 MiB at the peak of 100 photos on 7 workers, at the same
-// speed (1 MiB was no smaller, and slower at times). For node (`node bin/morvela.mjs`) the line
-// is a comment.
+// slower by a few percent). A fixed 4 MiB mmap threshold (MALLOC_MMAP_THRESHOLD_), which hands
+// a photo's large buffers back when freed, held 60–150 MiB less at the peak of 100 photos on 7
+// workers but took 8 % longer on a quiet machine: left to glibc. For node
+// (`node bin/morvela.mjs`) the line is a comment.
 
 // The command runs from its bundle while none of the sources it was built from has changed (see
 // src/cli/worker-bundle.ts); otherwise from the TypeScript sources through tsx, so a fresh clone

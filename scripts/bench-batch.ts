@@ -231,8 +231,6 @@ const COMMAND_POOL = '64';
  * threads contend for them: measured on 48 photos, 2 arenas against 64 took 14 % longer in one
  * run, 4 as long as 64 in repeated runs of the command. */
 const COMMAND_ARENAS = '4';
-/** The command's fixed mmap threshold (bin/morvela.mjs): large blocks go back when freed. */
-const COMMAND_MMAP_THRESHOLD = '4194304';
 
 export async function benchBatch(): Promise<BatchFigures> {
   // The pool's size and the arenas are read when node starts: measured in a process with the
@@ -423,7 +421,6 @@ async function inProcessWithCommandPool(): Promise<BatchFigures> {
       ...process.env,
       UV_THREADPOOL_SIZE: COMMAND_POOL,
       MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? COMMAND_ARENAS,
-      MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? COMMAND_MMAP_THRESHOLD,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
