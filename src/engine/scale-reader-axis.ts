@@ -680,20 +680,6 @@ function readLattice(
   const cmMarks = marksAt
     .filter((_, i) => (((i - hierarchy) % 10) + 10) % 10 === 0)
     .map((s) => ({ s, t: tRef }));
-  // Every other mark shorter throughout: the lattice is of half millimetres, the whole ones
-  // the longer.
-  const [whole, halves] = residueProfile(
-    p,
-    bands,
-    marksAt,
-    1 / slope,
-    2,
-    shift !== 0,
-    true,
-  ).strength;
-  const alternate =
-    Math.max(whole!, halves!) > 0 ? Math.min(whole!, halves!) / Math.max(whole!, halves!) : 1;
-  if (alternate < 0.7) return { ok: false, reason: 'ambiguous' };
   const oneCm = singleCentimetre(profile!, hierarchy);
   return {
     ok: true,

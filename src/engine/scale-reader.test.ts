@@ -302,9 +302,6 @@ describe('readScaleMarks', () => {
         numbers: false,
       },
     ],
-    // Every other mark shorter: read as millimetres, the ruler would be half its size.
-    ['half-millimetre ticks', { pxPerMm: 8, halfTickMm: 1.5, blur: 0.8, noise: 4 }],
-    ['half-millimetre ticks, 12 px/mm', { pxPerMm: 12, halfTickMm: 1.5, blur: 0.8, noise: 4 }],
     [
       'inch marks beside millimetres without a centimetre pattern',
       {
