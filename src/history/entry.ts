@@ -123,11 +123,20 @@ export class HistoryEntry {
 
   /** All entries of the text or an error; never a partial list. */
   static listFromJson(text: string): HistoryEntry[] {
-    // The platform's parser is many times faster than the exact one, but reads 1234.0 as 1234;
-    // it serves when every count in the text is written as an integer.
+    return HistoryEntry.read(text, (parsed) => HistoryEntry.listFromParsed(parsed));
+  }
+
+  /** One entry from its object's text, read as `listFromJson` reads each entry of a list. */
+  static fromJsonText(text: string): HistoryEntry {
+    return HistoryEntry.read(text, (parsed) => HistoryEntry.fromJson(parsed));
+  }
+
+  // The platform's parser is many times faster than the exact one, but reads 1234.0 as 1234; it
+  // serves when every count in the text is written as an integer.
+  private static read<T>(text: string, convert: (parsed: unknown) => T): T {
     if (countsAreIntegerLiterals(text)) {
       try {
-        return HistoryEntry.listFromParsed(JSON.parse(text));
+        return convert(JSON.parse(text));
       } catch {
         // Not JSON, or an entry breaks a rule: the exact reader below words the error.
       }
@@ -138,25 +147,7 @@ export class HistoryEntry {
     } catch (e) {
       throw new HistoryFormatError(`Not JSON: ${(e as Error).message}`);
     }
-    return HistoryEntry.listFromParsed(parsed);
-  }
-
-  /** One entry from its object's text, read as `listFromJson` reads each entry of a list. */
-  static fromJsonText(text: string): HistoryEntry {
-    if (countsAreIntegerLiterals(text)) {
-      try {
-        return HistoryEntry.fromJson(JSON.parse(text));
-      } catch {
-        // As in `listFromJson`: the exact reader decides.
-      }
-    }
-    let parsed: unknown;
-    try {
-      parsed = parseJson(text);
-    } catch (e) {
-      throw new HistoryFormatError(`Not JSON: ${(e as Error).message}`);
-    }
-    return HistoryEntry.fromJson(parsed);
+    return convert(parsed);
   }
 
   private static listFromParsed(parsed: unknown): HistoryEntry[] {
