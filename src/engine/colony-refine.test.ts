@@ -41,6 +41,8 @@ describe('refineRegion', () => {
       3000,
       { x: 0, y: 1800, width: 1200, height: 1200 },
     ],
+    // A photo a pixel wide still gets a whole pixel.
+    [{ left: 0, top: 0, right: 0.01, bottom: 0.01 }, 1, 3, { x: 0, y: 0, width: 1, height: 1 }],
   ])('%o in %i × %i → %o', (box, w, h, expected) => {
     expect(refineRegion(box, w, h)).toEqual(expected);
   });

@@ -24,10 +24,8 @@ export function refineRegion(colony: Box, width: number, height: number): PixelR
   const long = Math.max(bw, bh);
   const short = Math.min(width, height);
   if (!(long > 0) || long >= REFINE_BELOW * short) return undefined;
-  const side = Math.min(
-    Math.round(Math.max(long * REFINE_CROP_FACTOR, REFINE_MIN_CROP * short)),
-    short,
-  );
+  const wanted = Math.round(Math.max(long * REFINE_CROP_FACTOR, REFINE_MIN_CROP * short));
+  const side = Math.min(Math.max(wanted, 1), short);
   const cx = ((colony.left + colony.right) / 2) * width;
   const cy = ((colony.top + colony.bottom) / 2) * height;
   const clamp = (v: number, max: number) => Math.round(Math.min(Math.max(v, 0), max));
