@@ -12,10 +12,10 @@ import type { PixelRegion } from './preprocess';
 export const REFINE_BELOW = 0.12;
 /** The crop's side in colony box sides: about a dish round a small colony. */
 export const REFINE_CROP_FACTOR = 10;
-/** How far the crop's colony may change the box's longer side, either way. */
-const SIZE_CHANGE = 2;
 /** The crop's least side in shares of the photo's shorter side, so that a tiny colony keeps its dish. */
 export const REFINE_MIN_CROP = 0.4;
+/** How far the crop's colony may change the box's longer side, either way. */
+const SIZE_CHANGE = 2;
 
 /** The square crop to run again for `colony`, or undefined when the colony is not small. */
 export function refineRegion(colony: Box, width: number, height: number): PixelRegion | undefined {
