@@ -51,6 +51,13 @@ function taps(src: number, dst: number, start = 0): Taps {
 const BYTE_VALUES = Uint8Array.from({ length: 256 }, (_, v) => v);
 const FLOAT_VALUES = Float32Array.from({ length: 256 }, (_, v) => v / 255);
 
+// Math.round's integer for the interpolated values, which are never negative and below 2³¹: V8's
+// Math.round cost several times this branch-free form and was most of the stretch's time.
+function roundHalfUp(v: number): number {
+  const whole = v | 0;
+  return whole + +(v - whole >= 0.5);
+}
+
 function checkDecoded({ width, height, data, channels }: DecodedImage): void {
   if (!(width > 0 && height > 0) || data.length < width * height * channels) {
     throw new RangeError(
@@ -104,13 +111,13 @@ function stretchInto(
       // The three channels written out: the same arithmetic as a loop over them, a fifth faster.
       let top = data[a]! + (data[b]! - data[a]!) * fx;
       let bottom = data[c]! + (data[d]! - data[c]!) * fx;
-      out[o] = values[Math.round(top + (bottom - top) * fy)]!;
+      out[o] = values[roundHalfUp(top + (bottom - top) * fy)]!;
       top = data[a + 1]! + (data[b + 1]! - data[a + 1]!) * fx;
       bottom = data[c + 1]! + (data[d + 1]! - data[c + 1]!) * fx;
-      out[o + 1] = values[Math.round(top + (bottom - top) * fy)]!;
+      out[o + 1] = values[roundHalfUp(top + (bottom - top) * fy)]!;
       top = data[a + 2]! + (data[b + 2]! - data[a + 2]!) * fx;
       bottom = data[c + 2]! + (data[d + 2]! - data[c + 2]!) * fx;
-      out[o + 2] = values[Math.round(top + (bottom - top) * fy)]!;
+      out[o + 2] = values[roundHalfUp(top + (bottom - top) * fy)]!;
     }
   }
 }
