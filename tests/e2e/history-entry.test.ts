@@ -158,9 +158,8 @@ describe('a history entry', () => {
 describe('the long-press sheet', () => {
   it('stays open when the finger lifts, and the lift opens no entry', async () => {
     const { context, page } = await openHistory();
-    await touchHold(page, cards(page).nth(1));
     const rename = page.getByRole('button', { name: 'Renomear' });
-    await rename.waitFor();
+    await touchHold(page, cards(page).nth(1), rename);
     await page.waitForTimeout(600);
     expect(await rename.isVisible()).toBe(true);
     expect(await entryView(page).count()).toBe(0);

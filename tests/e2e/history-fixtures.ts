@@ -92,6 +92,21 @@ export function readOpfsText(page: Page, path: string): Promise<string | null> {
   }, path);
 }
 
+/**
+ * Presses at `from` and moves to `to` without letting go. The first move is sent with the press,
+ * not after its answer: a loaded machine could otherwise hold the press still past the long
+ * press's delay, and the page would rightly take it for a long press.
+ */
+export async function pressAndMove(
+  page: Page,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 10,
+): Promise<void> {
+  await page.mouse.move(from.x, from.y);
+  await Promise.all([page.mouse.down(), page.mouse.move(to.x, to.y, { steps })]);
+}
+
 /** Waits until no dialog, menu or sheet is left, not even its fading invisible backdrop. */
 export async function overlaysGone(page: Page): Promise<void> {
   await page.waitForFunction(() => document.querySelector('.MuiModal-root') === null);

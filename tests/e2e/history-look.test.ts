@@ -2,7 +2,14 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { LocalDateTime } from '../../src/history';
-import { makeEntry, overlaysGone, platePng, seedHistory, type SeedEntry } from './history-fixtures';
+import {
+  makeEntry,
+  overlaysGone,
+  platePng,
+  pressAndMove,
+  seedHistory,
+  type SeedEntry,
+} from './history-fixtures';
 import { openHome, openPhone, screenshot } from './harness';
 import { browserSession } from './session';
 
@@ -79,9 +86,12 @@ describe.each(['light', 'dark'] as const)('history screen look (%s)', (scheme) =
     // Held half-way through a swipe: the red background with its white icon shows behind.
     const box = (await cards.nth(1).boundingBox())!;
     const y = box.y + box.height / 2;
-    await page.mouse.move(box.x + box.width - 20, y);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width - 130, y, { steps: 8 });
+    await pressAndMove(
+      page,
+      { x: box.x + box.width - 20, y },
+      { x: box.x + box.width - 130, y },
+      8,
+    );
     const behind = await cards.nth(1).evaluate((el) => {
       const style = getComputedStyle(el.children[0]!);
       return [style.display, style.backgroundColor, getComputedStyle(el.children[1]!).transform];
@@ -105,9 +115,9 @@ describe.each(['light', 'dark'] as const)('history screen look (%s)', (scheme) =
     const first = (await cards.first().boundingBox())!;
     await page.mouse.move(first.x + first.width / 2, first.y + first.height / 2);
     await page.mouse.down();
-    await page.waitForTimeout(700);
+    // Held until the sheet answers: a fixed hold can end before a loaded page's timer runs.
+    await page.getByRole('button', { name: 'Renomear' }).waitFor({ timeout: 15_000 });
     await page.mouse.up();
-    await page.getByRole('button', { name: 'Renomear' }).waitFor();
     await page.waitForTimeout(300);
     await screenshot(page, `history-sheet-${scheme}`);
     await page.getByRole('button', { name: 'Renomear' }).click();

@@ -10,6 +10,7 @@ import { analysisModel } from './analysis-fixtures';
 import {
   makeEntry,
   overlaysGone,
+  pressAndMove,
   readOpfsText,
   seedHistory,
   solidPng,
@@ -53,9 +54,7 @@ async function swipe(page: Page, card: Locator, distance: number): Promise<void>
   const box = (await card.boundingBox())!;
   const y = box.y + box.height / 2;
   const x = box.x + box.width - 20;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  await page.mouse.move(x - distance, y, { steps: 10 });
+  await pressAndMove(page, { x, y }, { x: x - distance, y });
   await page.mouse.up();
 }
 
@@ -190,6 +189,19 @@ describe('history screen', () => {
     expect(await names(page)).toEqual(['Imagem 3', 'Placa B', 'Imagem 1']);
     expect(await readOpfsText(page, 'History/entries.json')).toBe(before);
 
+    // A press held until the sheet opened and then slid is no swipe: only the sheet stays.
+    const card = (await cards(page).first().boundingBox())!;
+    const at = { x: card.x + card.width - 20, y: card.y + card.height / 2 };
+    await page.mouse.move(at.x, at.y);
+    await page.mouse.down();
+    await page.getByRole('button', { name: 'Renomear' }).waitFor({ timeout: 15_000 });
+    await page.mouse.move(at.x - 250, at.y, { steps: 10 });
+    await page.mouse.up();
+    await page.waitForTimeout(400);
+    expect(await page.getByText('Apagar análise?').count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await overlaysGone(page);
+
     // "Cancelar" keeps the old name even after typing.
     await longPress(page, cards(page).first());
     await page.getByRole('button', { name: 'Renomear' }).click();
@@ -218,9 +230,8 @@ describe('history screen', () => {
     expect(await question.count()).toBe(0);
     // The other direction does nothing.
     const box = (await cards(page).first().boundingBox())!;
-    await page.mouse.move(box.x + 20, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + 300, box.y + box.height / 2, { steps: 10 });
+    const y = box.y + box.height / 2;
+    await pressAndMove(page, { x: box.x + 20, y }, { x: box.x + 300, y });
     await page.mouse.up();
     await page.waitForTimeout(400);
     expect(await question.count()).toBe(0);

@@ -25,11 +25,14 @@ async function centre(target: Locator): Promise<Point> {
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 }
 
-/** One finger held still on the target for `ms`, then lifted. */
-export async function touchHold(page: Page, target: Locator, ms = 700): Promise<void> {
+/**
+ * One finger held still on the target until `until` shows, then lifted; a fixed hold could end
+ * before a loaded page's timer ran.
+ */
+export async function touchHold(page: Page, target: Locator, until: Locator): Promise<void> {
   const at = await centre(target);
   await touch(page, 'touchStart', [at]);
-  await page.waitForTimeout(ms);
+  await until.waitFor({ timeout: 15_000 });
   await touch(page, 'touchEnd', []);
 }
 

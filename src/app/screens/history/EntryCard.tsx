@@ -83,7 +83,9 @@ export const EntryCard = memo(function EntryCard(props: EntryCardProps) {
   // Only toward the leading edge (leftwards): the trailing edge is where the swipe starts.
   const bindDrag = useDrag(
     ({ active, movement: [mx], velocity: [vx], direction: [dx], last, tap }) => {
-      if (tap) return slideTo(0);
+      // A press that already opened the sheet is no swipe: sliding on under the sheet must not
+      // also ask to delete.
+      if (tap || longPress.firedInThisPress()) return slideTo(0);
       const x = Math.min(0, mx);
       if (active) {
         if (x !== 0) dragged.current = true;
