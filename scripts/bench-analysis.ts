@@ -120,7 +120,13 @@ export function timelineOf(trace: Buffer): TimelineStep[] {
     .map((e) => ({ step: e.name.slice('morvela:'.length), ts: e.ts }))
     .sort((a, b) => a.ts - b.ts);
   const start = steps.find((s) => s.step === 'page:change')?.ts ?? steps[0]?.ts ?? 0;
-  return steps.map(({ step, ts }) => ({ step, atMs: (ts - start) / 1000 }));
+  // A step taken again (the second run on a small colony's crop) is numbered: "run-started 2".
+  const seen = new Map<string, number>();
+  return steps.map(({ step, ts }) => {
+    const n = (seen.get(step) ?? 0) + 1;
+    seen.set(step, n);
+    return { step: n > 1 ? `${step} ${n}` : step, atMs: (ts - start) / 1000 };
+  });
 }
 
 /** One pick through the gallery input: from its change to the first frame showing the overlay. */
@@ -223,7 +229,11 @@ function printTimeline(runs: readonly (readonly TimelineStep[])[], wholes: reado
     ['page:change', 'page:detect-sent', 'to detect'],
     ['page:detect-sent', 'decoder:bitmap-decoded', 'decode'],
     ['decoder:bitmap-decoded', 'detector:pixels-read', 'pixels'],
-    ['detector:pixels-read', 'detector:inferred', 'stretch+run'],
+    ['detector:pixels-read', 'detector:run-started', 'stretch'],
+    ['detector:run-started', 'detector:run-ended', 'run'],
+    ['detector:run-ended', 'detector:run-started 2', 'crop'],
+    ['detector:run-started 2', 'detector:run-ended 2', 'run 2'],
+    ['detector:run-ended 2', 'detector:inferred', 'outputs'],
     ['detector:inferred', 'detector:replying', 'marks'],
     ['detector:replying', 'page:display-copy-received', 'to copy'],
     ['page:display-copy-received', 'page:overlay-frame', 'shown'],

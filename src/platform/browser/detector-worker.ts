@@ -3,6 +3,7 @@
 
 import * as Comlink from 'comlink';
 import { WARM_UP_RULERS, warmUpScaleReader } from '../../engine/marks-warm-up';
+import type { ModelRuntime } from '../../engine/ports';
 import { toPlainResult, type PlainDetection } from '../../engine/wire';
 import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
 import { BrowserImageDecoder } from './image-decoder';
@@ -14,10 +15,32 @@ export interface BrowserDetectionInit extends DetectionWorkerInit {
   readonly wasmBaseUrl: string;
 }
 
+// Each compile and run marked on the timeline, so that a trace shows the stretches between them.
+function markingRuns(runtime: ModelRuntime): ModelRuntime {
+  return {
+    async compile(bytes, options) {
+      const model = await runtime.compile(bytes, options);
+      markStep('detector:compiled');
+      return {
+        inputs: model.inputs,
+        async run(input) {
+          markStep('detector:run-started');
+          const outputs = await model.run(input);
+          markStep('detector:run-ended');
+          return outputs;
+        },
+        dispose: () => model.dispose(),
+      };
+    },
+  };
+}
+
 const detection = detectionWorkerApi<BrowserDetectionInit>({
   decoder: (init) => new BrowserImageDecoder(init.maxPixels),
   runtime: (init) =>
-    createBrowserModelRuntime({ wasmBaseUrl: init.wasmBaseUrl, maxThreads: init.threads }),
+    markingRuns(
+      createBrowserModelRuntime({ wasmBaseUrl: init.wasmBaseUrl, maxThreads: init.threads }),
+    ),
 });
 let decoder = new BrowserImageDecoder();
 /** A photo has been asked about since the last warm-up. */
