@@ -35,7 +35,7 @@ const api = {
       width: bitmap.width,
       height: bitmap.height,
       channels: 4,
-      data: readRgba(bitmap),
+      data: await readRgba(bitmap),
     };
     bitmap.close();
     const t2 = performance.now();

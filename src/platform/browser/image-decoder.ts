@@ -29,7 +29,7 @@ export async function decodeUprightBitmap(
 }
 
 /** The bitmap's pixels as RGBA bytes, read back from a canvas it is drawn on. */
-export function readRgba(bitmap: ImageBitmap): Uint8Array {
+export function readRgbaThroughCanvas(bitmap: ImageBitmap): Uint8Array {
   const { width, height } = bitmap;
   const canvas = new OffscreenCanvas(width, height);
   const context = canvas.getContext('2d', { willReadFrequently: true });
@@ -37,6 +37,47 @@ export function readRgba(bitmap: ImageBitmap): Uint8Array {
   context.drawImage(bitmap, 0, 0);
   const { data } = context.getImageData(0, 0, width, height);
   return new Uint8Array(data.buffer, data.byteOffset, data.byteLength);
+}
+
+// Chromium's frame of a bitmap tells how it still has to be turned; the DOM types lack it.
+interface OrientedFrame {
+  readonly rotation?: number;
+  readonly flip?: boolean;
+}
+
+/**
+ * The pixels of an opaque bitmap copied out of a VideoFrame: one copy where the canvas draws and
+ * then reads (about half the time on a 12 MP photo), the same bytes. Undefined where they would
+ * differ or cannot be had so: a bitmap with alpha (the frame holds it premultiplied), one whose
+ * frame still has to be rotated or mirrored (an EXIF-oriented photo), or no VideoFrame at all.
+ */
+export async function copyOpaqueFrame(bitmap: ImageBitmap): Promise<Uint8Array | undefined> {
+  if (typeof VideoFrame === 'undefined') return undefined;
+  let frame: VideoFrame;
+  try {
+    frame = new VideoFrame(bitmap, { timestamp: 0 });
+  } catch {
+    return undefined;
+  }
+  try {
+    const { rotation = 0, flip = false } = frame as unknown as OrientedFrame;
+    const opaque = frame.format === 'BGRX' || frame.format === 'RGBX';
+    const upright = rotation === 0 && !flip;
+    const sized = frame.displayWidth === bitmap.width && frame.displayHeight === bitmap.height;
+    if (!opaque || !upright || !sized) return undefined;
+    const rgba = new Uint8Array(bitmap.width * bitmap.height * 4);
+    await frame.copyTo(rgba, { format: 'RGBA' });
+    return rgba;
+  } catch {
+    return undefined;
+  } finally {
+    frame.close();
+  }
+}
+
+/** The bitmap's pixels as RGBA bytes, as a canvas it is drawn on reads them back. */
+export async function readRgba(bitmap: ImageBitmap): Promise<Uint8Array> {
+  return (await copyOpaqueFrame(bitmap)) ?? readRgbaThroughCanvas(bitmap);
 }
 
 export class BrowserImageDecoder implements ImageDecoder {
@@ -59,7 +100,7 @@ export class BrowserImageDecoder implements ImageDecoder {
         width: bitmap.width,
         height: bitmap.height,
         channels: 4,
-        data: readRgba(bitmap),
+        data: await readRgba(bitmap),
       };
       return { image, bitmap };
     } catch (error) {

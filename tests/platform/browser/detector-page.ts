@@ -2,7 +2,13 @@
 
 import { preprocessImage } from '../../../src/engine/preprocess';
 import { createBrowserDetector } from '../../../src/platform/browser/detector';
-import { BrowserImageDecoder } from '../../../src/platform/browser/image-decoder';
+import {
+  BrowserImageDecoder,
+  copyOpaqueFrame,
+  decodeUprightBitmap,
+  readRgba,
+  readRgbaThroughCanvas,
+} from '../../../src/platform/browser/image-decoder';
 
 export interface PageRun {
   modelUrl: string;
@@ -103,5 +109,20 @@ async function preprocessDigest(photoUrl: string, maxPixels?: number) {
   }
 }
 
-Object.assign(globalThis, { runDetector: run, preprocessDigest });
+/** Whether the photo's pixels read as a canvas reads them, and whether a frame copy gave them. */
+async function rgbaAgreement(photoUrl: string) {
+  const bytes = new Uint8Array(await (await fetch(photoUrl)).arrayBuffer());
+  const bitmap = await decodeUprightBitmap(bytes);
+  try {
+    const canvas = readRgbaThroughCanvas(bitmap);
+    const read = await readRgba(bitmap);
+    let differing = read.length === canvas.length ? 0 : -1;
+    for (let i = 0; differing >= 0 && i < read.length; i++) if (read[i] !== canvas[i]) differing++;
+    return { differing, copiedFromFrame: (await copyOpaqueFrame(bitmap)) !== undefined };
+  } finally {
+    bitmap.close();
+  }
+}
+
+Object.assign(globalThis, { runDetector: run, preprocessDigest, rgbaAgreement });
 document.title = 'ready';

@@ -65,6 +65,11 @@ beforeAll(async () => {
     .withMetadata({ orientation: 6 })
     .toBuffer();
   files['junk.jpg'] = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 1, 2, 3]);
+  const noisy = sharp(noise, { raw: { width: 333, height: 222, channels: 3 } });
+  files['mirrored.jpg'] = await noisy.clone().jpeg().withMetadata({ orientation: 2 }).toBuffer();
+  files['noise-exif6.jpg'] = await noisy.clone().jpeg().withMetadata({ orientation: 6 }).toBuffer();
+  files['noise.jpg'] = await noisy.clone().jpeg().toBuffer();
+  files['translucent.png'] = await noisy.clone().ensureAlpha(0.5).png().toBuffer();
   [servers.isolated, servers.plain, browser] = await Promise.all([
     serveEnginePages(true),
     serveEnginePages(false),
@@ -177,6 +182,34 @@ describe('browser detector', () => {
     expect(missing.logs).toHaveLength(1);
     expect(missing.logs[0]).toMatch(/^⚠️ Modelo não encontrado: /);
     expect(missing.results).toEqual([{ error: 'Exception: Modelo não carregado.' }]);
+  });
+
+  // An opaque upright photo is copied out of a video frame, every other read through a canvas:
+  // the bytes must be the canvas's either way.
+  it.each([
+    ['noise.jpg', true],
+    ['noise.png', true],
+    ['mirrored.jpg', false],
+    ['noise-exif6.jpg', false],
+    ['translucent.png', false],
+  ])('reads the pixels of %s as a canvas does (copied from a frame: %s)', async (name, copied) => {
+    const { page } = await openPage('plain');
+    try {
+      const agreement = await page.evaluate(
+        (u) =>
+          (
+            globalThis as unknown as {
+              rgbaAgreement: (
+                u: string,
+              ) => Promise<{ differing: number; copiedFromFrame: boolean }>;
+            }
+          ).rgbaAgreement(u),
+        `/fixtures/${name}`,
+      );
+      expect(agreement).toEqual({ differing: 0, copiedFromFrame: copied });
+    } finally {
+      await page.close();
+    }
   });
 
   it('feeds the model the same bytes as Node, upright, and refuses images over the limit', async () => {
