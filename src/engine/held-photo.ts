@@ -117,12 +117,14 @@ export class HeldPhoto {
     if (region === undefined) {
       throw new PhotoNotHeldError('The box lies outside what the detection worker kept');
     }
-    // The reader takes a whole photo; a zeroed one costs only the pages written, the region's rows.
-    const data = new Uint8Array(width * height);
-    const w = region.x1 - region.x0;
-    for (let y = region.y0, o = 0; y < region.y1; y++, o += w)
-      data.set(region.grey.subarray(o, o + w), y * width + region.x0);
-    return readScaleMarks({ width, height, data, channels: 1 }, box, mask ? { mask } : {});
+    const window = {
+      x: region.x0,
+      y: region.y0,
+      width: region.x1 - region.x0,
+      height: region.y1 - region.y0,
+    };
+    const image: ScaleImage = { width, height, data: region.grey, channels: 1, window };
+    return readScaleMarks(image, box, mask ? { mask } : {});
   }
 
   release(): void {

@@ -14,6 +14,7 @@ import {
   summedAutocorrelation,
   type LatticeFit,
 } from './scale-reader-signal';
+import { scratch } from './scale-reader-scratch';
 
 export interface AxisProfiles {
   readonly theta: number;
@@ -95,7 +96,8 @@ function interp(a: Float64Array, x: number): number {
 function quantile(values: ArrayLike<number>, q: number): number {
   const n = values.length;
   if (n === 0) return 0;
-  const a = Float64Array.from(values);
+  const a = scratch.f64(n);
+  a.set(values);
   const k = Math.min(n - 1, Math.floor(q * n));
   let lo = 0;
   let hi = n - 1;
@@ -164,9 +166,9 @@ function combine(list: readonly Phasors[]): {
     }
   });
   const n = list[0]!.re.length;
-  const re = new Float64Array(n);
-  const im = new Float64Array(n);
-  const cover = new Float64Array(n);
+  const re = scratch.f64(n);
+  const im = scratch.f64(n);
+  const cover = scratch.f64(n);
   const r = list[ref]!;
   const turns: number[] = [];
   for (const z of list) {
@@ -196,8 +198,8 @@ function combine(list: readonly Phasors[]): {
  */
 function strongSamples(z: Phasors, minCover: number, smooth: number): Uint8Array {
   const n = z.re.length;
-  const amp = new Float64Array(n);
-  const covered = new Float64Array(n);
+  const amp = scratch.f64(n);
+  const covered = scratch.f64(n);
   for (let i = 0; i < n; i++) {
     amp[i] = Math.hypot(z.re[i]!, z.im[i]!);
     covered[i] = z.cover[i]! >= minCover ? 1 : 0;
@@ -206,7 +208,7 @@ function strongSamples(z: Phasors, minCover: number, smooth: number): Uint8Array
   const amps: number[] = [];
   for (let i = 0; i < n; i++) if (covered[i] === 1) amps.push(level[i]!);
   const floor = Math.max(0.3 * quantile(amps, 0.5), 0.1 * quantile(amps, 0.9));
-  const valid = new Uint8Array(n);
+  const valid = scratch.u8(n);
   for (let i = 0; i < n; i++)
     valid[i] = covered[i] === 1 && level[i]! >= floor && floor > 0 ? 1 : 0;
   return valid;
@@ -218,8 +220,8 @@ function strongSamples(z: Phasors, minCover: number, smooth: number): Uint8Array
  */
 function steadyOnly(z: Phasors, valid: Uint8Array, f0: number, span: number): void {
   const n = z.re.length;
-  const rate = new Float64Array(n);
-  const has = new Float64Array(n);
+  const rate = scratch.f64(n);
+  const has = scratch.f64(n);
   for (let i = 0; i + span < n; i++) {
     if (valid[i] === 0 || valid[i + span] === 0) continue;
     // Phase advance over `span` samples, from the product with the conjugate (no unwrapping).
@@ -233,7 +235,7 @@ function steadyOnly(z: Phasors, valid: Uint8Array, f0: number, span: number): vo
 
 /** Unwrapped phase in turns over [a, b). */
 function unwrappedTurns(z: Phasors, a: number, b: number): Float64Array {
-  const out = new Float64Array(b - a);
+  const out = scratch.f64(b - a);
   let prev = 0;
   let offset = 0;
   for (let i = a; i < b; i++) {
@@ -325,8 +327,8 @@ export function analyseAxis(
   const bands: Band[] = [];
   const slopes: Float64Array[] = [];
   for (let b = 0; b < p.bands; b++) {
-    const values = new Float64Array(p.bins);
-    const weights = new Float64Array(p.bins);
+    const values = scratch.f64(p.bins);
+    const weights = scratch.f64(p.bins);
     let valid = 0;
     for (let i = 0; i < p.bins; i++) {
       const c = p.count[b * p.bins + i]!;
@@ -342,14 +344,14 @@ export function analyseAxis(
     for (let i = 0; i < p.bins; i++) values[i] = weights[i]! > 0 ? values[i]! - mean[i]! : 0;
     // The edges of the scale are steps far stronger than any mark: clipped, they no longer
     // outweigh the marks wherever the marks' strength is compared.
-    const magnitudes = new Float64Array(valid);
+    const magnitudes = scratch.f64(valid);
     for (let i = 0, k = 0; i < p.bins; i++)
       if (weights[i]! > 0) magnitudes[k++] = Math.abs(values[i]!);
     const clip = 3 * quantile(magnitudes, 0.8);
     for (let i = 0; i < p.bins; i++) values[i] = Math.max(-clip, Math.min(clip, values[i]!));
     // The period from the profile's slope: edges of the scale and shading then weigh no more
     // than one mark, where the grey levels themselves would give a broad hump at every lag.
-    const slope = new Float64Array(p.bins);
+    const slope = scratch.f64(p.bins);
     for (let i = 1; i < p.bins - 1; i++)
       if (weights[i - 1]! > 0 && weights[i + 1]! > 0) slope[i] = values[i + 1]! - values[i - 1]!;
     slopes.push(slope);
@@ -388,9 +390,10 @@ export function analyseAxis(
     candidates,
     maxLag,
     correlation: at,
+    // Their arrays are given back once they answer: answers hold none.
     lattice: (period, extent, least = MIN_READ_MARKS) =>
-      readLattice(p, bands, period, extent, least),
-    tilt: (period) => tickTilt(p, bands, period),
+      scratch.within(() => readLattice(p, bands, period, extent, least)),
+    tilt: (period) => scratch.within(() => tickTilt(p, bands, period)),
     repeats: (period) => {
       // Without room for the multiples, the lag is taken for a period: the cautious side.
       for (let m = 2; m <= 3 && (m + 0.5) * period < maxLag; m++) {
@@ -419,7 +422,11 @@ function firstPass(bands: readonly Band[], period: number) {
     const faint = bands.filter((_, i) => rAt[i]! >= Math.max(0.025, 0.5 * typical));
     if (faint.length >= 8) ticks = faint;
   }
-  const signed = ticks.map((b) => b.values.map((v) => v * b.sign));
+  const signed = ticks.map((b) => {
+    const out = scratch.f64(b.values.length);
+    for (let i = 0; i < out.length; i++) out[i] = b.values[i]! * b.sign;
+    return out;
+  });
   // A fixed period and a window of two periods, which cancels the marks' harmonics.
   const f0 = 1 / period;
   const width = Math.max(3, Math.round(2 * period));
@@ -519,7 +526,7 @@ function readLattice(
   // exactly 10 mm so that the 5 mm and 10 mm marks leave no ripple on the phase.
   const from = Math.min(...segs1.map((s) => s[0]));
   const to = Math.max(...segs1.map((s) => s[1]));
-  const lattice = new Float64Array(to - from);
+  const lattice = scratch.f64(to - from);
   for (let i = from; i < to; i++) lattice[i - from] = latticeValue(fit1, p.smin + i * p.bin, 0);
   for (let i = 1; i < lattice.length; i++)
     if (!(lattice[i]! > lattice[i - 1]!)) return { ok: false, reason: 'disagree' };
@@ -535,15 +542,15 @@ function readLattice(
       : samples >= 12 * PER_MM || least >= MIN_READ_MARKS
         ? 5 * PER_MM
         : 3 * PER_MM;
-  const pos = new Float64Array(samples);
+  const pos = scratch.f64(samples);
   for (let n = 0, j = 0; n < samples; n++) {
     const g = g0 + n / PER_MM;
     while (j < lattice.length - 2 && lattice[j + 1]! <= g) j++;
     pos[n] = from + j + (g - lattice[j]!) / (lattice[j + 1]! - lattice[j]!);
   }
   const resampled = ticks.map((b, i) => {
-    const values = new Float64Array(samples);
-    const weights = new Float64Array(samples);
+    const values = scratch.f64(samples);
+    const weights = scratch.f64(samples);
     for (let n = 0; n < samples; n++) {
       const x = pos[n]!;
       const k = Math.floor(x);
@@ -860,8 +867,8 @@ function residueProfile(
   const tops: number[] = [];
   for (const band of bands) {
     const sign = band.sign;
-    const contrast = new Float64Array(count);
-    const has = new Uint8Array(count);
+    const contrast = scratch.f64(count);
+    const has = scratch.u8(count);
     for (let k = 0; k < count; k++) {
       const q = (positions[k]! - p.smin) / p.bin;
       const i0 = Math.ceil(q - period / 2);
@@ -890,8 +897,8 @@ function residueProfile(
       for (let k = 0; k < count; k++) net += contrast[k]!;
       if (net < 0) for (let k = 0; k < count; k++) contrast[k] = -contrast[k]!;
     }
-    const sum = new Float64Array(modulus);
-    const num = new Float64Array(modulus);
+    const sum = scratch.f64(modulus);
+    const num = scratch.f64(modulus);
     for (let k = 0; k < count; k++)
       if (has[k] === 1) {
         sum[k % modulus] = sum[k % modulus]! + contrast[k]!;
@@ -899,14 +906,14 @@ function residueProfile(
       }
     if (Math.min(...num) < 1) continue;
     // The median is the typical mark's: one bold line among a few thin ones does not move it.
-    const mean = median
-      ? Float64Array.from({ length: modulus }, (_, j) =>
-          quantile(
-            Float64Array.from(contrast.filter((_, k) => has[k] === 1 && k % modulus === j)),
+    const mean = scratch.f64(modulus);
+    for (let j = 0; j < modulus; j++)
+      mean[j] = median
+        ? quantile(
+            contrast.filter((_, k) => has[k] === 1 && k % modulus === j),
             0.5,
-          ),
-        )
-      : sum.map((v, j) => v / num[j]!);
+          )
+        : sum[j]! / num[j]!;
     let sq = 0;
     let n = 0;
     for (let k = 0; k < count; k++)
@@ -1031,8 +1038,8 @@ function foldedHarmonics(
 ): Float64Array[] {
   // cos and sin of k × phase for k = 1 … top, once for all bands.
   const span = phase.length;
-  const cos = new Float64Array(span * top);
-  const sin = new Float64Array(span * top);
+  const cos = scratch.f64(span * top);
+  const sin = scratch.f64(span * top);
   for (let j = 0; j < span; j++) {
     if (use[j] === 0) continue;
     const a = 2 * Math.PI * phase[j]!;
@@ -1049,8 +1056,8 @@ function foldedHarmonics(
     }
   }
   const out: Float64Array[] = [];
-  const re = new Float64Array(top + 1);
-  const im = new Float64Array(top + 1);
+  const re = scratch.f64(top + 1);
+  const im = scratch.f64(top + 1);
   for (const band of bands) {
     re.fill(0);
     im.fill(0);
@@ -1070,7 +1077,7 @@ function foldedHarmonics(
     if (n < 20) continue;
     // Noise of one harmonic's amplitude if the profile held no marks at all.
     const noise = Math.sqrt(sq / n) / Math.sqrt(n);
-    const h = new Float64Array(top + 1);
+    const h = scratch.f64(top + 1);
     for (let k = 1; k <= top; k++) h[k] = Math.hypot(re[k]!, im[k]!) / n;
     if (Math.max(...h) < 6 * noise) continue;
     h[0] = noise;
@@ -1100,8 +1107,8 @@ function subdivided(
   if (top < 2) return false;
   const i0 = Math.max(0, Math.ceil((positions[0]! - p.smin) / p.bin));
   const i1 = Math.min(p.bins - 1, Math.floor((positions[positions.length - 1]! - p.smin) / p.bin));
-  const phase = new Float64Array(i1 - i0 + 1);
-  const plain = new Uint8Array(i1 - i0 + 1);
+  const phase = scratch.f64(i1 - i0 + 1);
+  const plain = scratch.u8(i1 - i0 + 1);
   for (let i = i0; i <= i1; i++) {
     const g = latticeAt(p.smin + i * p.bin);
     const n = Math.round(g);
@@ -1135,12 +1142,12 @@ function fifths(
   const i0 = Math.max(0, Math.ceil((positions[0]! - p.smin) / p.bin));
   const i1 = Math.min(p.bins - 1, Math.floor((positions[positions.length - 1]! - p.smin) / p.bin));
   if (i1 <= i0) return false;
-  const phase = new Float64Array(i1 - i0 + 1);
+  const phase = scratch.f64(i1 - i0 + 1);
   for (let i = i0; i <= i1; i++) {
     const g = latticeAt(p.smin + i * p.bin);
     phase[i - i0] = g - Math.round(g);
   }
-  const use = new Uint8Array(i1 - i0 + 1).fill(1);
+  const use = scratch.u8(i1 - i0 + 1).fill(1);
   let noise = 0;
   let h4 = 0;
   let h5 = 0;

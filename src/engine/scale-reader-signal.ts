@@ -2,6 +2,7 @@
 // polynomial fits. Profiles carry a weight per sample (0 where the photo has no pixels).
 
 import FFT from 'fft.js';
+import { scratch } from './scale-reader-scratch';
 
 interface FftSet {
   readonly fft: FFT;
@@ -36,13 +37,13 @@ export function summedAutocorrelation(
   profiles: readonly Float64Array[],
   maxLag: number,
 ): Float64Array {
-  const out = new Float64Array(maxLag + 1);
+  const out = scratch.f64(maxLag + 1);
   if (profiles.length === 0) return out;
   let size = 2;
   const longest = Math.max(...profiles.map((v) => v.length));
   while (size < longest + maxLag + 1) size *= 2;
   const { fft, input, spectrum, back } = fftOf(size);
-  const total = new Float64Array(2 * size);
+  const total = scratch.f64(2 * size);
   for (const values of profiles) {
     let energy = 0;
     for (let i = 0; i < values.length; i++) energy += values[i]! * values[i]!;
@@ -90,14 +91,14 @@ export function movingMean(
   width: number,
 ): Float64Array {
   const n = values.length;
-  const sv = new Float64Array(n + 1);
-  const sw = new Float64Array(n + 1);
+  const sv = scratch.f64(n + 1);
+  const sw = scratch.f64(n + 1);
   for (let i = 0; i < n; i++) {
     sv[i + 1] = sv[i]! + values[i]! * weights[i]!;
     sw[i + 1] = sw[i]! + weights[i]!;
   }
   const half = Math.floor(width / 2);
-  const out = new Float64Array(n);
+  const out = scratch.f64(n);
   for (let i = 0; i < n; i++) {
     const a = Math.max(0, i - half);
     const b = Math.min(n, i + half + 1);
@@ -125,9 +126,9 @@ export function demodulate(
   width: number,
 ): Demodulated {
   const n = values.length;
-  const sr = new Float64Array(n + 1);
-  const si = new Float64Array(n + 1);
-  const sw = new Float64Array(n + 1);
+  const sr = scratch.f64(n + 1);
+  const si = scratch.f64(n + 1);
+  const sw = scratch.f64(n + 1);
   for (let i = 0; i < n; i++) {
     const a = 2 * Math.PI * phase(i);
     const v = values[i]! * weights[i]!;
@@ -136,9 +137,9 @@ export function demodulate(
     sw[i + 1] = sw[i]! + weights[i]!;
   }
   const half = Math.floor(width / 2);
-  const re = new Float64Array(n);
-  const im = new Float64Array(n);
-  const cover = new Float64Array(n);
+  const re = scratch.f64(n);
+  const im = scratch.f64(n);
+  const cover = scratch.f64(n);
   for (let i = 0; i < n; i++) {
     const a = i - half;
     const b = a + width;
@@ -238,7 +239,7 @@ export function fitLattice(
   const centre = (lo + hi) / 2;
   const halfSpan = Math.max((hi - lo) / 2, 1);
   const dims = degree + segments;
-  const keep = new Uint8Array(n).fill(1);
+  const keep = scratch.u8(n).fill(1);
   let fit: LatticeFit | undefined;
   for (let round = 0; round < 6; round++) {
     const a = new Float64Array(dims * dims);
@@ -274,7 +275,7 @@ export function fitLattice(
       kept,
     };
     let sq = 0;
-    const residuals = new Float64Array(n);
+    const residuals = scratch.f64(n);
     for (let i = 0; i < n; i++) {
       residuals[i] = g[i]! - latticeValue(candidate, s[i]!, segment[i]!);
       if (keep[i] === 1) sq += residuals[i]! * residuals[i]!;

@@ -386,6 +386,49 @@ describe('readScaleMarks', () => {
     const r = readScaleMarks({ ...image, data: rgb, channels: 3 }, box);
     expect(r.readable && Math.abs(r.pxPerMm / 8 - 1)).toBeLessThan(0.003);
   });
+
+  it.each([
+    [8, 1],
+    [20, 3],
+  ] as const)(
+    'reads a window of the photo around the box as the whole photo (%i px/mm, %i channels)',
+    (pxPerMm, channels) => {
+      // The crop set in a photo three times its size; the window holds the crop and a margin.
+      const { image: crop, box } = renderCrop({ pxPerMm, angleDeg: 5 });
+      const W = 3 * crop.width;
+      const H = 3 * crop.height;
+      const photo = new Uint8Array(W * H * channels).fill(128);
+      for (let y = 0; y < crop.height; y++)
+        for (let x = 0; x < crop.width; x++)
+          photo.fill(
+            crop.data[y * crop.width + x]!,
+            ((y + crop.height) * W + x + crop.width) * channels,
+            ((y + crop.height) * W + x + crop.width + 1) * channels,
+          );
+      const inPhoto = {
+        left: (box.left * crop.width + crop.width) / W,
+        right: (box.right * crop.width + crop.width) / W,
+        top: (box.top * crop.height + crop.height) / H,
+        bottom: (box.bottom * crop.height + crop.height) / H,
+      };
+      const window = {
+        x: Math.round(0.8 * crop.width),
+        y: Math.round(0.8 * crop.height),
+        width: Math.round(1.4 * crop.width),
+        height: Math.round(1.4 * crop.height),
+      };
+      const data = new Uint8Array(window.width * window.height * channels);
+      for (let y = 0; y < window.height; y++) {
+        const from = ((window.y + y) * W + window.x) * channels;
+        data.set(photo.subarray(from, from + window.width * channels), y * window.width * channels);
+      }
+      const whole = readScaleMarks({ width: W, height: H, data: photo, channels }, inPhoto);
+      expect(whole.readable && Math.abs(whole.pxPerMm / pxPerMm - 1)).toBeLessThan(0.003);
+      expect(readScaleMarks({ width: W, height: H, data, channels, window }, inPhoto)).toEqual(
+        whole,
+      );
+    },
+  );
 });
 
 describe('equivalentScaleLengthCm', () => {

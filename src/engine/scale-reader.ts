@@ -13,14 +13,28 @@ import {
   type AxisReading,
 } from './scale-reader-axis';
 import { MASK_SIZE, type Box, type Mask } from './analysis-result';
+import { scratch } from './scale-reader-scratch';
 import { movingMean } from './scale-reader-signal';
 
 /** A photo's pixels, row-major, `channels` bytes each (1 = grey; 3/4 = RGB(A)). */
 export interface ScaleImage {
+  /** The photo's size, which boxes are fractions of. */
   readonly width: number;
   readonly height: number;
   readonly data: Uint8Array;
   readonly channels: 1 | 3 | 4;
+  /**
+   * Where `data` holds only a rectangle of the photo (rows of `window.width` pixels): its
+   * top-left pixel and size. Nothing outside it is read.
+   */
+  readonly window?: PixelWindow;
+}
+
+export interface PixelWindow {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
 }
 
 export type ScaleKind = 'ruler' | 'grid';
@@ -108,19 +122,21 @@ export function cropGrey(
   factor = 1,
 ): GreyCrop | undefined {
   const { width: W, height: H, data, channels } = image;
+  const win = image.window ?? { x: 0, y: 0, width: W, height: H };
   const bw = (box.right - box.left) * W;
   const bh = (box.bottom - box.top) * H;
   const margin = 0.02 * Math.max(bw, bh) + 4;
-  const x0 = Math.max(0, Math.floor(box.left * W - margin));
-  const y0 = Math.max(0, Math.floor(box.top * H - margin));
-  const x1 = Math.min(W, Math.ceil(box.right * W + margin));
-  const y1 = Math.min(H, Math.ceil(box.bottom * H + margin));
+  const x0 = Math.max(win.x, Math.floor(box.left * W - margin));
+  const y0 = Math.max(win.y, Math.floor(box.top * H - margin));
+  const x1 = Math.min(win.x + win.width, Math.ceil(box.right * W + margin));
+  const y1 = Math.min(win.y + win.height, Math.ceil(box.bottom * H + margin));
+  const rowStart = (y: number) => ((y - win.y) * win.width + x0 - win.x) * channels;
   const width = Math.floor((x1 - x0) / factor);
   const height = Math.floor((y1 - y0) / factor);
   if (width < 16 || height < 16) return undefined;
-  const grey = new Float32Array(width * height);
+  const grey = scratch.f32(width * height);
   const rowOf = (yy: number, o: number, weight: number): void => {
-    let p = (yy * W + x0) * channels;
+    let p = rowStart(yy);
     if (channels === 1) {
       for (let x = 0; x < width; x++)
         for (let k = 0; k < factor; k++) grey[o + x] = grey[o + x]! + data[p++]! * weight;
@@ -136,7 +152,7 @@ export function cropGrey(
   if (factor === 1 && channels !== 1) {
     // The common case of a 12 MP photo, without the averaging loop.
     for (let y = 0; y < height; y++) {
-      let p = ((y0 + y) * W + x0) * channels;
+      let p = rowStart(y0 + y);
       const o = y * width;
       for (let x = 0; x < width; x++, p += channels)
         grey[o + x] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
@@ -145,7 +161,7 @@ export function cropGrey(
     for (let y = 0; y < height; y++) {
       const o = y * width;
       for (let k = 0; k < factor; k++) {
-        let p = ((y0 + y * factor + k) * W + x0) * channels;
+        let p = rowStart(y0 + y * factor + k);
         for (let x = 0; x < width; x++) {
           let acc = grey[o + x]!;
           for (let j = 0; j < factor; j++, p += channels)
@@ -158,10 +174,10 @@ export function cropGrey(
     for (let y = 0; y < height; y++)
       for (let k = 0; k < factor; k++) rowOf(y0 + y * factor + k, y * width, weight);
   }
-  const inside = new Uint8Array(width * height).fill(1);
+  const inside = scratch.u8(width * height).fill(1);
   if (mask !== undefined) {
     // Cells within two of the mask: the model's mask is coarse and may stop short of the ends.
-    const near = new Uint8Array(MASK_SIZE * MASK_SIZE);
+    const near = scratch.u8(MASK_SIZE * MASK_SIZE);
     let any = false;
     for (let cy = 0; cy < MASK_SIZE; cy++)
       for (let cx = 0; cx < MASK_SIZE; cx++) {
@@ -238,8 +254,8 @@ function lineContrast(crop: GreyCrop, theta: number): number {
   // Bins as wide as the sampling step: narrower ones would fill unevenly along a diagonal, and
   // the noise of the sparse ones would pass for contrast.
   const bins = Math.ceil((Math.abs(width * c) + Math.abs(height * sn)) / step) + 2;
-  const sum = new Float64Array(bins);
-  const count = new Float64Array(bins);
+  const sum = scratch.f64(bins);
+  const count = scratch.f64(bins);
   for (let y = 0; y < height; y += step)
     for (let x = 0; x < width; x += step) {
       const i = y * width + x;
@@ -248,8 +264,8 @@ function lineContrast(crop: GreyCrop, theta: number): number {
       sum[k] = sum[k]! + grey[i]!;
       count[k] = count[k]! + 1;
     }
-  const profile = new Float64Array(bins);
-  const has = new Float64Array(bins);
+  const profile = scratch.f64(bins);
+  const has = scratch.f64(bins);
   for (let k = 0; k < bins; k++)
     if (count[k]! > 0) {
       profile[k] = sum[k]! / count[k]!;
@@ -309,8 +325,8 @@ function profilesAlong(crop: GreyCrop, theta: number, bin: number): AxisProfiles
   const bandHeight = Math.max(4, (tmax - tmin) / 40);
   const bands = Math.max(1, Math.ceil((tmax - tmin) / bandHeight));
   const bins = Math.ceil((smax - smin) / bin) + 2;
-  const sum = new Float32Array(bands * bins);
-  const count = new Float32Array(bands * bins);
+  const sum = scratch.f32(bands * bins);
+  const count = scratch.f32(bands * bins);
   for (let y = 0; y < height; y++) {
     let s = y * sn - smin;
     let t = y * c - tmin;
@@ -356,69 +372,77 @@ function readAxis(
     maxPeriod:
       Math.max(MIN_PX_PER_MM, Math.min(MAX_PX_PER_MM, (span.hi - span.lo) / (least - 1))) / bin,
   };
-  let analysis = analyseAxis(profilesAlong(crop, theta, bin), range);
-  // The gradients give the axis to a degree or two; the marks themselves give it exactly.
-  for (let round = 0; round < 2 && analysis.candidates.length > 0; round++) {
-    const tilt = analysis.tilt(analysis.candidates[0]!);
-    if (
-      tilt === undefined ||
-      Math.abs(tilt) < (round === 0 ? 0.0005 : 0.005) ||
-      Math.abs(tilt) > 0.15
-    )
-      break;
-    theta += tilt;
-    analysis = analyseAxis(profilesAlong(crop, theta, bin), range);
-  }
-  const extent = extentAt(theta);
-  let failure: AxisResult = { ok: false, reason: 'noMarks' };
-  const failed: number[] = [];
-  const fives: { period: number; reading: AxisReading }[] = [];
-  for (const candidate of analysis.candidates) {
-    const lattice = analysis.lattice(candidate, extent, least);
-    if (lattice.ok) {
-      // Finer marks that this period is a whole multiple of, and that could not be read
-      // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
-      // Marks an inch fraction apart beside millimetres that could not be read are an inch edge.
-      // Half-millimetre lags beside a lattice whose centimetre marks stand alone are no finer
-      // marks: every other millimetre would make two centimetre marks to ten.
-      const finer = (f: number) =>
-        isMultiple(candidate, f) && !(Math.round(candidate / f) === 2 && lattice.reading.oneCm);
-      if (failed.some((f) => (finer(f) || isInchOf(candidate, f)) && analysis.repeats(f))) {
-        return { ok: false, reason: 'ambiguous', theta };
-      }
-      return { ...lattice, theta };
+  // Everything the analyses take is given back once the axis is read: readings hold none of it.
+  const start = scratch.mark();
+  try {
+    let analysis = analyseAxis(profilesAlong(crop, theta, bin), range);
+    // The gradients give the axis to a degree or two; the marks themselves give it exactly.
+    for (let round = 0; round < 2 && analysis.candidates.length > 0; round++) {
+      const tilt = analysis.tilt(analysis.candidates[0]!);
+      if (
+        tilt === undefined ||
+        Math.abs(tilt) < (round === 0 ? 0.0005 : 0.005) ||
+        Math.abs(tilt) > 0.15
+      )
+        break;
+      theta += tilt;
+      // The last analysis is not looked at again: its arrays serve the next.
+      scratch.rewind(start);
+      analysis = analyseAxis(profilesAlong(crop, theta, bin), range);
     }
-    failed.push(candidate);
-    if (lattice.asFiveMm !== undefined)
-      fives.push({ period: candidate, reading: lattice.asFiveMm });
-    // Remember the most telling failure: an ambiguous period outranks a missing one.
-    if (lattice.reason !== 'noMarks' || failure.reason === 'noMarks') failure = lattice;
+    const extent = extentAt(theta);
+    let failure: AxisResult = { ok: false, reason: 'noMarks' };
+    const failed: number[] = [];
+    const fives: { period: number; reading: AxisReading }[] = [];
+    for (const candidate of analysis.candidates) {
+      const lattice = analysis.lattice(candidate, extent, least);
+      if (lattice.ok) {
+        // Finer marks that this period is a whole multiple of, and that could not be read
+        // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
+        // Marks an inch fraction apart beside millimetres that could not be read are an inch edge.
+        // Half-millimetre lags beside a lattice whose centimetre marks stand alone are no finer
+        // marks: every other millimetre would make two centimetre marks to ten.
+        const finer = (f: number) =>
+          isMultiple(candidate, f) && !(Math.round(candidate / f) === 2 && lattice.reading.oneCm);
+        if (failed.some((f) => (finer(f) || isInchOf(candidate, f)) && analysis.repeats(f))) {
+          return { ok: false, reason: 'ambiguous', theta };
+        }
+        return { ...lattice, theta };
+      }
+      failed.push(candidate);
+      if (lattice.asFiveMm !== undefined)
+        fives.push({ period: candidate, reading: lattice.asFiveMm });
+      // Remember the most telling failure: an ambiguous period outranks a missing one.
+      if (lattice.reason !== 'noMarks' || failure.reason === 'noMarks') failure = lattice;
+    }
+    // Marks alternating long and short, the millimetres between them blurred away, are the 5 mm
+    // and centimetre marks; unless a finer period halves them (they would be 1 and 2 cm) or is an
+    // inch fraction of them, or another period reads that way too.
+    const [five] = fives;
+    // A ruler is at most 6 cm wide: a finer ruler's 1 and 2 mm marks taken for 5 and 10 mm
+    // would make it five times wider.
+    const widthMm = (reading: AxisReading): number => {
+      const t = corners.map(([x, y]) => -x * Math.sin(theta) + y * Math.cos(theta));
+      return (Math.max(...t) - Math.min(...t)) / reading.pxPerMm;
+    };
+    if (
+      five !== undefined &&
+      fives.length === 1 &&
+      five.reading.pxPerMm * crop.factor >= MIN_PX_PER_MM &&
+      widthMm(five.reading) <= MAX_WIDTH_MM &&
+      !failed.some(
+        (f) =>
+          f < five.period &&
+          analysis.repeats(f) &&
+          (Math.abs(five.period / (2 * f) - 1) < 0.04 || isInchOf(f, five.period / 5)),
+      )
+    ) {
+      return { ok: true, reading: five.reading, theta };
+    }
+    return { ...failure, theta };
+  } finally {
+    scratch.release(start);
   }
-  // Marks alternating long and short, the millimetres between them blurred away, are the 5 mm
-  // and centimetre marks; unless a finer period halves them (they would be 1 and 2 cm) or is an
-  // inch fraction of them, or another period reads that way too.
-  const [five] = fives;
-  // A ruler is at most 6 cm wide: a finer ruler's 1 and 2 mm marks taken for 5 and 10 mm
-  // would make it five times wider.
-  const widthMm = (reading: AxisReading): number => {
-    const t = corners.map(([x, y]) => -x * Math.sin(theta) + y * Math.cos(theta));
-    return (Math.max(...t) - Math.min(...t)) / reading.pxPerMm;
-  };
-  if (
-    five !== undefined &&
-    fives.length === 1 &&
-    five.reading.pxPerMm * crop.factor >= MIN_PX_PER_MM &&
-    widthMm(five.reading) <= MAX_WIDTH_MM &&
-    !failed.some(
-      (f) =>
-        f < five.period &&
-        analysis.repeats(f) &&
-        (Math.abs(five.period / (2 * f) - 1) < 0.04 || isInchOf(f, five.period / 5)),
-    )
-  ) {
-    return { ok: true, reading: five.reading, theta };
-  }
-  return { ...failure, theta };
 }
 
 /** Whether `period` is k × `finer` for a whole k ≥ 2, within 4 %. */
@@ -548,7 +572,7 @@ function combGrid(
   bin: number,
   factor: number,
 ): ScaleMarksReading | undefined {
-  const [a, b] = axes.map((theta) => combOfLines(crop, theta, corners, bin));
+  const [a, b] = axes.map((theta) => scratch.within(() => combOfLines(crop, theta, corners, bin)));
   if (a === undefined || b === undefined) return undefined;
   const parted = Math.abs(a.pxPerMm / b.pxPerMm - 1);
   if (parted > 0.02) return undefined;
@@ -586,6 +610,11 @@ export function readScaleMarks(
   box: Box,
   options: ScaleReadOptions = {},
 ): ScaleMarks {
+  // The reading's arrays are given back when it ends: the result holds none of them.
+  return scratch.within(() => readMarksOf(image, box, options));
+}
+
+function readMarksOf(image: ScaleImage, box: Box, options: ScaleReadOptions): ScaleMarks {
   // Even the longest scale (30 cm) spans its box at this many px/mm or more; pixels are averaged
   // down while the finest marks keep over 3.5 px.
   const longSide = Math.max(
