@@ -3,6 +3,7 @@ import { Detection } from './detection';
 import { FungalClass } from './analysis-result';
 import type { ImageDecoder } from './ports';
 import { FakeRuntime, LogRecorder, detectionTensor, randomProto } from './testing/helpers';
+import { modules, qrLabel } from './testing/qr-labels';
 
 const outputs = [
   {
@@ -99,5 +100,41 @@ describe('Detection', () => {
     expect(runs.map((r) => r.status)).toEqual(['fulfilled', 'fulfilled', 'rejected', 'fulfilled']);
     await new Promise((r) => setTimeout(r, 0));
     expect([runtime.compiled, runtime.disposed, most]).toEqual([4, 4, 1]);
+  });
+
+  // A photo whose left half is a sample label with a QR code and whose right half is bare bench.
+  const label = qrLabel(modules(25, ['tl', 'tr', 'bl']), 8).image;
+  const labelPhoto: ImageDecoder = {
+    decode: async () => {
+      const { width: w, height: h } = label;
+      const data = new Uint8Array(w * 2 * h * 3).fill(60);
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++)
+          data.fill(label.data[y * w + x]!, (y * 2 * w + x) * 3, (y * 2 * w + x) * 3 + 3);
+      return { width: w * 2, height: h, channels: 3, data };
+    },
+  };
+
+  it.each([
+    { where: 'over the QR label', cx: 0.25, kept: false },
+    { where: 'over the bare bench', cx: 0.75, kept: true },
+  ])('a scale without readable marks $where is kept: $kept', async ({ cx, kept }) => {
+    const runtime = new FakeRuntime([
+      {
+        shape: [1, 38, 2],
+        data: detectionTensor([
+          { cx, cy: 0.5, w: 0.45, h: 0.9, s0: 3, s1: -3 },
+          { cx: 0.5, cy: 0.5, w: 0.1, h: 0.1, s0: -3, s1: 3 },
+        ]),
+      },
+      { shape: [1, 256, 256, 32], data: randomProto() },
+    ]);
+    const detection = new Detection({ runtime, decoder: labelPhoto, model: photo });
+    const result = await detection.detect(photo, new LogRecorder());
+    expect(result.scaleMarks?.readable).toBe(kept ? false : undefined);
+    expect(result.scaleDetection !== undefined).toBe(kept);
+    expect(result.fungalDetection).toBeDefined();
+    // The label is still offered among what the run found.
+    expect(result.candidates.some((d) => d.fungalClass === FungalClass.scale)).toBe(true);
   });
 });

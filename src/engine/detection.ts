@@ -11,6 +11,7 @@ import { HeldPhoto, PhotoNotHeldError, scaleBoxes } from './held-photo';
 import type { CompiledModel, DecodedImage, ImageDecoder, ModelRuntime } from './ports';
 import { stretchToFloatInput } from './preprocess';
 import { withScaleMarks } from './scale-equivalent';
+import { holdsQrCode } from './qr-code';
 
 export interface DetectionOptions {
   readonly runtime: ModelRuntime;
@@ -95,18 +96,17 @@ export class Detection {
       result.candidates,
     );
     detected?.(sized);
-    try {
-      return withScaleMarks(sized, image);
-    } catch (error) {
-      // The typed length still works; the reason shows where the read one would have.
-      const reason = error instanceof Error ? error.message : String(error);
-      return new AnalysisResult(
-        sized.detections,
-        sized.imageSize,
-        { readable: false, reason },
-        sized.candidates,
-      );
-    }
+    const marked = markedScale(sized, image);
+    const scale = marked.scaleDetection;
+    // A scale without readable marks whose box holds a QR code is a sample label: it goes, and
+    // the next scale found, if any, is read instead. It stays among the candidates to choose.
+    if (scale === undefined || marked.scaleMarks?.readable !== false) return marked;
+    if (!holdsQrCode(image, scale.box)) return marked;
+    const rest = marked.detections.filter((d) => d !== scale);
+    return markedScale(
+      new AnalysisResult(rest, marked.imageSize, undefined, marked.candidates),
+      image,
+    );
   }
 
   // A run that fails before the model runs releases the model compiled for it.
@@ -242,4 +242,19 @@ export function inThreadWorkers(
       held.release();
     },
   };
+}
+
+function markedScale(result: AnalysisResult, image: DecodedImage): AnalysisResult {
+  try {
+    return withScaleMarks(result, image);
+  } catch (error) {
+    // The typed length still works; the reason shows where the read one would have.
+    const reason = error instanceof Error ? error.message : String(error);
+    return new AnalysisResult(
+      result.detections,
+      result.imageSize,
+      { readable: false, reason },
+      result.candidates,
+    );
+  }
 }
