@@ -5,6 +5,8 @@
 // overlays at one and two photos per worker in turn, then the whole `morvela analyze` command
 // with its default layout, without and with overlays, masks and saving.
 // Photos: the JPEGs in $BENCH_PHOTOS (a generator's renders), else 48 noise JPEGs made here.
+// $BENCH_COMMANDS and $BENCH_ROUNDS time other builds of the command in turn with this one (each
+// run with its timeline: process start, workers loaded and compiled, photos done, exit).
 // $BENCH_LAYOUTS ("15x1,7x2,7x2x2": workers × threads [× photos per worker]) measures only those
 // layouts; $BENCH_PARTS ("stages,bandwidth,layouts,overlays,command", all unless told) only those
 // parts, so that each run stays short; $BENCH_RUNTIME=litert runs the pool on LiteRT.js instead
@@ -42,6 +44,11 @@ const PARTS = new Set(
 );
 const RUNTIME: RuntimeName = process.env.BENCH_RUNTIME === 'litert' ? 'litert' : 'onnx';
 const BIN = new URL('../bin/morvela.mjs', import.meta.url).pathname;
+/** The commands timed: $BENCH_COMMANDS ("before=/path/bin/morvela.mjs,after=…") to compare. */
+const COMMANDS = (process.env.BENCH_COMMANDS ?? `this=${BIN}`).split(',').map((item) => {
+  const [label, bin] = item.includes('=') ? item.split('=') : [item, item];
+  return { label: label!, bin: bin! };
+});
 
 export interface LayoutRun extends Layout {
   readonly seconds: number;
@@ -77,6 +84,10 @@ export interface CommandRun extends Layout {
   readonly photosPerSecond: number;
   /** The command process's peak resident memory, where /usr/bin/time reports it. */
   readonly peakBytes: number | null;
+  /** Process start to exit, from the marks the command prints when asked. */
+  readonly timeline: Timeline;
+  /** The command started, when several are compared ($BENCH_COMMANDS). */
+  readonly label?: string;
 }
 
 export interface BatchFigures {
@@ -186,11 +197,65 @@ async function timeLayout(
   };
 }
 
+/** The command's timeline, in seconds from the process's spawn: the first and last of each kind. */
+export type Timeline = Readonly<Record<string, number>>;
+
+/**
+ * The marks a command printed (src/cli/timeline.ts) as its milestones: a worker's or a photo's
+ * marks give their first and last instance ("first worker compiled", "last photo done").
+ */
+export function commandTimeline(lines: readonly string[], spawnedAt: number): Timeline {
+  const times = new Map<string, number[]>();
+  for (const line of lines) {
+    const [, at, event] = /^morvela-timeline (\S+) (.*)$/.exec(line) ?? [];
+    if (at === undefined || event === undefined) continue;
+    const kind = event.replace(/^(worker|photo) \d+ /, '$1 ').replace(/^\d+ workers/, 'workers');
+    const list = times.get(kind) ?? [];
+    list.push((Number(at) - spawnedAt) / 1000);
+    times.set(kind, list);
+  }
+  const timeline: Record<string, number> = {};
+  for (const [kind, list] of times) {
+    if (list.length === 1 || !/^(worker|photo) /.test(kind)) timeline[kind] = Math.min(...list);
+    else {
+      timeline[`first ${kind}`] = Math.min(...list);
+      timeline[`last ${kind}`] = Math.max(...list);
+    }
+  }
+  return timeline;
+}
+
+/** The milestones printed, in the order a run passes them. */
+const MILESTONES = [
+  'node started',
+  'command loaded',
+  'analyze started',
+  'model converted',
+  'workers started',
+  'walk done',
+  'first worker loaded',
+  'last worker loaded',
+  'first worker compiled',
+  'last worker compiled',
+  'first photo done',
+  'last photo handed out',
+  'last photo done',
+  'batch done',
+  'exit',
+  'closed',
+];
+
+const printTimeline = (t: Timeline) =>
+  MILESTONES.filter((m) => t[m] !== undefined)
+    .map((m) => `${m} ${t[m]!.toFixed(2)}`)
+    .join(', ');
+
 async function timeCommand(
   dir: string,
   photos: number,
   layout: Layout,
   extra: (work: string) => string[],
+  bin = BIN,
 ): Promise<CommandRun> {
   const work = await mkdtemp(join(tmpdir(), 'morvela-batch-cli-'));
   try {
@@ -199,13 +264,22 @@ async function timeCommand(
     const timed = existsSync('/usr/bin/time');
     // Started as a user's shell starts it, through its first line.
     const [cmd, argv] = timed
-      ? ['/usr/bin/time', ['-f', '%M', '-o', rssFile, BIN, ...args]]
-      : [BIN, args];
+      ? ['/usr/bin/time', ['-f', '%M', '-o', rssFile, bin, ...args]]
+      : [bin, args];
+    const spawnedAt = performance.timeOrigin + performance.now();
     const started = performance.now();
     let firstLineAt = 0;
+    const marks: string[] = [];
     const code = await new Promise<number | null>((resolve, reject) => {
-      const child = spawn(cmd, argv as string[], { stdio: ['ignore', 'pipe', 'inherit'] });
+      const child = spawn(cmd, argv as string[], {
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: { ...process.env, MORVELA_TIMELINE: '1' },
+      });
       child.stdout.on('data', () => (firstLineAt ||= performance.now()));
+      createInterface({ input: child.stderr }).on('line', (line) => {
+        if (line.startsWith('morvela-timeline ')) marks.push(line);
+        else process.stderr.write(`${line}\n`);
+      });
       child.on('error', reject);
       child.on('close', resolve);
     });
@@ -219,6 +293,7 @@ async function timeCommand(
       firstLineSeconds: (firstLineAt - started) / 1000,
       photosPerSecond: photos / seconds,
       peakBytes: Number.isFinite(kib) ? kib * 1024 : null,
+      timeline: { ...commandTimeline(marks, spawnedAt), closed: seconds },
     };
   } finally {
     await rm(work, { recursive: true, force: true });
@@ -376,28 +451,57 @@ export async function benchBatch(): Promise<BatchFigures> {
       largestPixels: largest || CAMERA_PIXELS,
       drawsOverlay: true,
     });
-    const command = PARTS.has('command')
-      ? [
-          await timeCommand(dir, files.length, detectLayout, () => []),
-          await timeCommand(dir, files.length, overlayLayout, (work) => [
-            '--overlays',
-            join(work, 'overlays'),
-            '--masks',
-            join(work, 'masks'),
-            '--save',
-            '--data-dir',
-            join(work, 'data'),
-          ]),
-        ]
-      : [];
-    for (const run of command) {
-      const peak =
-        run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`;
-      console.log(
-        `  morvela ${run.args.slice(2).join(' ') || '--json'} (default ${layoutName(run)}): ` +
-          `${run.seconds.toFixed(2)} s (first line ${run.firstLineSeconds.toFixed(2)} s), ` +
-          `${run.photosPerSecond.toFixed(2)} photos/s${peak}`,
-      );
+    const overlayArgs = (work: string) => [
+      '--overlays',
+      join(work, 'overlays'),
+      '--masks',
+      join(work, 'masks'),
+      '--save',
+      '--data-dir',
+      join(work, 'data'),
+    ];
+    const command: CommandRun[] = [];
+    const commandRounds = PARTS.has('command')
+      ? Math.max(1, Number(process.env.BENCH_ROUNDS) || 1)
+      : 0;
+    for (let round = 0; round < commandRounds; round++) {
+      // Commands compared take turns, in another order each round, so that a change of load
+      // falls on all of them alike.
+      const turn = COMMANDS.map((_, i) => COMMANDS[(i + round) % COMMANDS.length]!);
+      for (const { label, bin } of turn) {
+        for (const [layout, extra] of [
+          [detectLayout, () => []],
+          [overlayLayout, overlayArgs],
+        ] as const) {
+          const run = {
+            ...(await timeCommand(dir, files.length, layout, extra, bin)),
+            ...(COMMANDS.length > 1 && { label }),
+          };
+          command.push(run);
+          const peak =
+            run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`;
+          console.log(
+            `  ${run.label ? `[${run.label}] ` : ''}morvela ${run.args.slice(2).join(' ') || '--json'} (default ${layoutName(run)}): ` +
+              `${run.seconds.toFixed(2)} s (first line ${run.firstLineSeconds.toFixed(2)} s), ` +
+              `${run.photosPerSecond.toFixed(2)} photos/s${peak}, load ${loadavg()[0]!.toFixed(1)}`,
+          );
+          console.log(`    timeline (s): ${printTimeline(run.timeline)}`);
+        }
+      }
+    }
+    if (commandRounds > 1 || COMMANDS.length > 1) {
+      const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+      for (const { label } of COMMANDS) {
+        for (const overlays of [false, true]) {
+          const runs = command.filter(
+            (r) => (r.label ?? label) === label && r.args.includes('--overlays') === overlays,
+          );
+          console.log(
+            `  ${label}${overlays ? ' with overlays, masks, save' : ''}: median ${median(runs.map((r) => r.seconds)).toFixed(2)} s, ` +
+              `${median(runs.map((r) => r.photosPerSecond)).toFixed(2)} photos/s over ${runs.length} runs`,
+          );
+        }
+      }
     }
     return {
       photos: files.length,

@@ -21,6 +21,7 @@ import { LockLostError } from './lock';
 import { openHistoryStore, readErrorText, type OpenedHistory } from './store';
 import { outputFolders, refuseOverwritingInputs } from './outputs';
 import { collectPhotos } from './walk';
+import { mark } from './timeline';
 import { bundledWorker } from './worker-bundle';
 import { MAX_PIXELS } from '../engine/pixel-limit';
 import {
@@ -70,6 +71,7 @@ export function outputPaths(files: readonly string[], dir: string): string[] {
 }
 
 export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions): Promise<number> {
+  mark('analyze started');
   if (
     opts.overlays !== undefined &&
     opts.masks !== undefined &&
@@ -95,7 +97,9 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     ),
     bundledWorker(),
   ]);
+  mark('model read');
   const { runtime, workerModel } = runtimeFor(opts.runtime, modelPath, modelBytes);
+  mark('model converted');
   const machine = machineFacts();
   const drawsOverlay = opts.save === true || opts.overlays !== undefined;
   const layoutFor = (photos: number, largestPixels: number) =>
@@ -106,8 +110,9 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     );
   // The first Ctrl-C stops handing out photos and lets saves under way finish; a second one quits.
   const controller = new AbortController();
-  const startWith = (layout: Layout) =>
-    startPool({
+  const startWith = (layout: Layout) => {
+    mark(`${layout.workers} workers started`);
+    return startPool({
       size: layout.workers,
       setup: {
         modelBytes: workerModel,
@@ -118,6 +123,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       signal: controller.signal,
       entry,
     });
+  };
   // The workers start while the walk runs, once it has found a photo for each worker a large
   // batch gets: their start-up is most of a short batch's time. A smaller batch, whose walk ends
   // first, starts the workers its size calls for.
@@ -159,6 +165,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
         entry,
       ),
     ]);
+    mark('walk done');
     if (files.length === 0 && skipped.length === 0) {
       throw new UsageError('no photos found in the given paths');
     }
@@ -368,7 +375,9 @@ async function analyzeBatch(
 
   let summary;
   try {
+    mark('batch started');
     summary = pool ? await pool.run(jobs, onOutcome) : { done: 0, interrupted: false };
+    mark('batch done');
   } finally {
     process.off('SIGINT', onSigint);
     if (!lockLost) await commit();

@@ -1,5 +1,10 @@
 // Entry of the `morvela` command (started by bin/morvela.mjs).
 import { main } from './program';
+import { mark, threadStart } from './timeline';
+
+mark('node started', threadStart());
+mark('command loaded');
+process.on('exit', () => mark('exit'));
 
 // A reader that stops early (`| head`) is no error of ours: end quietly, as other tools do.
 process.stdout.on('error', (error: NodeJS.ErrnoException) => {

@@ -1,6 +1,6 @@
 // One photo worker: the detection worker's API (the model handed over once and compiled once for
 // the whole batch) and the whole per-photo job, with its own runtime, decoder and overlay canvas.
-import { parentPort, workerData } from 'node:worker_threads';
+import { parentPort, threadId, workerData } from 'node:worker_threads';
 import * as Comlink from 'comlink';
 import sharp from 'sharp';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
@@ -8,7 +8,7 @@ import type { AnalysisResult } from '../engine/analysis-result';
 import type { Detection } from '../engine/detection';
 import { checkModel } from '../engine/inference';
 import { atLeast, silentLogger, type Logger } from '../engine/log';
-import type { DecodedImage } from '../engine/ports';
+import type { DecodedImage, ModelRuntime } from '../engine/ports';
 import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { createNodeOverlayPlatform } from '../platform/node/canvas';
@@ -24,6 +24,9 @@ import type {
 } from './photo-worker-protocol';
 import { encodeMaskPng } from './mask-png';
 import { analyzePhoto, type PipelineDeps } from './pipeline';
+import { mark } from './timeline';
+
+mark(`worker ${threadId} loaded`);
 
 // libvips' thread pool is shared by every worker of the process; one thread per operation keeps
 // N workers from asking for N × cores threads, and a photo's decode gains little from more. Its
@@ -83,8 +86,22 @@ const runtimeOf = (init: PhotoWorkerInit) =>
   init.runtime === 'onnx'
     ? createOnnxModelRuntime()
     : createNodeModelRuntime({ maxThreads: init.threads });
+// Marks when the batch's model is compiled, for the command's timeline.
+function marked(runtime: ModelRuntime): ModelRuntime {
+  return {
+    async compile(model, options) {
+      const compiled = await runtime.compile(model, options);
+      mark(`worker ${threadId} compiled`);
+      return compiled;
+    },
+  };
+}
+
 const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
-  { decoder: (init) => new SharpImageDecoder(init.maxPixels), runtime: runtimeOf },
+  {
+    decoder: (init) => new SharpImageDecoder(init.maxPixels),
+    runtime: (init) => marked(runtimeOf(init)),
+  },
   (set, init) => {
     detection = set;
     scaleLengthCm = init.scaleLengthCm;

@@ -5,6 +5,7 @@ import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './photo-worker-proto
 import { startNodeWorker } from '../platform/node/worker-start';
 import { WorkerLifecycle } from '../platform/worker-lifecycle';
 import { failureReport, type PhotoOutcome } from './report';
+import { mark } from './timeline';
 
 const WORKER_ENTRY = new URL('./photo-worker.ts', import.meta.url);
 
@@ -162,8 +163,10 @@ export function startPool(options: PoolOptions): PhotoPool {
         if (nextJob >= jobs.length || signal?.aborted) break;
         const index = nextJob++;
         const job = jobs[index]!;
+        mark(`photo ${index} handed out`);
         const settled = await analyzeOn(worker, job, signal);
         if (settled === 'aborted') return;
+        mark(`photo ${index} done`);
         // A crashed thread costs its photo only; the lane's next call starts a fresh one.
         outcomes.set(index, settled.outcome);
         flush();
