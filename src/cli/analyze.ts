@@ -24,14 +24,7 @@ import { collectPhotos } from './walk';
 import { mark } from './timeline';
 import { bundledWorker } from './worker-bundle';
 import { MAX_PIXELS } from '../engine/pixel-limit';
-import {
-  CAMERA_PIXELS,
-  chooseLayout,
-  headerReader,
-  machineFacts,
-  sameLayout,
-  type Layout,
-} from './workers';
+import { CAMERA_PIXELS, chooseLayout, headerReader, machineFacts, sameLayout } from './workers';
 
 // The photo worker's sources, for a command run without its bundle.
 const PHOTO_WORKER = new URL('./photo-worker.ts', import.meta.url);
@@ -81,25 +74,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
       '--overlays and --masks need different folders (both name files after the photo)',
     );
   }
-  const modelPath = opts.model ?? DEFAULT_MODEL_PATH;
-  const [modelBytes, entry] = await Promise.all([
-    readFile(modelPath).then(
-      // Shared by every worker: copied into each one's start-up, 10 MB apiece would hold up the
-      // command's own thread while the workers start.
-      (bytes) => {
-        const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
-        shared.set(bytes);
-        return shared;
-      },
-      (error: unknown) => {
-        throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
-      },
-    ),
-    bundledWorker(),
-  ]);
-  mark('model read');
-  const { runtime, workerModel } = runtimeFor(opts.runtime, modelPath, modelBytes);
-  mark('model converted');
+  const entry = await bundledWorker();
   const machine = machineFacts();
   const drawsOverlay = opts.save === true || opts.overlays !== undefined;
   const layoutFor = (photos: number, largestPixels: number) =>
@@ -110,28 +85,34 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     );
   // The first Ctrl-C stops handing out photos and lets saves under way finish; a second one quits.
   const controller = new AbortController();
-  const startWith = (layout: Layout) => {
-    mark(`${layout.workers} workers started`);
-    return startPool({
-      size: layout.workers,
-      setup: {
-        modelBytes: workerModel,
-        scaleLengthCm: opts.scaleCm,
-        threads: layout.threads,
-        runtime,
-      },
-      signal: controller.signal,
-      entry,
-    });
+  const modelPath = opts.model ?? DEFAULT_MODEL_PATH;
+  // Read and converted while the workers load their modules.
+  const model = readModel(modelPath, opts.runtime);
+  model.catch(() => undefined);
+  const setupWith = async (threads: number): Promise<WorkerSetup> => {
+    const { runtime, workerModel } = await model;
+    return { modelBytes: workerModel, scaleLengthCm: opts.scaleCm, threads, runtime };
   };
-  // The workers start while the walk runs, once it has found a photo for each worker a large
-  // batch gets: their start-up is most of a short batch's time. A smaller batch, whose walk ends
-  // first, starts the workers its size calls for.
+  const startWith = (workers: number, setup: Promise<WorkerSetup>) => {
+    mark(`${workers} workers started`);
+    return startPool({ size: workers, setup, signal: controller.signal, entry });
+  };
+  // The workers start first, as many as a large batch gets: their start-up (modules, runtime) is
+  // most of a short batch's time, and it overlaps the model's reading and the walk. They are set
+  // up once the walk has found a photo for each, or has ended with fewer: a smaller batch's
+  // workers take more threads each.
   const early = layoutFor(Infinity, CAMERA_PIXELS);
+  let threadsSent: number | undefined;
+  let sendThreads!: (threads: number) => void;
+  const sentThreads = new Promise<number>((resolve) => (sendThreads = resolve));
+  const setUp = (threads: number) => {
+    threadsSent ??= threads;
+    sendThreads(threads);
+  };
+  const pool: { current?: PhotoPool } = {
+    current: startWith(early.workers, sentThreads.then(setupWith)),
+  };
   let found = 0;
-  // The walk may still run after a failed model check has ended the command.
-  let ended = false;
-  const pool: { current?: PhotoPool } = {};
   // The headers matter only when the photos' size could change the layout: when the free memory
   // might not hold the workers at the largest photo the decoder takes. They are read as the walk
   // finds the photos.
@@ -150,19 +131,21 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
         onSkipped: (path, reason) => skipped.push(`morvela: ${path}: ${reason}`),
         onPhoto: (path) => {
           headers?.add(path);
-          if (++found === early.workers && !ended) pool.current = startWith(early);
+          if (++found === early.workers) setUp(early.threads);
         },
       }),
-      checkUsersModel(
-        opts.model,
-        modelPath,
-        {
-          modelBytes: workerModel,
-          scaleLengthCm: undefined,
-          threads: INTERPRETER_THREADS,
-          runtime,
-        },
-        entry,
+      model.then(({ runtime, workerModel }) =>
+        checkUsersModel(
+          opts.model,
+          modelPath,
+          {
+            modelBytes: workerModel,
+            scaleLengthCm: undefined,
+            threads: INTERPRETER_THREADS,
+            runtime,
+          },
+          entry,
+        ),
       ),
     ]);
     mark('walk done');
@@ -174,21 +157,42 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
         headers && sizeMayMatter(files.length)
           ? layoutFor(files.length, await headers.largest())
           : layoutFor(files.length, MAX_PIXELS);
-      if (pool.current?.threads !== layout.threads) {
+      setUp(layout.threads);
+      if (threadsSent !== layout.threads) {
         await pool.current?.close();
-        pool.current = startWith(layout);
+        pool.current = startWith(layout.workers, setupWith(layout.threads));
       }
-      pool.current.resize(layout.workers, layout.photosPerWorker);
+      pool.current!.resize(layout.workers, layout.photosPerWorker);
+    } else {
+      await pool.current?.close();
+      pool.current = undefined;
     }
     return await analyzeBatch(files, skipped, pool.current, controller, opts, opening);
   } finally {
-    ended = true;
     await pool.current?.close();
     await opening?.then(
       (history) => history.release(),
       () => undefined,
     );
   }
+}
+
+/** The model's bytes as the workers take them, in memory they share, and the runtime for them. */
+async function readModel(
+  modelPath: string,
+  asked: RuntimeName | undefined,
+): Promise<{ runtime: RuntimeName; workerModel: Uint8Array }> {
+  const bytes = await readFile(modelPath).catch((error: unknown) => {
+    throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
+  });
+  mark('model read');
+  // Shared by every worker: copied into each one's start-up, 10 MB apiece would hold up the
+  // command's own thread while the workers start.
+  const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
+  shared.set(bytes);
+  const chosen = runtimeFor(asked, modelPath, shared);
+  mark('model converted');
+  return chosen;
 }
 
 /**

@@ -37,6 +37,14 @@ export interface PhotoWorkerInit extends DetectionWorkerInit {
   readonly runtime?: RuntimeName;
 }
 
+/** The `init` of a worker set up with `setup`. */
+export const initOf = (setup: WorkerSetup): PhotoWorkerInit => ({
+  model: setup.modelBytes,
+  threads: setup.threads,
+  scaleLengthCm: setup.scaleLengthCm,
+  ...(setup.runtime !== undefined ? { runtime: setup.runtime } : {}),
+});
+
 /**
  * What a worker exposes: the detection worker's API and the whole per-photo job. A failed photo
  * resolves with an error report; it never rejects.

@@ -16,11 +16,12 @@ import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { createNodeModelRuntime } from '../platform/node/litert-runtime';
 import { createOnnxModelRuntime } from '../platform/node/onnx-runtime';
 import { collectorBetweenPhotos } from '../platform/node/memory';
-import type {
-  PhotoJob,
-  PhotoWorkerApi,
-  PhotoWorkerInit,
-  WorkerSetup,
+import {
+  initOf,
+  type PhotoJob,
+  type PhotoWorkerApi,
+  type PhotoWorkerInit,
+  type WorkerSetup,
 } from './photo-worker-protocol';
 import { encodeMaskPng } from './mask-png';
 import { analyzePhoto, type PipelineDeps } from './pipeline';
@@ -86,6 +87,7 @@ const runtimeOf = (init: PhotoWorkerInit) =>
   init.runtime === 'onnx'
     ? createOnnxModelRuntime()
     : createNodeModelRuntime({ maxThreads: init.threads });
+
 // Marks when the batch's model is compiled, for the command's timeline.
 function marked(runtime: ModelRuntime): ModelRuntime {
   return {
@@ -161,13 +163,6 @@ const api: PhotoWorkerApi = {
 
 // A worker started with its set-up as workerData is ready at once.
 const setup = workerData as WorkerSetup | undefined;
-if (setup?.modelBytes !== undefined) {
-  init({
-    model: setup.modelBytes,
-    threads: setup.threads,
-    scaleLengthCm: setup.scaleLengthCm,
-    ...(setup.runtime !== undefined ? { runtime: setup.runtime } : {}),
-  });
-}
+if (setup?.modelBytes !== undefined) init(initOf(setup));
 
 Comlink.expose(api, nodeEndpoint(parentPort!));

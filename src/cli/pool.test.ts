@@ -61,6 +61,29 @@ describe('runPool', () => {
     expect(pool.size).toBe(0);
   });
 
+  it("starts its workers before their set-up is known, and sets each up before its first photo, a crashed one's successor too", async () => {
+    const readyDir = await mkdtemp(join(tmpdir(), 'morvela-pool-'));
+    process.env.STAND_IN_READY_DIR = readyDir;
+    let give!: (given: typeof setup) => void;
+    const pool = startPool({ size: 1, setup: new Promise((r) => (give = r)), entry });
+    try {
+      while ((await readdir(readyDir)).length < 1) await new Promise((r) => setTimeout(r, 20));
+      give({ ...setup, threads: 3 });
+      const seen: { file: string; error: string | null; initThreads?: number }[] = [];
+      await pool.run(jobs('a', 'crash', 'b'), (_, o) => {
+        seen.push(o.report as unknown as (typeof seen)[number]);
+      });
+      expect(seen.map((s) => [s.file, s.error === null ? s.initThreads : 'failed'])).toEqual([
+        ['a', 3],
+        ['crash', 'failed'],
+        ['b', 3],
+      ]);
+    } finally {
+      delete process.env.STAND_IN_READY_DIR;
+      await pool.close();
+    }
+  });
+
   it('turns a crashed worker into a failure of its photo and goes on with a fresh one', async () => {
     const { seen } = await collect(jobs('a', 'crash', 'b', 'crash', 'c'), 1);
     expect(seen.map(([, o]) => [o.report.file, o.report.error])).toEqual([

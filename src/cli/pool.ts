@@ -1,7 +1,12 @@
 // A pool of worker threads, each running the whole per-photo pipeline; outcomes are handed on in
 // input order whatever order the workers finish in.
 import { setMaxListeners } from 'node:events';
-import type { PhotoJob, PhotoWorkerApi, WorkerSetup } from './photo-worker-protocol';
+import {
+  initOf,
+  type PhotoJob,
+  type PhotoWorkerApi,
+  type WorkerSetup,
+} from './photo-worker-protocol';
 import { startNodeWorker } from '../platform/node/worker-start';
 import { WorkerLifecycle } from '../platform/worker-lifecycle';
 import { failureReport, type PhotoOutcome } from './report';
@@ -11,7 +16,11 @@ const WORKER_ENTRY = new URL('./photo-worker.ts', import.meta.url);
 
 export interface PoolOptions {
   readonly size: number;
-  readonly setup: WorkerSetup;
+  /**
+   * Given now, it goes in as each worker's workerData; still to come (the model being read, the
+   * layout not yet known), the workers start without it and are set up once it is known.
+   */
+  readonly setup: WorkerSetup | Promise<WorkerSetup>;
   /** Stops handing out photos and ends the workers; photos under way are dropped. */
   readonly signal?: AbortSignal;
   /** The worker script; the photo worker unless told (tests use a stand-in). */
@@ -31,8 +40,6 @@ export interface PoolSummary {
  * command does before the photos are known, and each is kept for every photo of the batch.
  */
 export interface PhotoPool {
-  /** Runtime threads of each worker. */
-  readonly threads: number;
   /** Workers running. */
   readonly size: number;
   /**
@@ -51,11 +58,20 @@ export interface PhotoPool {
 
 type PhotoWorker = WorkerLifecycle<PhotoWorkerApi>;
 
-/** A photo worker, started now: its set-up goes in as workerData, so it needs no call first. */
-function spawnWorker(entry: URL, setup: WorkerSetup): PhotoWorker {
-  const worker = new WorkerLifecycle<PhotoWorkerApi>(() =>
-    startNodeWorker(entry, 'photo', { workerData: setup }),
-  );
+/**
+ * A photo worker, started now. A set-up known goes in as workerData, so it needs no call first;
+ * one still to come is sent once known, to this thread and to any started after it crashed.
+ */
+function spawnWorker(entry: URL, setup: WorkerSetup | Promise<WorkerSetup>): PhotoWorker {
+  const worker =
+    setup instanceof Promise
+      ? new WorkerLifecycle<PhotoWorkerApi>(
+          () => startNodeWorker(entry, 'photo'),
+          async (api) => api.init(initOf(await setup)),
+        )
+      : new WorkerLifecycle<PhotoWorkerApi>(() =>
+          startNodeWorker(entry, 'photo', { workerData: setup }),
+        );
   worker.prestart();
   return worker;
 }
@@ -197,7 +213,6 @@ export function startPool(options: PoolOptions): PhotoPool {
   };
 
   return {
-    threads: setup.threads,
     get size() {
       return workers.size;
     },

@@ -6,17 +6,26 @@ import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 
 const loadedAt = performance.timeOrigin + performance.now();
-// Told a folder, it leaves a file named by its thread id there once loaded.
-if (workerData?.readyDir) writeFileSync(join(workerData.readyDir, String(threadId)), '');
+// Told a folder, it leaves a file named by its thread id there once loaded (one started without
+// workerData is told through its environment).
+const readyDir = workerData?.readyDir ?? process.env.STAND_IN_READY_DIR;
+if (readyDir) writeFileSync(join(readyDir, String(threadId)), '');
+// The set-up it was given later through `init`, if any.
+let initThreads;
 
 Comlink.expose(
   {
+    init(init) {
+      initThreads = init.threads;
+    },
     async analyze(job) {
       const startedAt = performance.timeOrigin + performance.now();
       if (job.file.includes('crash')) process.exit(3);
       const ms = Number(/slow-(\d+)/.exec(job.file)?.[1] ?? 0);
       await new Promise((r) => setTimeout(r, ms));
-      return { report: { file: job.file, error: null, thread: threadId, startedAt, loadedAt } };
+      return {
+        report: { file: job.file, error: null, thread: threadId, startedAt, loadedAt, initThreads },
+      };
     },
   },
   nodeEndpoint(parentPort),
