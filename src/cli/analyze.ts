@@ -2,11 +2,7 @@
 // overlays, masks, the CSV and the history as asked.
 import { readFile, writeFile, mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
-import { MultiBar, Presets } from 'cli-progress';
-import { HistoryEntry, buildCsv, type MeasuredFields } from '../history';
-import { checkModel, INTERPRETER_THREADS } from '../engine/inference';
-import { silentLogger } from '../engine/log';
-import { createOnnxModelRuntime, sharedOnnxModel } from '../platform/node/onnx-runtime';
+import type { HistoryEntry, MeasuredFields } from '../history';
 import { DEFAULT_MODEL_PATH } from '../platform/node/shipped-model';
 import { EXIT_FAILURES, EXIT_INTERRUPTED, EXIT_OK, UsageError } from './errors';
 import { Table } from './format';
@@ -18,7 +14,7 @@ import { startPool, type PhotoPool } from './pool';
 import type { PhotoOutcome } from './report';
 import { describeError } from './report';
 import { LockLostError } from './lock';
-import { openHistoryStore, readErrorText, type OpenedHistory } from './store';
+import type { OpenedHistory } from './store';
 import { outputFolders, refuseOverwritingInputs } from './outputs';
 import { collectPhotos } from './walk';
 import { mark } from './timeline';
@@ -120,7 +116,9 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     opts.workers === undefined && !sameLayout(layoutFor(photos, MAX_PIXELS), layoutFor(photos, 0));
   const headers = sizeMayMatter(Infinity) ? headerReader() : undefined;
   // A long history takes a while to read: it opens while the walk runs and the workers start.
-  const opening = opts.save ? openHistoryStore(opts.dataDir, { exclusive: true }) : undefined;
+  const opening = opts.save
+    ? import('./store').then((s) => s.openHistoryStore(opts.dataDir, { exclusive: true }))
+    : undefined;
   // A failure to open is reported where the batch waits for it.
   opening?.catch(() => undefined);
   try {
@@ -134,19 +132,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
           if (++found === early.workers) setUp(early.threads);
         },
       }),
-      model.then(({ runtime, workerModel }) =>
-        checkUsersModel(
-          opts.model,
-          modelPath,
-          {
-            modelBytes: workerModel,
-            scaleLengthCm: undefined,
-            threads: INTERPRETER_THREADS,
-            runtime,
-          },
-          entry,
-        ),
-      ),
+      model.then((chosen) => checkUsersModel(opts.model, modelPath, chosen, entry)),
     ]);
     mark('walk done');
     if (files.length === 0 && skipped.length === 0) {
@@ -181,35 +167,45 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
 async function readModel(
   modelPath: string,
   asked: RuntimeName | undefined,
-): Promise<{ runtime: RuntimeName; workerModel: Uint8Array }> {
+): Promise<ChosenRuntime> {
   const bytes = await readFile(modelPath).catch((error: unknown) => {
     throw new UsageError(`cannot read the model ${modelPath}: ${describeError(error)}`);
   });
   mark('model read');
-  // Shared by every worker: copied into each one's start-up, 10 MB apiece would hold up the
-  // command's own thread while the workers start.
-  const shared = new Uint8Array(new SharedArrayBuffer(bytes.length));
-  shared.set(bytes);
-  const chosen = runtimeFor(asked, modelPath, shared);
+  const chosen = await runtimeFor(asked, modelPath, bytes);
   mark('model converted');
   return chosen;
 }
 
+interface ChosenRuntime {
+  readonly runtime: RuntimeName;
+  readonly workerModel: Uint8Array;
+}
+
 /**
  * onnxruntime-node runs the network on the machine's own vector units: a photo takes about 0.6 of
- * its CPU time on LiteRT.js's wasm. It takes the network converted from the .tflite, once here for
- * every worker, so a model with operators the conversion lacks runs on LiteRT.js.
+ * its CPU time on LiteRT.js's wasm. It takes the network converted from the .tflite, once for
+ * every worker (and kept for the next command), so a model with operators the conversion lacks
+ * runs on LiteRT.js.
  */
-function runtimeFor(
+async function runtimeFor(
   asked: RuntimeName | undefined,
   modelPath: string,
   modelBytes: Uint8Array,
-): { runtime: RuntimeName; workerModel: Uint8Array } {
-  if (asked === 'litert') return { runtime: 'litert', workerModel: modelBytes };
+): Promise<ChosenRuntime> {
+  // Shared by every worker: copied into each one's start-up, 10 MB apiece would hold up the
+  // command's own thread while the workers start.
+  const shared = () => {
+    const copy = new Uint8Array(new SharedArrayBuffer(modelBytes.length));
+    copy.set(modelBytes);
+    return copy;
+  };
+  if (asked === 'litert') return { runtime: 'litert', workerModel: shared() };
   try {
-    return { runtime: 'onnx', workerModel: sharedOnnxModel(modelBytes) };
+    const { cachedOnnxModel } = await import('../platform/node/onnx-model');
+    return { runtime: 'onnx', workerModel: await cachedOnnxModel(modelBytes) };
   } catch (error) {
-    if (asked === undefined) return { runtime: 'litert', workerModel: modelBytes };
+    if (asked === undefined) return { runtime: 'litert', workerModel: shared() };
     throw new UsageError(
       `the model ${modelPath} cannot run on onnxruntime-node: ${describeError(error)}`,
     );
@@ -225,18 +221,28 @@ function runtimeFor(
 async function checkUsersModel(
   given: string | undefined,
   modelPath: string,
-  setup: WorkerSetup,
+  { runtime, workerModel }: ChosenRuntime,
   entry: URL | undefined,
 ): Promise<void> {
   // The shipped one is checked before it ships.
   if (given === undefined) return;
   try {
-    if (setup.runtime === 'onnx') {
-      await checkModel(
-        { runtime: createOnnxModelRuntime(), logger: silentLogger },
-        setup.modelBytes,
-      );
-    } else await checkOnItsOwnThread(setup, entry);
+    const [{ checkModel, INTERPRETER_THREADS }, { silentLogger }] = await Promise.all([
+      import('../engine/inference'),
+      import('../engine/log'),
+    ]);
+    if (runtime === 'onnx') {
+      const { createOnnxModelRuntime } = await import('../platform/node/onnx-runtime');
+      await checkModel({ runtime: createOnnxModelRuntime(), logger: silentLogger }, workerModel);
+    } else {
+      const setup = {
+        modelBytes: workerModel,
+        scaleLengthCm: undefined,
+        threads: INTERPRETER_THREADS,
+        runtime,
+      };
+      await checkOnItsOwnThread(setup, entry);
+    }
   } catch (error) {
     throw new UsageError(`the model ${modelPath} cannot be used: ${describeError(error)}`);
   }
@@ -281,12 +287,13 @@ async function analyzeBatch(
     // PNG would be copied from its thread to this one, holding it twice at once.
     historyImagePath: store?.stagingFile(),
   }));
-  const unreadable = store && readErrorText(store);
+  const unreadable = store && (await import('./store')).readErrorText(store);
   const table = opts.json || opts.allCandidates ? undefined : new Table(files);
-  let progress = process.stderr.isTTY
-    ? new MultiBar(
+  const bars = process.stderr.isTTY ? await import('cli-progress') : undefined;
+  let progress = bars
+    ? new bars.MultiBar(
         { stream: process.stderr, hideCursor: true, clearOnComplete: true },
-        Presets.shades_classic,
+        bars.Presets.shades_classic,
       )
     : undefined;
   const bar = progress?.create(files.length, 0);
@@ -311,6 +318,8 @@ async function analyzeBatch(
     reportError(`morvela: ${unreadable}`);
   }
   const csvEntries: HistoryEntry[] = [];
+  // Entries are made for the history and the CSV only.
+  const history = store || opts.csv !== undefined ? await import('../history') : undefined;
   // Ids name the image files: none may repeat one already in the history.
   const usedIds = new Set<string>(store?.entries.map((e) => e.id));
   if (table) process.stdout.write(table.header());
@@ -329,7 +338,7 @@ async function analyzeBatch(
     if (fields === undefined || (!store && opts.csv === undefined)) return;
     if (lockLost) return;
     try {
-      const entry = await newEntry(report.file, fields, usedIds);
+      const entry = await newEntry(history!.HistoryEntry, report.file, fields, usedIds);
       csvEntries.push(entry);
       if (outcome.historyImageError !== undefined) throw new Error(outcome.historyImageError);
       if (store && outcome.historyImageFile !== undefined) {
@@ -394,7 +403,7 @@ async function analyzeBatch(
   if (opts.csv !== undefined) {
     try {
       await mkdir(dirname(opts.csv), { recursive: true });
-      await writeFile(opts.csv, buildCsv(csvEntries));
+      await writeFile(opts.csv, history!.buildCsv(csvEntries));
     } catch (error) {
       failures++;
       reportError(`morvela: cannot write ${opts.csv}: ${describeError(error)}`);
@@ -409,12 +418,13 @@ async function analyzeBatch(
 
 // The entry the app would save for this photo: named after the file, dated now.
 async function newEntry(
+  Entry: typeof HistoryEntry,
   file: string,
   fields: MeasuredFields,
   usedIds: Set<string>,
 ): Promise<HistoryEntry> {
   for (;;) {
-    const entry = new HistoryEntry({ imageName: basename(file, extname(file)), ...fields });
+    const entry = new Entry({ imageName: basename(file, extname(file)), ...fields });
     // Two entries made within one clock tick would share an id.
     if (!usedIds.has(entry.id)) {
       usedIds.add(entry.id);

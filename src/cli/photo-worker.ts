@@ -11,10 +11,7 @@ import { atLeast, silentLogger, type Logger } from '../engine/log';
 import type { DecodedImage, ModelRuntime } from '../engine/ports';
 import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
-import { createNodeOverlayPlatform } from '../platform/node/canvas';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
-import { createNodeModelRuntime } from '../platform/node/litert-runtime';
-import { createOnnxModelRuntime } from '../platform/node/onnx-runtime';
 import { collectorBetweenPhotos } from '../platform/node/memory';
 import {
   initOf,
@@ -43,6 +40,10 @@ const collectAfterPhoto = collectorBetweenPhotos();
  * buffer last. A second full-size decode would cost time and, at 100 MP, hundreds of megabytes.
  * One per photo: a worker has two photos under way at once.
  */
+// Loaded by the first photo that gets an overlay: a batch without overlays never needs the canvas.
+let canvasModule: Promise<typeof import('../platform/node/canvas')> | undefined;
+const canvas = () => (canvasModule ??= import('../platform/node/canvas'));
+
 function photoDecode(shared: boolean) {
   let kept: { bytes: Uint8Array; image: DecodedImage } | undefined;
   return {
@@ -52,13 +53,14 @@ function photoDecode(shared: boolean) {
       kept = { bytes, image };
       return image;
     },
-    overlay: createNodeOverlayPlatform({
-      decodeRgba(bytes) {
-        const image = kept?.bytes === bytes ? kept.image : undefined;
-        kept = undefined;
-        return image !== undefined ? Promise.resolve(image) : decoder.decodeRgba(bytes);
-      },
-    }),
+    overlay: async () =>
+      (await canvas()).createNodeOverlayPlatform({
+        decodeRgba(bytes) {
+          const image = kept?.bytes === bytes ? kept.image : undefined;
+          kept = undefined;
+          return image !== undefined ? Promise.resolve(image) : decoder.decodeRgba(bytes);
+        },
+      }),
     release: () => (kept = undefined),
   };
 }
@@ -83,10 +85,21 @@ let detection: Detection | undefined;
 let scaleLengthCm: number | undefined;
 // The compiled model is kept for the whole batch: compiling costs a quarter of a run.
 let lastInit: PhotoWorkerInit | undefined;
-const runtimeOf = (init: PhotoWorkerInit) =>
-  init.runtime === 'onnx'
-    ? createOnnxModelRuntime()
-    : createNodeModelRuntime({ maxThreads: init.threads });
+// Only the runtime the batch runs is loaded, on its first compile.
+const runtimeOf = (init: PhotoWorkerInit): ModelRuntime => {
+  let runtime: Promise<ModelRuntime> | undefined;
+  const load = async () =>
+    init.runtime === 'onnx'
+      ? (await import('../platform/node/onnx-runtime')).createOnnxModelRuntime()
+      : (await import('../platform/node/litert-runtime')).createNodeModelRuntime({
+          maxThreads: init.threads,
+        });
+  return {
+    async compile(model, options) {
+      return (await (runtime ??= load())).compile(model, options);
+    },
+  };
+};
 
 // Marks when the batch's model is compiled, for the command's timeline.
 function marked(runtime: ModelRuntime): ModelRuntime {
@@ -122,7 +135,7 @@ function depsFor(decode: ReturnType<typeof photoDecode>): PipelineDeps {
       return detectInTurn(await decode.forDetection(bytes), set);
     },
     renderOverlay: (bytes, detections, marks) =>
-      renderOverlay(decode.overlay, bytes, detections, marks),
+      decode.overlay().then((overlay) => renderOverlay(overlay, bytes, detections, marks)),
     encodeMask: encodeMaskPng,
   };
 }

@@ -1,13 +1,14 @@
 // The `morvela` command line: option parsing and help; the work is in analyze.ts and history.ts.
 import { Command, CommanderError, InvalidArgumentError, Option } from 'commander';
 import { MAX_SCALE_LENGTH_CM, MIN_SCALE_LENGTH_CM, parseScaleLength } from '../engine/scale-length';
-import { runAnalyze } from './analyze';
 import { CommandFailure, EXIT_FAILURES, EXIT_OK, EXIT_USAGE, UsageError } from './errors';
 import { LockLostError } from './lock';
 import { escapeControls } from './terminal-text';
 import { packageVersion } from './version';
-import { runHistoryGrowth } from './growth';
-import { runHistoryDelete, runHistoryExport, runHistoryList, runHistoryRename } from './history';
+// Each command's module is loaded when it runs: `history list` loads neither the photo decoder
+// nor the model's runtime, and `analyze` starts its workers before what only the batch needs.
+const analyze = () => import('./analyze');
+const historyCommands = () => import('./history');
 
 export const MAX_WORKERS = 64;
 /** Far above what one run gains from; a larger number is taken for a typing mistake. */
@@ -103,7 +104,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
       '\nExit status: 0 when every photo was analysed, 1 when some failed (the others are still done),\n2 for a usage error.\n\nExample:\n  morvela analyze plates/ --scale-cm 1 --json',
     )
     .action(async (paths: string[], opts) => {
-      setStatus(await runAnalyze(paths, opts));
+      setStatus(await (await analyze()).runAnalyze(paths, opts));
     });
 
   const history = program
@@ -117,7 +118,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .option('--json', 'print each entry as a JSON object per line, as the history file holds it')
     .addOption(dataDirOption())
     .action(async (opts) => {
-      setStatus(await runHistoryList(opts));
+      setStatus(await (await historyCommands()).runHistoryList(opts));
     });
 
   history
@@ -126,7 +127,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .option('--out <file>', 'write to this file instead of standard output')
     .addOption(dataDirOption())
     .action(async (opts) => {
-      setStatus(await runHistoryExport(opts));
+      setStatus(await (await historyCommands()).runHistoryExport(opts));
     });
 
   history
@@ -142,7 +143,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .option('--out <file>', 'write to this file instead of standard output')
     .addOption(dataDirOption())
     .action(async (opts) => {
-      setStatus(await runHistoryGrowth(opts));
+      setStatus(await (await import('./growth')).runHistoryGrowth(opts));
     });
 
   history
@@ -152,7 +153,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .argument('<name>', 'the new name')
     .addOption(dataDirOption())
     .action(async (id: string, name: string, opts) => {
-      setStatus(await runHistoryRename(id, name, opts));
+      setStatus(await (await historyCommands()).runHistoryRename(id, name, opts));
     });
 
   history
@@ -162,7 +163,7 @@ export function buildProgram(setStatus: (status: number) => void): Command {
     .option('--all', 'delete every saved analysis')
     .addOption(dataDirOption())
     .action(async (id: string | undefined, opts) => {
-      setStatus(await runHistoryDelete(id, opts));
+      setStatus(await (await historyCommands()).runHistoryDelete(id, opts));
     });
 
   return program;

@@ -3,7 +3,7 @@
 // its modules, which halves a worker's start-up and takes a third of a second off the command's.
 import { createHash } from 'node:crypto';
 import { mkdir, readdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
-import { join, resolve } from 'node:path';
+import { basename, dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const PHOTO_WORKER = fileURLToPath(new URL('./photo-worker.ts', import.meta.url));
@@ -11,6 +11,9 @@ const COMMAND = fileURLToPath(new URL('./main.ts', import.meta.url));
 /** Inside node_modules, so the bundle's package imports resolve as the sources' do (another
  * cache folder given must be inside it too). */
 const CACHE_DIR = fileURLToPath(new URL('../../node_modules/.cache/morvela/', import.meta.url));
+
+/** Where esbuild places the files it hands back unwritten; only their names are kept. */
+const OUT = resolve('/morvela-bundle');
 
 interface Stamp {
   readonly file: string;
@@ -60,6 +63,15 @@ async function bundled(source: string, name: string, cacheDir: string): Promise<
     const result = await build({
       entryPoints: [source],
       bundle: true,
+      // Modules imported on demand stay out of the entry's file, with the packages they import:
+      // `history list` loads neither sharp nor the model's runtime, and the command starts its
+      // workers before it loads what only the batch needs.
+      splitting: true,
+      outdir: OUT,
+      entryNames: '[name]',
+      chunkNames: 'chunk-[hash]',
+      // .mjs: under node_modules no package.json says the files are modules.
+      outExtension: { '.js': '.mjs' },
       platform: 'node',
       format: 'esm',
       target: `node${process.versions.node.split('.')[0]}`,
@@ -82,16 +94,37 @@ async function bundled(source: string, name: string, cacheDir: string): Promise<
         },
       ],
     });
-    const code = result.outputFiles[0]!.contents;
-    const hash = createHash('sha256').update(code).digest('hex').slice(0, 16);
-    const file = join(cacheDir, `${name}-${hash}.mjs`);
-    const existing = await readFile(file).catch(() => undefined);
-    if (existing === undefined || !existing.equals(code)) {
-      await mkdir(cacheDir, { recursive: true });
-      // Another command may be writing the same file: each writes its own, then renames it.
-      const staging = `${file}.${process.pid}.tmp`;
-      await writeFile(staging, code);
-      await rename(staging, file);
+    const outputs = result.outputFiles
+      .map((f) => ({ name: relative(OUT, f.path), contents: f.contents }))
+      .sort((a, b) => (a.name < b.name ? -1 : 1));
+    const hash = createHash('sha256');
+    for (const { name, contents } of outputs) hash.update(name).update('\0').update(contents);
+    // One folder per build, named by its files' content: a command still starting workers from
+    // an older one is never handed a mix.
+    const dir = join(cacheDir, `${name}-${hash.digest('hex').slice(0, 16)}`);
+    const file = join(dir, `${basename(source, '.ts')}.mjs`);
+    if (
+      !(await stat(file).then(
+        () => true,
+        () => false,
+      ))
+    ) {
+      // Another command may be writing the same folder: each writes its own, then renames it.
+      const staging = `${dir}.${process.pid}.tmp`;
+      await rm(staging, { recursive: true, force: true });
+      await mkdir(staging, { recursive: true });
+      for (const { name, contents } of outputs) await writeFile(join(staging, name), contents);
+      await rename(staging, dir).catch(async (error: unknown) => {
+        await rm(staging, { recursive: true, force: true });
+        // Written meanwhile by another command: the same files.
+        if (
+          !(await stat(file).then(
+            () => true,
+            () => false,
+          ))
+        )
+          throw error;
+      });
     }
     const sources: Record<string, number> = {};
     for (const input of Object.keys(result.metafile.inputs)) {
@@ -115,7 +148,9 @@ async function removeOldBundles(cacheDir: string, name: string, current: string)
   const dayAgo = Date.now() - 24 * 3600 * 1000;
   for (const entry of await readdir(cacheDir)) {
     const path = join(cacheDir, entry);
-    if (!entry.startsWith(`${name}-`) || !entry.endsWith('.mjs') || path === current) continue;
-    if ((await modified(path).catch(() => Infinity)) < dayAgo) await rm(path, { force: true });
+    if (!entry.startsWith(`${name}-`) || entry.endsWith('.tmp') || path === dirname(current))
+      continue;
+    if ((await modified(path).catch(() => Infinity)) < dayAgo)
+      await rm(path, { recursive: true, force: true });
   }
 }

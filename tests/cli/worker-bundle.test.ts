@@ -47,7 +47,7 @@ describe('bundledWorker', () => {
     onTestFinished(() => rm(cache, { recursive: true, force: true }));
     const first = await bundledWorker(cache);
     // Beside the bundle: the sources' modification times it was built from.
-    const stamp = new URL('photo-worker.json', first);
+    const stamp = new URL('../photo-worker.json', first);
     const source = fileURLToPath(new URL('../../src/engine/scale-length.ts', import.meta.url));
     const recorded = async () =>
       (JSON.parse(await readFile(stamp, 'utf8')) as { sources: Record<string, number> }).sources[

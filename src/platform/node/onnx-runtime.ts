@@ -1,6 +1,6 @@
 // onnxruntime-node as the engine's ModelRuntime, for the command line: the .tflite bytes are
 // converted to ONNX when compiled, so the native runtime runs the very network the wasm one does.
-// A batch converts once and hands its workers the ONNX bytes, which are compiled as they are.
+// A batch converts once (onnx-model.ts) and hands its workers the ONNX bytes, compiled as they are.
 import * as ort from 'onnxruntime-node';
 import type { CompiledModel, ModelRuntime, OutputTensor } from '../../engine/ports';
 import { onnxFromTflite } from '../../../tools/onnx/export';
@@ -14,18 +14,6 @@ export function isTflite(bytes: Uint8Array): boolean {
     bytes[6] === 0x4c && // L
     bytes[7] === 0x33 // 3
   );
-}
-
-/**
- * The ONNX model of a .tflite file, in memory every worker can be handed without a copy each; it
- * throws when the conversion lacks one of the model's operators. Converting costs a worker tens
- * of megabytes of garbage and a tenth of a second: once for a whole batch is enough.
- */
-export function sharedOnnxModel(tflite: Uint8Array): Uint8Array {
-  const onnx = onnxFromTflite(tflite);
-  const shared = new Uint8Array(new SharedArrayBuffer(onnx.byteLength));
-  shared.set(onnx);
-  return shared;
 }
 
 export function createOnnxModelRuntime(): ModelRuntime {

@@ -7,7 +7,8 @@ import { stretchToFloatInput } from '../../../src/engine/preprocess';
 import { DEFAULT_MODEL_PATH } from '../../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
 import { createNodeModelRuntime } from '../../../src/platform/node/litert-runtime';
-import { createOnnxModelRuntime, sharedOnnxModel } from '../../../src/platform/node/onnx-runtime';
+import { sharedOnnxModel } from '../../../src/platform/node/onnx-model';
+import { createOnnxModelRuntime } from '../../../src/platform/node/onnx-runtime';
 
 const FIXTURES = 'tests/fixtures/model';
 const photos = (
