@@ -36,7 +36,11 @@ describe('cachedOnnxModel', () => {
   });
 
   it.each([
-    ['a flipped byte', (b: Buffer) => (b[10] ^= 0xff)],
+    [
+      'a flipped byte',
+      (b: Buffer) =>
+        Buffer.concat([b.subarray(0, 10), Buffer.from([~b[10]! & 0xff]), b.subarray(11)]),
+    ],
     ['a torn end', (b: Buffer) => b.subarray(0, b.length - 7)],
     ['nothing', () => Buffer.alloc(0)],
   ])('ignores a file with %s and writes a sound one again', async (_, spoil) => {
@@ -45,8 +49,7 @@ describe('cachedOnnxModel', () => {
     const expected = [...(await cachedOnnxModel(tflite, cache))];
     const file = join(cache, (await readdir(cache))[0]!);
     const bytes = await readFile(file);
-    const spoilt = spoil(bytes);
-    await writeFile(file, Buffer.isBuffer(spoilt) ? spoilt : bytes);
+    await writeFile(file, spoil(bytes));
     expect([...(await cachedOnnxModel(tflite, cache))]).toEqual(expected);
     expect(await readFile(file)).toEqual(withHash(new Uint8Array(expected)));
   });
