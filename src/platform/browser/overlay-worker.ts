@@ -152,6 +152,7 @@ const api = {
         NO_BYTES,
         records,
       );
+      markStep('overlay:detections-on-canvas');
       const bitmap = await drawn.canvas.snapshot(previewWidth);
       markStep('overlay:detections-drawn');
       return {
