@@ -525,6 +525,8 @@ async function inProcessWithCommandPool(): Promise<BatchFigures> {
       ...process.env,
       UV_THREADPOOL_SIZE: COMMAND_POOL,
       MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX ?? COMMAND_ARENAS,
+      // As the command sets it (src/cli/main.ts): no usage records written by the runtime.
+      ORT_DISABLE_TELEMETRY: process.env.ORT_DISABLE_TELEMETRY ?? '1',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });

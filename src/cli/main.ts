@@ -2,6 +2,11 @@
 import { main } from './program';
 import { mark, threadStart } from './timeline';
 
+// onnxruntime-node writes a usage record of its sessions into a database under ~/.cache: an
+// offline instrument keeps to itself, and the writes took a tenth of a second at exit. Set before
+// any worker starts: the runtime's library reads the process's own environment.
+process.env.ORT_DISABLE_TELEMETRY ??= '1';
+
 mark('node started', threadStart());
 mark('command loaded');
 process.on('exit', () => mark('exit'));

@@ -6,7 +6,6 @@ import { createHash } from 'node:crypto';
 import { mkdir, open, readFile, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { onnxFromTflite } from '../../../tools/onnx/export';
 
 /** Beside the command's bundles. */
 const CACHE_DIR = fileURLToPath(new URL('../../../node_modules/.cache/morvela/', import.meta.url));
@@ -39,7 +38,9 @@ function shared(bytes: Uint8Array): Uint8Array {
  * the model's operators. Converting costs tens of megabytes of garbage and a tenth of a second:
  * once for a whole batch is enough.
  */
-export function sharedOnnxModel(tflite: Uint8Array): Uint8Array {
+export async function sharedOnnxModel(tflite: Uint8Array): Promise<Uint8Array> {
+  // Loaded only when a model is converted, not when its conversion is read from the cache.
+  const { onnxFromTflite } = await import('../../../tools/onnx/export');
   return shared(onnxFromTflite(tflite));
 }
 
@@ -61,7 +62,7 @@ export async function cachedOnnxModel(
   const file = join(cacheDir, `model-${key}.onnx`);
   const cached = await readCached(file);
   if (cached !== undefined) return cached;
-  const onnx = sharedOnnxModel(tflite);
+  const onnx = await sharedOnnxModel(tflite);
   await writeCached(file, onnx).catch(() => undefined);
   return onnx;
 }

@@ -22,7 +22,7 @@ describe('cachedOnnxModel', () => {
     const cache = join(dir, 'cache');
     const converted = await cachedOnnxModel(tflite, cache);
     expect(converted.buffer).toBeInstanceOf(SharedArrayBuffer);
-    expect([...converted]).toEqual([...sharedOnnxModel(tflite)]);
+    expect([...converted]).toEqual([...(await sharedOnnxModel(tflite))]);
     const [file] = await readdir(cache);
     // What the file holds is what comes back: a stand-in with a sound hash proves it was read.
     const standIn = new Uint8Array([1, 2, 3, 4, 5]);
@@ -30,7 +30,7 @@ describe('cachedOnnxModel', () => {
     expect([...(await cachedOnnxModel(tflite, cache))]).toEqual([...standIn]);
     const other = await fixture({ secondColony: true });
     expect([...(await cachedOnnxModel(other.tflite, cache))]).toEqual([
-      ...sharedOnnxModel(other.tflite),
+      ...(await sharedOnnxModel(other.tflite)),
     ]);
     expect(await readdir(cache)).toHaveLength(2);
   });
@@ -59,6 +59,6 @@ describe('cachedOnnxModel', () => {
     const blocked = join(dir, 'a-file');
     await writeFile(blocked, '');
     const model = await cachedOnnxModel(tflite, join(blocked, 'cache'));
-    expect([...model]).toEqual([...sharedOnnxModel(tflite)]);
+    expect([...model]).toEqual([...(await sharedOnnxModel(tflite))]);
   });
 });

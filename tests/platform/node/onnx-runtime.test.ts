@@ -51,7 +51,7 @@ describe('LiteRT.js and onnxruntime-node on the shipped model', () => {
 
   it('run the network a batch converts once and shares exactly as the one converted per compile', async () => {
     const input = stretchToFloatInput(await decoder.decode(photos[0]!));
-    const shared = sharedOnnxModel(model);
+    const shared = await sharedOnnxModel(model);
     expect(shared.buffer).toBeInstanceOf(SharedArrayBuffer);
     const [a, b] = await Promise.all(
       [model, shared].map((bytes) => runtimes.onnx.compile(bytes, { threads: 2 })),
