@@ -1,6 +1,6 @@
 // `morvela analyze`: walks the inputs, runs the worker pool, prints in input order, and writes
 // overlays, masks, the CSV and the history as asked.
-import { readFile, writeFile, mkdir } from 'node:fs/promises';
+import { mkdir, readFile, stat, writeFile } from 'node:fs/promises';
 import { basename, dirname, extname, join, resolve } from 'node:path';
 import type { HistoryEntry, MeasuredFields } from '../history';
 import { DEFAULT_MODEL_PATH } from '../platform/node/shipped-model';
@@ -91,7 +91,7 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
   };
   const startWith = (workers: number, setup: Promise<WorkerSetup>) => {
     mark(`${workers} workers started`);
-    return startPool({ size: workers, setup, signal: controller.signal, entry });
+    return startPool({ size: workers, setup, signal: controller.signal, entry, sizeOf: fileSize });
   };
   // The workers start first, as many as a large batch gets: their start-up (modules, runtime) is
   // most of a short batch's time, and it overlaps the model's reading and the walk. They are set
@@ -162,6 +162,13 @@ export async function runAnalyze(paths: readonly string[], opts: AnalyzeOptions)
     );
   }
 }
+
+// A photo's work grows with its pixels, and so, roughly, does its file.
+const fileSize = (job: PhotoJob) =>
+  stat(job.file).then(
+    (info) => info.size,
+    () => 0,
+  );
 
 /** The model's bytes as the workers take them, in memory they share, and the runtime for them. */
 async function readModel(

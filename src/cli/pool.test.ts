@@ -84,6 +84,32 @@ describe('runPool', () => {
     }
   });
 
+  it('hands out the last photos largest first, still handing outcomes on in input order', async () => {
+    // Two workers: the last four photos are reordered; a slow one last would start last.
+    const list = jobs('slow-50-a', 'slow-50-b', 'slow-50-c', 'slow-0-d', 'slow-0-e', 'slow-400-f');
+    const sizeOf = (job: PhotoJob) => Promise.resolve(Number(/slow-(\d+)/.exec(job.file)![1]));
+    const seen: { file: string; startedAt: number }[] = [];
+    await runPool(list, { size: 2, setup, entry, sizeOf }, (_, o) => {
+      seen.push(o.report as unknown as (typeof seen)[number]);
+    });
+    expect(seen.map((s) => s.file)).toEqual(list.map((j) => j.file));
+    const startOf = (file: string) => seen.find((s) => s.file === file)!.startedAt;
+    expect(startOf('slow-400-f')).toBeLessThan(startOf('slow-0-d'));
+    expect(startOf('slow-400-f')).toBeLessThan(startOf('slow-50-c'));
+    // The first ones were not held back for the sizes.
+    expect(startOf('slow-50-a')).toBeLessThanOrEqual(startOf('slow-400-f'));
+    // A batch that is all tail is ordered from its first photo.
+    const small = jobs('slow-0-a', 'slow-50-b', 'slow-400-c');
+    const starts: { file: string; startedAt: number }[] = [];
+    await runPool(small, { size: 2, setup, entry, sizeOf }, (_, o) => {
+      starts.push(o.report as unknown as (typeof starts)[number]);
+    });
+    expect(starts.map((s) => s.file)).toEqual(small.map((j) => j.file));
+    // The smallest waits for a worker: the two larger ones went first.
+    const [a, b, c] = starts.map((s) => s.startedAt);
+    expect(a).toBeGreaterThan(Math.max(b!, c!));
+  });
+
   it('turns a crashed worker into a failure of its photo and goes on with a fresh one', async () => {
     const { seen } = await collect(jobs('a', 'crash', 'b', 'crash', 'c'), 1);
     expect(seen.map(([, o]) => [o.report.file, o.report.error])).toEqual([

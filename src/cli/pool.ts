@@ -27,6 +27,11 @@ export interface PoolOptions {
   readonly entry?: URL;
   /** Photos each worker has under way at once; 1 unless told. */
   readonly photosPerWorker?: number;
+  /**
+   * A photo's share of work (its file's size, say): the batch's last photos are handed out
+   * largest first, so that a large one does not start last and leave the other workers idle.
+   */
+  readonly sizeOf?: (job: PhotoJob) => Promise<number>;
 }
 
 export interface PoolSummary {
@@ -139,6 +144,24 @@ export function startPool(options: PoolOptions): PhotoPool {
     // An outcome waits for the slower photos before it and for the consumer (history saves), and
     // may hold a full-size overlay: lanes run at most this many photos ahead of the consumer.
     const aheadLimit = lanes * 4;
+    // Jobs in the order they are handed out: the last few reordered by size once their sizes
+    // are known, if none of them has been handed out yet. Fewer than `aheadLimit`: outcomes
+    // are handed on in input order, so a job held back past that limit would stall the lanes.
+    const order = jobs.map((_, i) => i);
+    const tail = Math.max(0, jobs.length - lanes * 2);
+    if (options.sizeOf !== undefined && jobs.length - tail > 1) {
+      const sizeOf = options.sizeOf;
+      const reordered = Promise.all(order.slice(tail).map((i) => sizeOf(jobs[i]!))).then(
+        (sizes) => {
+          if (nextJob > tail) return;
+          const sorted = order.slice(tail).sort((a, b) => sizes[b - tail]! - sizes[a - tail]!);
+          order.splice(tail, sorted.length, ...sorted);
+        },
+        () => undefined,
+      );
+      // A batch of two rounds or less is all tail: its sizes are waited for (a few file stats).
+      if (tail === 0) await reordered;
+    }
     let consumed = 0;
     let consumerError: unknown;
     let wakeLanes: (() => void)[] = [];
@@ -177,7 +200,7 @@ export function startPool(options: PoolOptions): PhotoPool {
           await new Promise<void>((r) => wakeLanes.push(r));
         }
         if (nextJob >= jobs.length || signal?.aborted) break;
-        const index = nextJob++;
+        const index = order[nextJob++]!;
         const job = jobs[index]!;
         mark(`photo ${index} handed out`);
         const settled = await analyzeOn(worker, job, signal);
