@@ -490,7 +490,11 @@ export async function benchBatch(): Promise<BatchFigures> {
       }
     }
     if (commandRounds > 1 || COMMANDS.length > 1) {
-      const median = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1]!;
+      const median = (v: number[]) => {
+        const sorted = [...v].sort((a, b) => a - b);
+        const mid = sorted.length >> 1;
+        return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+      };
       for (const { label } of COMMANDS) {
         for (const overlays of [false, true]) {
           const runs = command.filter(
