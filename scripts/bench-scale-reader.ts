@@ -4,6 +4,7 @@
 // change meant to leave them alone can be checked to.
 //
 //   npx tsx scripts/bench-scale-reader.ts --second DIR [--photos 12] [--procs 1,8] [--rounds 5]
+//     [--no-collect]
 //
 // The parent finds the scale on each 12 MP photo with the app's Node detector, then starts the
 // processes; each reads every photo `rounds` times.
@@ -62,7 +63,12 @@ function control(): number {
  * from memory, not a cache, and the heap holds a photo's decode while the reader allocates.
  * Collections during a reading are then the reader's own.
  */
-async function child(poolFile: string, first: number, rounds: number): Promise<void> {
+async function child(
+  poolFile: string,
+  first: number,
+  rounds: number,
+  collect: boolean,
+): Promise<void> {
   const pool = JSON.parse(readFileSync(poolFile, 'utf8')) as BenchPhoto[];
   const decoder = new SharpImageDecoder();
   const report: ChildReport = {
@@ -105,9 +111,9 @@ async function child(poolFile: string, first: number, rounds: number): Promise<v
     for (let j = 0; j < pool.length; j++) {
       const i = (first + j) % pool.length;
       const image = await decode(i);
-      // The decode's own garbage (the last photo's pixels) is collected before the clock starts:
-      // the collection it calls for would otherwise fall inside the reading.
-      (globalThis as { gc?: () => void }).gc?.();
+      // The decode's own garbage (the last photo's pixels) is collected before the clock starts,
+      // as a photo worker collects between photos (not after every one: `--no-collect`).
+      if (collect) (globalThis as { gc?: () => void }).gc?.();
       const t0 = performance.now();
       const c0 = process.cpuUsage();
       const marks = readScaleMarks(image, pool[i]!.box, masks[i]!);
@@ -157,6 +163,7 @@ async function runProcesses(
   poolFile: string,
   procs: number,
   rounds: number,
+  collect: boolean,
 ): Promise<ChildReport[]> {
   const script = process.argv[1]!;
   const children = Array.from({ length: procs }, (_, i) =>
@@ -172,6 +179,7 @@ async function runProcesses(
         poolFile,
         String(i),
         String(rounds),
+        collect ? 'collect' : 'no-collect',
       ],
       {
         stdio: ['pipe', 'pipe', 'inherit'],
@@ -205,7 +213,7 @@ async function runProcesses(
 async function main(): Promise<void> {
   const args = process.argv.slice(2);
   if (args[0] === '--child') {
-    await child(args[1]!, Number(args[2]), Number(args[3]));
+    await child(args[1]!, Number(args[2]), Number(args[3]), args[4] !== 'no-collect');
     return;
   }
   const value = (flag: string, fallback: string) => {
@@ -224,7 +232,7 @@ async function main(): Promise<void> {
   const digests = new Set<string>();
   process.stdout.write(`${pool.length} photos of 12 MP, ${rounds} readings each per process\n`);
   for (const procs of value('--procs', '1,8').split(',').map(Number)) {
-    const reports = await runProcesses(poolFile, procs, rounds);
+    const reports = await runProcesses(poolFile, procs, rounds, !args.includes('--no-collect'));
     // Each photo's median over the processes' readings, then the median over the photos.
     const perPhoto = (key: 'cpuMs' | 'wallMs') =>
       pool.map((_, i) =>

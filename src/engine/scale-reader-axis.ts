@@ -26,9 +26,11 @@ export interface AxisProfiles {
   readonly bins: number;
   /** Photo pixels per bin along the axis. */
   readonly bin: number;
-  /** [bands × bins] sums of grey levels and of pixel weights. */
-  readonly sum: Float32Array;
-  readonly count: Float32Array;
+  /**
+   * [bands × bins] pairs: the sum of grey levels, then of pixel weights. Side by side, a pixel's
+   * four sums fall on one cache line rather than two.
+   */
+  readonly sums: Float32Array;
 }
 
 export type AxisFailure = 'noMarks' | 'ambiguous' | 'disagree' | 'tooSmall';
@@ -331,9 +333,9 @@ export function analyseAxis(
     const weights = scratch.f64(p.bins);
     let valid = 0;
     for (let i = 0; i < p.bins; i++) {
-      const c = p.count[b * p.bins + i]!;
+      const c = p.sums[2 * (b * p.bins + i) + 1]!;
       if (c >= 0.3 * expected && c > 0) {
-        values[i] = p.sum[b * p.bins + i]! / c;
+        values[i] = p.sums[2 * (b * p.bins + i)]! / c;
         weights[i] = 1;
         valid++;
       }

@@ -113,6 +113,12 @@ export interface GreyCrop {
   readonly height: number;
   readonly grey: Float32Array;
   readonly inside: Uint8Array;
+  /**
+   * Each row's first pixel inside and the one after its last (0 and 0 for a row with none):
+   * a tilted scale fills only a band of its box, and pixels beyond it need not be visited.
+   */
+  readonly rowFrom: Int32Array;
+  readonly rowTo: Int32Array;
 }
 
 export function cropGrey(
@@ -208,7 +214,16 @@ export function cropGrey(
       if (count < 0.05 * width * height) inside.fill(1);
     }
   }
-  return { x0, y0, factor, width, height, grey, inside };
+  const rowFrom = new Int32Array(height);
+  const rowTo = new Int32Array(height);
+  for (let y = 0; y < height; y++) {
+    const row = inside.subarray(y * width, (y + 1) * width);
+    const a = row.indexOf(1);
+    if (a < 0) continue;
+    rowFrom[y] = a;
+    rowTo[y] = row.lastIndexOf(1) + 1;
+  }
+  return { x0, y0, factor, width, height, grey, inside, rowFrom, rowTo };
 }
 
 /**
@@ -216,14 +231,16 @@ export function cropGrey(
  * scale's edges across it, so both fold onto one angle when angles are taken four times.
  */
 export function latticeOrientation(crop: GreyCrop): number {
-  const { width, height, grey, inside } = crop;
+  const { width, height, grey, inside, rowFrom, rowTo } = crop;
   // A quarter of a million gradients give the angle well within the degree or two that the
   // marks themselves then refine.
   const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 2.5e5)));
   let c4 = 0;
   let s4 = 0;
   for (let y = 1; y < height - 1; y += step) {
-    for (let x = 1; x < width - 1; x += step) {
+    const from = 1 + Math.max(0, Math.ceil((rowFrom[y]! - 1) / step)) * step;
+    const to = Math.min(width - 1, rowTo[y]!);
+    for (let x = from; x < to; x += step) {
       const i = y * width + x;
       if (inside[i] === 0) continue;
       const gx = grey[i + 1]! - grey[i - 1]!;
@@ -246,7 +263,7 @@ export function latticeOrientation(crop: GreyCrop): number {
  * along their own direction, never along its diagonal.
  */
 function lineContrast(crop: GreyCrop, theta: number): number {
-  const { width, height, grey, inside } = crop;
+  const { width, height, grey, inside, rowFrom, rowTo } = crop;
   const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 3e4)));
   const c = Math.cos(theta);
   const sn = Math.sin(theta);
@@ -257,7 +274,7 @@ function lineContrast(crop: GreyCrop, theta: number): number {
   const sum = scratch.f64(bins);
   const count = scratch.f64(bins);
   for (let y = 0; y < height; y += step)
-    for (let x = 0; x < width; x += step) {
+    for (let x = Math.ceil(rowFrom[y]! / step) * step; x < rowTo[y]!; x += step) {
       const i = y * width + x;
       if (inside[i] === 0) continue;
       const k = Math.floor((x * c + y * sn - lo) / step);
@@ -301,7 +318,7 @@ function scaleOrientation(crop: GreyCrop, boxWide: boolean, aspect: number): num
 
 /** Bins the crop's pixels by position along the axis (0.5 px) and across it (bands). */
 function profilesAlong(crop: GreyCrop, theta: number, bin: number): AxisProfiles {
-  const { width, height, grey, inside } = crop;
+  const { width, height, grey, inside, rowFrom, rowTo } = crop;
   const c = Math.cos(theta);
   const sn = Math.sin(theta);
   const corners = [
@@ -325,27 +342,29 @@ function profilesAlong(crop: GreyCrop, theta: number, bin: number): AxisProfiles
   const bandHeight = Math.max(4, (tmax - tmin) / 40);
   const bands = Math.max(1, Math.ceil((tmax - tmin) / bandHeight));
   const bins = Math.ceil((smax - smin) / bin) + 2;
-  const sum = scratch.f32(bands * bins);
-  const count = scratch.f32(bands * bins);
+  const sums = scratch.f32(2 * bands * bins);
   for (let y = 0; y < height; y++) {
     let s = y * sn - smin;
     let t = y * c - tmin;
-    let i = y * width;
-    for (let x = 0; x < width; x++, i++, s += c, t -= sn) {
+    const from = rowFrom[y]!;
+    // s and t step on as they would through the pixels before the first inside, to the bit.
+    for (let x = 0; x < from; x++, s += c, t -= sn);
+    let i = y * width + from;
+    for (let x = from, to = rowTo[y]!; x < to; x++, i++, s += c, t -= sn) {
       if (inside[i] === 0) continue;
       const sb = s / bin;
       const b0 = sb | 0;
       const f = sb - b0;
       const band = Math.min(bands - 1, (t / bandHeight) | 0);
-      const k = band * bins + b0;
+      const k = 2 * (band * bins + b0);
       const v = grey[i]!;
-      sum[k] = sum[k]! + v * (1 - f);
-      count[k] = count[k]! + (1 - f);
-      sum[k + 1] = sum[k + 1]! + v * f;
-      count[k + 1] = count[k + 1]! + f;
+      sums[k] = sums[k]! + v * (1 - f);
+      sums[k + 1] = sums[k + 1]! + (1 - f);
+      sums[k + 2] = sums[k + 2]! + v * f;
+      sums[k + 3] = sums[k + 3]! + f;
     }
   }
-  return { theta, smin, tmin, bandHeight, bands, bins, bin, sum, count };
+  return { theta, smin, tmin, bandHeight, bands, bins, bin, sums };
 }
 
 type AxisResult =
