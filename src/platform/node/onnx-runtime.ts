@@ -40,30 +40,28 @@ function compiled(session: ort.InferenceSession): CompiledModel {
   const meta = session.inputMetadata[0];
   const shape = meta && 'shape' in meta ? (meta.shape as number[]) : [];
   const elements = shape.reduce((a, b) => a * b, 1);
-  let held: ort.Tensor[] = [];
-  const release = () => {
-    for (const t of held) t.dispose();
-    held = [];
-  };
   return {
     inputs: [{ shape, dtype: 'float32' }],
     async run(input) {
       if (input !== null && input.length !== elements) {
         throw new Error(`The input holds ${input.length} floats; the model needs ${elements}`);
       }
-      release();
       const feed = new ort.Tensor('float32', input ?? new Float32Array(elements), shape);
       const out = await session.run({ [session.inputNames[0]!]: feed });
-      held = session.outputNames.map((n) => out[n]!);
-      return held.map((t): OutputTensor => ({
-        shape: [...t.dims],
-        dtype: 'float32',
-        byteSize: (t.data as Float32Array).byteLength,
-        read: () => t.data as Float32Array,
-      }));
+      // The outputs are plain arrays, the caller's alone: held here until the next run, a
+      // worker's prototypes (8 MB) outlived its photo, 80 MiB at the peak of 100 photos on 7
+      // workers of two photos each.
+      return session.outputNames.map((n): OutputTensor => {
+        const data = out[n]!.data as Float32Array;
+        return {
+          shape: [...out[n]!.dims],
+          dtype: 'float32',
+          byteSize: data.byteLength,
+          read: () => data,
+        };
+      });
     },
     dispose() {
-      release();
       void session.release();
     },
   };

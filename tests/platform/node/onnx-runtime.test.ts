@@ -7,6 +7,7 @@ import { stretchToFloatInput } from '../../../src/engine/preprocess';
 import { DEFAULT_MODEL_PATH } from '../../../src/platform/node/detector';
 import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
 import { createNodeModelRuntime } from '../../../src/platform/node/litert-runtime';
+import { collectGarbage } from '../../../src/platform/node/memory';
 import { sharedOnnxModel } from '../../../src/platform/node/onnx-model';
 import { createOnnxModelRuntime } from '../../../src/platform/node/onnx-runtime';
 
@@ -91,6 +92,28 @@ describe('LiteRT.js and onnxruntime-node on the shipped model', () => {
     } finally {
       await a.dispose();
       await b.dispose();
+    }
+  });
+});
+
+describe('onnxruntime-node outputs', () => {
+  it("are the caller's alone: none outlives the caller's last reference", async () => {
+    const compiled = await runtimes.onnx.compile(model, { threads: 1 });
+    try {
+      let outputs: readonly Float32Array[] | undefined = (await compiled.run(null)).map((t) =>
+        t.read(),
+      );
+      expect(outputs.length).toBeGreaterThan(1);
+      const refs = outputs.map((o) => new WeakRef(o));
+      outputs = undefined;
+      // A weak reference is cleared by a collection after the job that made it has ended.
+      for (let i = 0; i < 5 && refs.some((r) => r.deref() !== undefined); i++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        collectGarbage();
+      }
+      expect(refs.map((r) => r.deref() === undefined)).toEqual(refs.map(() => true));
+    } finally {
+      compiled.dispose();
     }
   });
 });
