@@ -15,6 +15,9 @@ interface Sample {
   readonly heapUsed: number;
   /** Buffers outside the heap, shared ones included. */
   readonly external: number;
+  /** The whole process's malloc in use and freed but kept; main thread only, glibc only. */
+  readonly mallocUsed?: number;
+  readonly mallocFree?: number;
 }
 
 /** MiB. */
@@ -31,6 +34,12 @@ export interface MemorySplit {
   readonly main: ThreadShare;
   readonly workers: ThreadShare & { readonly count: number };
   readonly native: number;
+  /**
+   * Of `native`, where malloc's counts are known: what the allocator keeps freed (resident or
+   * not), and what is in use other than the threads' buffers (the runtime's arenas and
+   * sessions, libvips, the canvas library).
+   */
+  readonly allocator?: { readonly keptFree: number; readonly inUseNative: number };
   /** The main thread's largest heap + buffers over the run. */
   readonly mainLargest: number;
   /** Median over the workers: heap + buffers between photos, and the largest. */
@@ -49,10 +58,15 @@ function parse(text: string): Sample[] {
     .split('\n')
     .filter((l) => l.length > 0)
     .map((l) => {
-      const [ms, rss, heapTotal, heapUsed, external, arrayBuffers] = l.split(' ').map(Number);
+      const [ms, rss, heapTotal, heapUsed, external, arrayBuffers, mallocUsed, mallocFree] = l
+        .split(' ')
+        .map(Number);
       // Shared buffers (the model bytes) count in the array buffers but not in `external`.
       const buffers = Math.max(external!, arrayBuffers!);
-      return { ms: ms!, rss: rss!, heapTotal: heapTotal!, heapUsed: heapUsed!, external: buffers };
+      return {
+        ...{ ms: ms!, rss: rss!, heapTotal: heapTotal!, heapUsed: heapUsed!, external: buffers },
+        ...(mallocFree !== undefined ? { mallocUsed, mallocFree } : {}),
+      };
     });
 }
 
@@ -104,11 +118,20 @@ export async function memorySplit(dir: string): Promise<MemorySplit> {
   });
   const workerHeap = sum('heap');
   const workerExternal = sum('external');
+  const counts = at(main, top.ms);
+  const allocator =
+    counts?.mallocUsed !== undefined && counts.mallocFree !== undefined
+      ? {
+          keptFree: counts.mallocFree / MiB,
+          inUseNative: counts.mallocUsed / MiB - mainAt.external - workerExternal,
+        }
+      : undefined;
   return {
     sampledPeak: top.rss / MiB,
     main: mainAt,
     workers: { heap: workerHeap, external: workerExternal, count: workers.length },
     native: top.rss / MiB - mainAt.heap - mainAt.external - workerHeap - workerExternal,
+    ...(allocator !== undefined ? { allocator } : {}),
     mainLargest: Math.max(...main.map(held)) / MiB,
     workerIdle: median(idle),
     workerLargest: median(workers.map((w) => Math.max(...w.map(held)) / MiB)),
@@ -121,7 +144,12 @@ export function splitText(s: MemorySplit): string {
   return (
     `at the peak (${f(s.sampledPeak)} MiB sampled): main ${f(s.main.heap)} heap + ` +
     `${f(s.main.external)} buffers; ${s.workers.count} workers ${f(s.workers.heap)} heap + ` +
-    `${f(s.workers.external)} buffers; native ${f(s.native)}. Main at most ${f(s.mainLargest)}; ` +
+    `${f(s.workers.external)} buffers; native ${f(s.native)}` +
+    (s.allocator !== undefined
+      ? ` (malloc: ${f(s.allocator.inUseNative)} in use besides the buffers, ` +
+        `${f(s.allocator.keptFree)} freed and kept)`
+      : '') +
+    `. Main at most ${f(s.mainLargest)}; ` +
     `a worker ${f(s.workerIdle)} idle, ${f(s.workerLargest)} at most (heap + buffers); ` +
     `${f(s.rssBeforeWorkers)} resident before the workers`
   );
