@@ -85,8 +85,10 @@ describe('runPool', () => {
   });
 
   it('hands out the last photos largest first, still handing outcomes on in input order', async () => {
-    // Two workers: the last four photos are reordered; a slow one last would start last.
-    const list = jobs('slow-50-a', 'slow-50-b', 'slow-50-c', 'slow-0-d', 'slow-0-e', 'slow-400-f');
+    // Two workers: the last four photos are reordered; a slow one last would start last. The
+    // first two end well apart, so the photo each freed worker takes shows in its start time
+    // however unevenly a loaded machine starts the workers.
+    const list = jobs('slow-50-a', 'slow-250-b', 'slow-50-c', 'slow-0-d', 'slow-0-e', 'slow-400-f');
     const sizeOf = (job: PhotoJob) => Promise.resolve(Number(/slow-(\d+)/.exec(job.file)![1]));
     const seen: { file: string; startedAt: number }[] = [];
     await runPool(list, { size: 2, setup, entry, sizeOf }, (_, o) => {
@@ -99,7 +101,7 @@ describe('runPool', () => {
     // The first ones were not held back for the sizes.
     expect(startOf('slow-50-a')).toBeLessThanOrEqual(startOf('slow-400-f'));
     // A batch that is all tail is ordered from its first photo.
-    const small = jobs('slow-0-a', 'slow-50-b', 'slow-400-c');
+    const small = jobs('slow-0-a', 'slow-300-b', 'slow-400-c');
     const starts: { file: string; startedAt: number }[] = [];
     await runPool(small, { size: 2, setup, entry, sizeOf }, (_, o) => {
       starts.push(o.report as unknown as (typeof starts)[number]);
