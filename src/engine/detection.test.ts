@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Detection } from './detection';
 import { FungalClass } from './analysis-result';
 import type { ImageDecoder } from './ports';
+import type { ScaleMarks } from './scale-reader';
 import { FakeRuntime, LogRecorder, detectionTensor, randomProto } from './testing/helpers';
 import { modules, qrLabel } from './testing/qr-labels';
 
@@ -136,5 +137,37 @@ describe('Detection', () => {
     expect(result.fungalDetection).toBeDefined();
     // The label is still offered among what the run found.
     expect(result.candidates.some((d) => d.fungalClass === FungalClass.scale)).toBe(true);
+  });
+
+  it('reads the marks through its hook while the second run runs, and itself when that fails', async () => {
+    // A scale, and a colony small enough for a second run on a crop round it.
+    const runtime = new FakeRuntime([
+      {
+        shape: [1, 38, 2],
+        data: detectionTensor([
+          { cx: 0.3, cy: 0.5, w: 0.4, h: 0.3, s0: 3, s1: -2 },
+          { cx: 0.7, cy: 0.5, w: 0.02, h: 0.02, s0: -2, s1: 3 },
+        ]),
+      },
+      outputs[1]!,
+    ]);
+    const detection = new Detection({ runtime, decoder, model: photo });
+    const told: ScaleMarks = { readable: false, reason: 'read beside the runs' };
+    let runsWhenAsked = -1;
+    const aside = await detection.detect(photo, new LogRecorder(), {
+      readMarks: async (image, scale) => {
+        runsWhenAsked = runtime.inputs.length;
+        expect([image.width, scale.fungalClass]).toEqual([8, FungalClass.scale]);
+        return told;
+      },
+    });
+    expect([runsWhenAsked, runtime.inputs.length]).toEqual([1, 2]);
+    expect(aside.scaleMarks).toEqual(told);
+    const here = await detection.detect(photo, new LogRecorder());
+    const failed = await detection.detect(photo, new LogRecorder(), {
+      readMarks: () => Promise.reject(new Error('the reading worker is gone')),
+    });
+    expect(here.scaleMarks).toBeDefined();
+    expect(failed.scaleMarks).toEqual(here.scaleMarks);
   });
 });

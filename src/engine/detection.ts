@@ -10,6 +10,7 @@ import type { Logger } from './log';
 import { HeldPhoto, PhotoNotHeldError, scaleBoxes } from './held-photo';
 import type { CompiledModel, DecodedImage, ImageDecoder, ModelRuntime } from './ports';
 import { stretchToFloatInput } from './preprocess';
+import type { ScaleMarks } from './scale-reader';
 import { withScaleMarks } from './scale-equivalent';
 import { holdsQrCode } from './qr-code';
 
@@ -29,6 +30,12 @@ export interface DetectionOptions {
 export interface DetectionHooks {
   readonly decode?: (bytes: Uint8Array) => Promise<DecodedImage>;
   readonly detected?: (result: AnalysisResult) => void;
+  /**
+   * Reads the marks of `scale` on another thread: asked as soon as the photo's own run has found
+   * the scale, so that they are read while a small colony's second run runs. A failure reads them
+   * here after all, so the result is the same either way.
+   */
+  readonly readMarks?: (image: DecodedImage, scale: DetectionResult) => Promise<ScaleMarks>;
 }
 
 export class Detection {
@@ -63,7 +70,7 @@ export class Detection {
       this.release(compiling);
       throw error;
     }
-    return this.detectOn(image, logger, hooks.detected, compiling);
+    return this.detectOn(image, logger, hooks, compiling);
   }
 
   /** As `detect`, for a photo the caller has decoded (and may go on using). */
@@ -72,13 +79,13 @@ export class Detection {
     logger: Logger,
     detected?: (result: AnalysisResult) => void,
   ): Promise<AnalysisResult> {
-    return this.detectOn(image, logger, detected);
+    return this.detectOn(image, logger, detected !== undefined ? { detected } : {});
   }
 
   private async detectOn(
     image: DecodedImage,
     logger: Logger,
-    detected?: (result: AnalysisResult) => void,
+    { detected, readMarks }: DetectionHooks,
     compiling?: Promise<CompiledModel>,
   ): Promise<AnalysisResult> {
     let input: Float32Array;
@@ -88,7 +95,19 @@ export class Detection {
       if (compiling !== undefined) this.release(compiling);
       throw error;
     }
-    const result = await this.runWithRefine(compiling ?? this.compiled(), input, image, logger);
+    // The marks depend on the scale alone, which the second run leaves as the first found it.
+    let marksAside: Promise<ScaleMarks | undefined> | undefined;
+    const result = await this.runWithRefine(
+      compiling ?? this.compiled(),
+      input,
+      image,
+      logger,
+      (first) => {
+        const scale = first.scaleDetection;
+        if (readMarks === undefined || scale === undefined) return;
+        marksAside = readMarks(image, scale).catch(() => undefined);
+      },
+    );
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },
@@ -96,7 +115,11 @@ export class Detection {
       result.candidates,
     );
     detected?.(sized);
-    const marked = markedScale(sized, image);
+    const aside = await marksAside;
+    const marked =
+      aside !== undefined
+        ? new AnalysisResult(sized.detections, sized.imageSize, aside, sized.candidates)
+        : markedScale(sized, image);
     const scale = marked.scaleDetection;
     // A scale without readable marks whose box holds a QR code is a sample label: it goes, and
     // the next scale found, if any, is read instead. It stays among the candidates to choose.
@@ -173,10 +196,12 @@ export class Detection {
     input: Float32Array,
     image: DecodedImage,
     logger: Logger,
+    firstRun?: (result: AnalysisResult) => void,
   ): Promise<AnalysisResult> {
     const model = await compiling;
     try {
       const result = await runCompiled(model, input, logger);
+      firstRun?.(result);
       const colony = result.fungalDetection;
       const crop = colony && refineRegion(colony.box, image.width, image.height);
       if (colony === undefined || crop === undefined) return result;
