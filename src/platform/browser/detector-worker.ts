@@ -3,12 +3,18 @@
 
 import * as Comlink from 'comlink';
 import { WARM_UP_RULERS, warmUpScaleReader } from '../../engine/marks-warm-up';
+import type { DetectionHooks } from '../../engine/detection';
 import type { ModelRuntime } from '../../engine/ports';
+import type { ScaleMarks } from '../../engine/scale-reader';
 import { toPlainResult, type PlainDetection } from '../../engine/wire';
 import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
+import { regionAround } from '../marks-aside';
+import { WorkerLifecycle } from '../worker-lifecycle';
 import { BrowserImageDecoder } from './image-decoder';
+import type { MarksWorkerApi } from './marks-worker';
 import { createBrowserModelRuntime } from './litert-runtime';
 import { markStep } from './timeline';
+import { startBrowserWorker } from './worker-start';
 
 export interface BrowserDetectionInit extends DetectionWorkerInit {
   /** URL of the folder holding the LiteRT.js wasm files, ending in "/". */
@@ -43,8 +49,36 @@ const detection = detectionWorkerApi<BrowserDetectionInit>({
     ),
 });
 let decoder = new BrowserImageDecoder();
+// Where the scale's marks are read while a small colony runs a second time; a worker that fails
+// leaves them to this one (the detection reads them here when the other cannot).
+const marks =
+  typeof Worker === 'undefined'
+    ? undefined
+    : new WorkerLifecycle<MarksWorkerApi>(() =>
+        startBrowserWorker(
+          new Worker(new URL('./marks-worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'marks',
+          }),
+          'marks',
+        ),
+      );
 /** A photo has been asked about since the last warm-up. */
 let detected = false;
+
+/** The marks read by the marks worker, from the pixels round the scale (copied, then handed over). */
+function readMarksAside(
+  worker: WorkerLifecycle<MarksWorkerApi>,
+): NonNullable<DetectionHooks['readMarks']> {
+  return (image, scale) => {
+    const region = regionAround(image, scale.box);
+    markStep('detector:marks-handed-over');
+    const transferred = Comlink.transfer(region, [region.data.buffer]);
+    return worker.call(
+      (api) => api.read(transferred, scale.box, scale.mask) as unknown as Promise<ScaleMarks>,
+    );
+  };
+}
 
 /** Where the overlay takes what it can start on before the detection ends. */
 export interface OverlayAhead {
@@ -57,6 +91,7 @@ const api = {
   init(init: BrowserDetectionInit): void {
     detection.init(init);
     decoder = new BrowserImageDecoder(init.maxPixels);
+    marks?.prestart(); // it warms its reader up while the model loads
   },
   /**
    * The model's warm-up, then (once its reply is on its way) the scale reader's, one drawn ruler
@@ -101,6 +136,7 @@ const api = {
         markStep('detector:inferred');
         void ahead.detections(toPlainResult(result).detections);
       },
+      ...(marks !== undefined ? { readMarks: readMarksAside(marks) } : {}),
     });
     markStep('detector:replying');
     return reply;
