@@ -3,6 +3,7 @@
 
 import * as Comlink from 'comlink';
 import { WARM_UP_RULERS, warmUpScaleReader } from '../../engine/marks-warm-up';
+import { AnalysisResult } from '../../engine/analysis-result';
 import type { DetectionHooks } from '../../engine/detection';
 import type { ModelRuntime } from '../../engine/ports';
 import type { ScaleMarks } from '../../engine/scale-reader';
@@ -66,11 +67,16 @@ const marks =
 /** A photo has been asked about since the last warm-up. */
 let detected = false;
 
-/** The marks read by the marks worker, from the pixels round the scale (copied, then handed over). */
+/**
+ * The marks read by the marks worker, from the pixels round the scale (copied, then handed over);
+ * the overlay meanwhile draws the scale, the detections' first, ahead of the rest.
+ */
 function readMarksAside(
   worker: WorkerLifecycle<MarksWorkerApi>,
+  ahead: OverlayAhead,
 ): NonNullable<DetectionHooks['readMarks']> {
   return (image, scale) => {
+    void ahead.detections(toPlainResult(new AnalysisResult([scale])).detections, false);
     const region = regionAround(image, scale.box);
     markStep('detector:marks-handed-over');
     const transferred = Comlink.transfer(region, [region.data.buffer]);
@@ -83,7 +89,8 @@ function readMarksAside(
 /** Where the overlay takes what it can start on before the detection ends. */
 export interface OverlayAhead {
   photo(bitmap: ImageBitmap): void;
-  detections(detections: readonly PlainDetection[]): void;
+  /** The detections to draw; without `complete`, only the first of them (more follow). */
+  detections(detections: readonly PlainDetection[], complete?: boolean): void;
 }
 
 const api = {
@@ -136,7 +143,7 @@ const api = {
         markStep('detector:inferred');
         void ahead.detections(toPlainResult(result).detections);
       },
-      ...(marks !== undefined ? { readMarks: readMarksAside(marks) } : {}),
+      ...(marks !== undefined ? { readMarks: readMarksAside(marks, ahead) } : {}),
     });
     markStep('detector:replying');
     return reply;

@@ -54,10 +54,12 @@ export function overlayAhead(photoBytes: Uint8Array): OverlayAhead | undefined {
         .call((api) => api.prepare(entry.id, Comlink.transfer(bitmap, [bitmap])))
         .catch(() => bitmap.close()); // the render decodes the bytes itself then
     },
-    detections(detections) {
+    detections(detections, complete = true) {
       markStep('page:detections-handed-over');
       if (entry.handedOver)
-        overlay.call((api) => api.drawAhead(entry.id, detections, previewWidth())).catch(() => {});
+        overlay
+          .call((api) => api.drawAhead(entry.id, detections, previewWidth(), complete))
+          .catch(() => {});
     },
   };
 }

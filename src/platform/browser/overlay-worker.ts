@@ -29,9 +29,11 @@ function loadPlatform(): Promise<OffscreenOverlayPlatform> {
 interface Drawn {
   readonly photo: OverlayPhoto<ImageBitmap>;
   readonly canvas: OffscreenOverlayCanvas;
-  /** Which detections are drawn on it already, as `detectionsKey` gives them. */
-  readonly detections?: string;
-  /** Its display copy with those detections, made while the scale's marks were still read. */
+  /** The detections drawn on it already, in order, as `detectionKey` names them. */
+  readonly drawn: readonly string[];
+  /** The canvas holds detections the render may not ask for: it is of no use. */
+  readonly spoiled?: boolean;
+  /** Its display copy with the detections drawn, made while the scale's marks were still read. */
   readonly preview?: { readonly width: number; readonly bitmap: ImageBitmap };
 }
 interface Prepared {
@@ -50,10 +52,13 @@ export interface OverlayTimings {
 /** The drawn overlay scaled down for display, sent before its PNG is encoded: the app's preview. */
 export type OverlayDisplayCopy = OverlayPreview;
 
-// Class, confidence and box name a detection of one run: the list drawn ahead is reused only
-// for the very same detections.
-const detectionsKey = (detections: readonly PlainDetection[]) =>
-  JSON.stringify(detections.map((d) => [d.classId, d.confidence, d.box]));
+// Class, confidence and box name a detection of one run: what is drawn ahead is reused only for
+// the very same detections.
+const detectionKey = (d: PlainDetection) => JSON.stringify([d.classId, d.confidence, d.box]);
+
+/** Drawing goes in list order, so detections drawn ahead stand only as the list's beginning. */
+const startsWith = (list: readonly string[], start: readonly string[]) =>
+  start.length <= list.length && start.every((key, i) => key === list[i]);
 
 // renderOverlay on a canvas that already holds the photo: `encode` false leaves the PNG out.
 function onDrawn(
@@ -125,7 +130,7 @@ async function decodeAndDraw(photo: Uint8Array | ImageBitmap): Promise<Drawn> {
   const canvas = platform.createCanvas(decoded.width, decoded.height);
   canvas.drawPhoto(decoded.photo);
   markStep('overlay:photo-drawn');
-  return { photo: decoded, canvas };
+  return { photo: decoded, canvas, drawn: [] };
 }
 
 const api = {
@@ -139,27 +144,34 @@ const api = {
   /**
    * Draws the detections on the photo prepared under this id, ahead of its `render`, and takes
    * its display copy `previewWidth` wide: the render then only adds the scale's marks to both.
+   * Without `complete` these are the list's first detections only (the scale, found before a
+   * small colony's second run): the next call draws the rest after them, and takes the copy.
    */
-  drawAhead(id: number, detections: readonly PlainDetection[], previewWidth: number): void {
+  drawAhead(
+    id: number,
+    detections: readonly PlainDetection[],
+    previewWidth: number,
+    complete = true,
+  ): void {
     const mine = prepared?.id === id ? prepared : undefined;
     if (mine === undefined) return;
     const { detections: records } = fromPlainResult({ detections });
-    mine.drawn = mine.drawn.then(async (drawn) => {
+    const keys = detections.map(detectionKey);
+    mine.drawn = mine.drawn.then(async (drawn): Promise<Drawn> => {
+      if (drawn.spoiled === true) return drawn;
+      if (!startsWith(keys, drawn.drawn)) return { ...drawn, spoiled: true };
       markStep('overlay:drawing-detections');
       const platform = await loadPlatform();
       await renderOverlay(
         onDrawn(platform, drawn, async () => undefined),
         NO_BYTES,
-        records,
+        records.slice(drawn.drawn.length),
       );
       markStep('overlay:detections-on-canvas');
+      if (!complete) return { ...drawn, drawn: keys };
       const bitmap = await drawn.canvas.snapshot(previewWidth);
       markStep('overlay:detections-drawn');
-      return {
-        ...drawn,
-        detections: detectionsKey(detections),
-        preview: { width: previewWidth, bitmap },
-      };
+      return { ...drawn, drawn: keys, preview: { width: previewWidth, bitmap } };
     });
     mine.drawn.catch(() => {}); // reported by the render that uses it
   },
@@ -188,10 +200,14 @@ const api = {
     const mine = prepared?.id === id ? prepared : undefined;
     if (mine !== undefined) prepared = undefined;
     let drawn = mine !== undefined ? await mine.drawn : undefined;
-    // Detections drawn ahead are not drawn again (the marks still go on top of them); a canvas
-    // holding other detections is no use.
-    const ahead = drawn?.detections !== undefined && drawn.detections === detectionsKey(detections);
-    if (drawn?.detections !== undefined && !ahead) drawn = undefined;
+    // Detections drawn ahead are not drawn again (the rest and the marks still go on top of
+    // them); a canvas holding other detections is no use.
+    const keys = detections.map(detectionKey);
+    if (drawn !== undefined && (drawn.spoiled === true || !startsWith(keys, drawn.drawn))) {
+      drawn.preview?.bitmap.close();
+      drawn = undefined;
+    }
+    const ahead = drawn !== undefined && drawn.drawn.length === keys.length;
     if (drawn === undefined) {
       if (photo === undefined) throw new Error('No photo to draw on');
       drawn = await decodeAndDraw(photo);
@@ -214,7 +230,7 @@ const api = {
         return canvas.encodePng();
       }),
       NO_BYTES,
-      ahead ? [] : records,
+      records.slice(drawn.drawn.length),
       marks,
     );
     markStep('overlay:png-encoded');

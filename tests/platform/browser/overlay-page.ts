@@ -15,6 +15,8 @@ export interface OverlayPageOutcome {
   readonly oneShot: number;
   readonly ahead: number;
   readonly aheadWithOtherDetections: number;
+  /** Drawn ahead in steps: the way's name → hash of its PNG. */
+  readonly inSteps: Record<string, number>;
   /** Whether each way gave its display copy before its PNG. */
   readonly previewsFirst: boolean[];
   readonly previewSize: [number, number];
@@ -57,9 +59,12 @@ const detections = [
 ];
 const marks = { cmMarks: [0.2, 0.3, 0.4, 0.5].map((y) => ({ x: 0.75, y })) };
 
+/** Detections handed to the overlay ahead of the render, and whether the list is complete. */
+type AheadStep = readonly [readonly Detection[], boolean];
+
 async function render(
   photo: Uint8Array,
-  ahead: readonly Detection[] | undefined,
+  ahead: readonly Detection[] | readonly AheadStep[] | undefined,
 ): Promise<{
   png: Uint8Array | undefined;
   previewFirst: boolean;
@@ -75,7 +80,11 @@ async function render(
     const taker = overlayAhead(photo)!;
     const { bitmap } = await new BrowserImageDecoder().decodeKeepingBitmap(photo);
     taker.photo(bitmap);
-    taker.detections(toPlainResult(new AnalysisResult([...ahead])).detections);
+    const steps = ahead.every((a) => a instanceof Detection)
+      ? [[ahead as readonly Detection[], true] as const]
+      : (ahead as readonly AheadStep[]);
+    for (const [list, complete] of steps)
+      taker.detections(toPlainResult(new AnalysisResult([...list])).detections, complete);
   }
   const png = await renderOverlayInWorker(photo, detections, marks, (shown) => {
     previewAt = performance.now();
@@ -96,10 +105,26 @@ async function runOverlays(photoUrl: string): Promise<OverlayPageOutcome> {
   const oneShot = await render(bytes.slice(), undefined);
   const ahead = await render(bytes.slice(), detections);
   const other = await render(bytes.slice(), detections.slice(1));
+  const [scale, colony] = detections;
+  const steps: Record<string, readonly AheadStep[]> = {
+    'the scale, then all': [
+      [[scale!], false],
+      [detections, true],
+    ],
+    'the scale only': [[[scale!], false]],
+    'the colony first, then all': [
+      [[colony!], false],
+      [detections, true],
+    ],
+  };
+  const inSteps: Record<string, number> = {};
+  for (const [name, ways] of Object.entries(steps))
+    inSteps[name] = hash((await render(bytes.slice(), ways)).png);
   return {
     oneShot: hash(oneShot.png),
     ahead: hash(ahead.png),
     aheadWithOtherDetections: hash(other.png),
+    inSteps,
     previewsFirst: [oneShot.previewFirst, ahead.previewFirst, other.previewFirst],
     previewSize: ahead.size,
     previews: [oneShot.preview, ahead.preview, other.preview],

@@ -48,6 +48,13 @@ describe('overlay renderer', () => {
     expect(outcome.ahead).toBe(outcome.oneShot);
     // Other detections drawn ahead are not kept: the render starts again from the photo.
     expect(outcome.aheadWithOtherDetections).toBe(outcome.oneShot);
+    // Drawn in steps (the scale found first, the rest later), or begun with a detection the
+    // render does not start with: the same PNG again.
+    expect(outcome.inSteps).toEqual({
+      'the scale, then all': outcome.oneShot,
+      'the scale only': outcome.oneShot,
+      'the colony first, then all': outcome.oneShot,
+    });
     expect(outcome.previewsFirst).toEqual([true, true, true]);
     expect(outcome.previewSize).toEqual([200, 300]);
     // The copy taken ahead, with the marks drawn on it afterwards, shows what the PNG shows.
