@@ -43,7 +43,7 @@ export function regionAround(image: DecodedImage, box: Box): PhotoRegion {
 }
 
 /** The region as the reader's photo: a window of it, outside which nothing is read. */
-export function photoOf(region: PhotoRegion): ScaleImage {
+function photoOf(region: PhotoRegion): ScaleImage {
   const { width, height, channels, x0, y0, x1, y1, data } = region;
   const window = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
   return { width, height, channels, data, window };

@@ -2,7 +2,6 @@
 // and then decodes, stretches, runs and decodes the outputs of every photo.
 
 import * as Comlink from 'comlink';
-import { WARM_UP_RULERS, warmUpScaleReader } from '../../engine/marks-warm-up';
 import { AnalysisResult } from '../../engine/analysis-result';
 import type { DetectionHooks } from '../../engine/detection';
 import type { ModelRuntime } from '../../engine/ports';
@@ -13,6 +12,7 @@ import { regionAround } from '../marks-aside';
 import { WorkerLifecycle } from '../worker-lifecycle';
 import { BrowserImageDecoder } from './image-decoder';
 import type { MarksWorkerApi } from './marks-worker';
+import { warmUpReaderWhileIdle } from './reader-warm-up';
 import { createBrowserModelRuntime } from './litert-runtime';
 import { markStep } from './timeline';
 import { startBrowserWorker } from './worker-start';
@@ -107,17 +107,7 @@ const api = {
   async warmUp() {
     detected = false;
     const reply = await detection.warmUp();
-    // Each ruler twice: in Chromium a first photo read slower after one round than after two.
-    const readFrom = (index: number) => {
-      if (index >= 2 * WARM_UP_RULERS.length || detected) return;
-      try {
-        warmUpScaleReader(index % WARM_UP_RULERS.length);
-      } catch {
-        // Only the first photo's reading stays slower; that reading reports its own failure.
-      }
-      setTimeout(() => readFrom(index + 1), 0);
-    };
-    setTimeout(() => readFrom(0), 0);
+    warmUpReaderWhileIdle(() => detected);
     return reply;
   },
   detect(...args: Parameters<typeof detection.detect>) {
