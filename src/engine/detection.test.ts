@@ -170,4 +170,41 @@ describe('Detection', () => {
     expect(here.scaleMarks).toBeDefined();
     expect(failed.scaleMarks).toEqual(here.scaleMarks);
   });
+
+  it("writes a batch's inputs over those of its finished runs, never over one still running", async () => {
+    // Photos of different greys, so that each run's input shows whose it is.
+    const grey = (v: number): ImageDecoder => ({
+      decode: async () => ({ width: 8, height: 6, channels: 3, data: new Uint8Array(144).fill(v) }),
+    });
+    const fake = new FakeRuntime(outputs);
+    const given = new Set<Float32Array>();
+    const seen: number[] = [];
+    const runtime = {
+      compile: async (bytes: Uint8Array, options: { threads: number }) => {
+        const model = await fake.compile(bytes, options);
+        return {
+          ...model,
+          run: async (input: Float32Array | null) => {
+            const first = input![0]!;
+            given.add(input!);
+            await new Promise((r) => setTimeout(r, 5));
+            // Nothing wrote over this input while it ran.
+            expect(input!.every((v) => v === first)).toBe(true);
+            seen.push(Math.round(first * 255));
+            return model.run(input);
+          },
+        };
+      },
+    };
+    const detection = new Detection({ runtime, decoder, model: photo, keepCompiled: true });
+    const logger = new LogRecorder();
+    const detectGrey = (v: number) =>
+      detection.detect(photo, logger, { decode: (b) => grey(v).decode(b) });
+    await Promise.all([detectGrey(10), detectGrey(20)]);
+    for (const v of [30, 40, 50]) await detectGrey(v);
+    expect(seen.sort((a, b) => a - b)).toEqual([10, 20, 30, 40, 50]);
+    // Two photos under way took two inputs; the later ones reused them.
+    expect(given.size).toBe(2);
+    await detection.dispose();
+  });
 });

@@ -40,6 +40,8 @@ export interface DetectionHooks {
 
 export class Detection {
   private kept: Promise<CompiledModel> | undefined;
+  /** Model inputs a batch's runs are done with, written over by the next photos. */
+  private readonly spareInputs: Float32Array[] = [];
   /** Settles once the last model compiled for one run has been released. */
   private released: Promise<void> = Promise.resolve();
 
@@ -90,24 +92,31 @@ export class Detection {
   ): Promise<AnalysisResult> {
     let input: Float32Array;
     try {
-      input = stretchToFloatInput(image);
+      input = stretchToFloatInput(image, undefined, this.spareInputs.pop());
     } catch (error) {
       if (compiling !== undefined) this.release(compiling);
       throw error;
     }
     // The marks depend on the scale alone, which the second run leaves as the first found it.
     let marksAside: Promise<ScaleMarks | undefined> | undefined;
-    const result = await this.runWithRefine(
-      compiling ?? this.compiled(),
-      input,
-      image,
-      logger,
-      (first) => {
-        const scale = first.scaleDetection;
-        if (readMarks === undefined || scale === undefined) return;
-        marksAside = readMarks(image, scale).catch(() => undefined);
-      },
-    );
+    let result: AnalysisResult;
+    try {
+      result = await this.runWithRefine(
+        compiling ?? this.compiled(),
+        input,
+        image,
+        logger,
+        (first) => {
+          const scale = first.scaleDetection;
+          if (readMarks === undefined || scale === undefined) return;
+          marksAside = readMarks(image, scale).catch(() => undefined);
+        },
+      );
+    } finally {
+      // A batch writes its next photos' inputs over this one: a fresh 12 MB array a run is a
+      // fresh, page-faulted allocation each time. Two are enough for two photos under way.
+      if (this.options.keepCompiled && this.spareInputs.length < 2) this.spareInputs.push(input);
+    }
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },
@@ -205,7 +214,8 @@ export class Detection {
       const colony = result.fungalDetection;
       const crop = colony && refineRegion(colony.box, image.width, image.height);
       if (colony === undefined || crop === undefined) return result;
-      const second = await runCompiled(model, stretchToFloatInput(image, crop), logger);
+      // The first run is done with its input: the crop is written over it.
+      const second = await runCompiled(model, stretchToFloatInput(image, crop, input), logger);
       const refined = refinedColony(colony, crop, image.width, image.height, second.candidates);
       if (refined === undefined) return result;
       const swap = (d: DetectionResult) => (d === colony ? refined : d);

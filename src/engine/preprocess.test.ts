@@ -167,6 +167,10 @@ describe('stretchToFloatInput', () => {
     }
     const cropped: DecodedImage = { width, height, data: copy, channels };
     expect(firstDifference(stretchToFloatInput(image, region), referenceInput(cropped))).toBe(-1);
+    // Written over an input that held other values, every one of them is replaced.
+    const used = new Float32Array(INPUT_BYTES).fill(Number.NaN);
+    expect(stretchToFloatInput(image, region, used)).toBe(used);
+    expect(firstDifference(used, referenceInput(cropped))).toBe(-1);
   });
 
   it('refuses a region outside the photo', () => {
@@ -177,5 +181,6 @@ describe('stretchToFloatInput', () => {
     expect(() => stretchToFloatInput(image, { x: 0, y: 0, width: 0, height: 10 })).toThrow(
       RangeError,
     );
+    expect(() => stretchToFloatInput(image, undefined, new Float32Array(12))).toThrow(RangeError);
   });
 });

@@ -134,10 +134,18 @@ export function stretchToSquare(image: DecodedImage, size = INPUT_SIZE): Uint8Ar
  * The model's float input straight from the decoded photo: the same values as converting
  * `stretchToSquare`'s bytes (byte / 255), without the byte buffer in between.
  */
-export function stretchToFloatInput(image: DecodedImage, region?: PixelRegion): Float32Array {
+export function stretchToFloatInput(
+  image: DecodedImage,
+  region?: PixelRegion,
+  /** An input array to write over (every value is written), instead of a new one. */
+  into?: Float32Array,
+): Float32Array {
   checkDecoded(image);
   if (region !== undefined) checkRegion(image, region);
-  const out = new Float32Array(INPUT_BYTES);
+  if (into !== undefined && into.length !== INPUT_BYTES) {
+    throw new RangeError(`An input holds ${INPUT_BYTES} floats, not ${into.length}`);
+  }
+  const out = into ?? new Float32Array(INPUT_BYTES);
   stretchInto(image, INPUT_SIZE, out, FLOAT_VALUES, region);
   return out;
 }

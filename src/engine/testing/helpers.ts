@@ -77,7 +77,8 @@ export class FakeRuntime implements ModelRuntime {
     return {
       inputs: [this.input],
       run: async (input) => {
-        this.inputs.push(input);
+        // What the run was given, as a runtime reads it then: the caller may write over it after.
+        this.inputs.push(input?.slice() ?? null);
         if (this.failRun) throw this.failRun;
         return tensors;
       },
