@@ -2,16 +2,7 @@
 
 import type { Box } from '../analysis-result';
 import type { ScaleImage } from '../scale-reader';
-
-function random(seed: number): () => number {
-  let a = seed >>> 0 || 1;
-  return () => {
-    a ^= a << 13;
-    a ^= a >>> 17;
-    a ^= a << 5;
-    return (a >>> 0) / 4294967296;
-  };
-}
+import { random } from './scale-crops';
 
 /** A code's modules: random data with finder squares at the corners listed. */
 export function modules(

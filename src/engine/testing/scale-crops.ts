@@ -44,7 +44,8 @@ export interface Crop {
   readonly box: Box;
 }
 
-function random(seed: number): () => number {
+/** A small seeded generator of numbers in 0 … 1, so that fixtures are the same on every run. */
+export function random(seed: number): () => number {
   let a = seed >>> 0 || 1;
   return () => {
     a ^= a << 13;
