@@ -75,6 +75,28 @@ describe('SharpImageDecoder', () => {
     await expect(decoder.decode(jpeg.subarray(0, jpeg.length / 2))).rejects.toThrow();
   });
 
+  it('gives each of many broken photos decoded at once its own one-line reason', async () => {
+    const jpeg = await sharp(await halves(64, 48))
+      .jpeg()
+      .toBuffer();
+    const cut = jpeg.subarray(0, jpeg.length / 2);
+    const junk = new TextEncoder().encode('hello, not a photo');
+    const reasons = await Promise.all(
+      Array.from({ length: 40 }, (_, i) =>
+        decoder.decode(i % 2 === 0 ? cut : junk).then(
+          () => 'decoded',
+          (error: Error) => error.message,
+        ),
+      ),
+    );
+    // The library's shared error buffer can hand one photo the others' lines too: each reason
+    // keeps to one line, so that a failure is one line of the command's errors.
+    for (const reason of reasons) {
+      expect(reason).toMatch(/^The (file is not a readable image|image could not be decoded) \(/);
+      expect(reason).not.toContain('\n');
+    }
+  });
+
   it('refuses an image above the pixel limit from its header', async () => {
     const png = await halves(200, 100);
     await expect(new SharpImageDecoder(19_999).decode(png)).rejects.toThrow(

@@ -23,7 +23,7 @@ export class SharpImageDecoder implements ImageDecoder {
 
   private async decodeTo(bytes: Uint8Array, channels: 3 | 4): Promise<DecodedImage> {
     // The header alone gives the size; a decompression bomb is refused before decoding.
-    await checkedHeaderSize(() => sharp(bytes).metadata(), this.maxPixels);
+    await checkedHeaderSize(() => sharp(bytes).metadata().catch(ownReason), this.maxPixels);
     try {
       let image = sharp(bytes, { limitInputPixels: this.maxPixels, autoOrient: true })
         .toColourspace('srgb') // also brings 16-bit and grey images to 8-bit RGB
@@ -40,9 +40,19 @@ export class SharpImageDecoder implements ImageDecoder {
         data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength),
       };
     } catch (error) {
-      throw new Error(`The image could not be decoded (${(error as Error).message})`, {
-        cause: error,
-      });
+      throw new Error(`The image could not be decoded (${firstLine(error)})`, { cause: error });
     }
   }
+}
+
+/**
+ * libvips keeps one error buffer for the whole process: while photos decode side by side, one's
+ * message can carry the others' lines too. Its first line is kept, mostly the photo's own.
+ */
+function firstLine(error: unknown): string {
+  return (error instanceof Error ? error.message : String(error)).split('\n')[0]!.trim();
+}
+
+function ownReason(error: unknown): never {
+  throw new Error(firstLine(error), { cause: error });
 }
