@@ -40,6 +40,15 @@ describe('holdsQrCode', () => {
       }
     const photo: ScaleImage = { width: W, height: H, data: rgb, channels: 3 };
     expect(holdsQrCode(photo, whole)).toBe(true);
+    // The same photo held as a window round the label reads alike.
+    const win = { x: 5, y: 3, width: image.width, height: image.height };
+    const held = new Uint8Array(win.width * win.height * 3);
+    for (let y = 0; y < win.height; y++)
+      held.set(
+        rgb.subarray(((win.y + y) * W + win.x) * 3, ((win.y + y) * W + win.x + win.width) * 3),
+        y * win.width * 3,
+      );
+    expect(holdsQrCode({ ...photo, data: held, window: win }, whole)).toBe(true);
     // A box away from the label holds none.
     expect(holdsQrCode(photo, { left: 0.5, top: 0.5, right: 1, bottom: 1 })).toBe(false);
   });

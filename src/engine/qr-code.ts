@@ -43,20 +43,22 @@ interface Grey {
 
 function sampleGrey(image: ScaleImage, box: Box): Grey | undefined {
   const { width: W, height: H, data, channels } = image;
+  // Only the pixels the image holds are read: all of the photo, or its window.
+  const win = image.window ?? { x: 0, y: 0, width: W, height: H };
   // A box drawn round the code itself may cut its outer finders' rings.
   const mx = (box.right - box.left) * MARGIN;
   const my = (box.bottom - box.top) * MARGIN;
-  const x0 = Math.max(0, Math.floor((box.left - mx) * W));
-  const y0 = Math.max(0, Math.floor((box.top - my) * H));
-  const x1 = Math.min(W, Math.ceil((box.right + mx) * W));
-  const y1 = Math.min(H, Math.ceil((box.bottom + my) * H));
+  const x0 = Math.max(win.x, Math.floor((box.left - mx) * W));
+  const y0 = Math.max(win.y, Math.floor((box.top - my) * H));
+  const x1 = Math.min(win.x + win.width, Math.ceil((box.right + mx) * W));
+  const y1 = Math.min(win.y + win.height, Math.ceil((box.bottom + my) * H));
   if (x1 - x0 < 21 || y1 - y0 < 21) return undefined;
   const step = Math.max(1, Math.ceil(Math.max(x1 - x0, y1 - y0) / MAX_SIDE));
   const width = Math.floor((x1 - x0) / step);
   const height = Math.floor((y1 - y0) / step);
   const out = new Uint8Array(width * height);
   for (let y = 0; y < height; y++) {
-    let p = ((y0 + y * step) * W + x0) * channels;
+    let p = ((y0 + y * step - win.y) * win.width + x0 - win.x) * channels;
     const stride = step * channels;
     for (let x = 0; x < width; x++, p += stride) {
       out[y * width + x] =
