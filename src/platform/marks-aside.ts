@@ -6,26 +6,14 @@ import type { Box, Mask } from '../engine/analysis-result';
 import type { DecodedImage } from '../engine/ports';
 import { readScaleMarks, type ScaleImage, type ScaleMarks } from '../engine/scale-reader';
 
-/** A rectangle of a photo's pixels, row by row, with the photo's size. */
-export interface PhotoRegion {
-  readonly width: number;
-  readonly height: number;
-  readonly channels: 3 | 4;
-  readonly x0: number;
-  readonly y0: number;
-  readonly x1: number;
-  readonly y1: number;
-  readonly data: Uint8Array;
-}
-
 /**
  * Round the box, more than the reader's crop takes (2 % of the long side and 4 px): a share of
  * the long side and some pixels on each side, clipped to the photo.
  */
 const MARGIN = { share: 0.05, px: 8 };
 
-/** The pixels of `image` the reader may look at for a scale in `box`, copied. */
-export function regionAround(image: DecodedImage, box: Box): PhotoRegion {
+/** The pixels of `image` the reader may look at for a scale in `box`, copied: a window of it. */
+export function regionAround(image: DecodedImage, box: Box): ScaleImage {
   const { width, height, channels } = image;
   const long = Math.max((box.right - box.left) * width, (box.bottom - box.top) * height);
   const margin = MARGIN.share * long + MARGIN.px;
@@ -39,17 +27,11 @@ export function regionAround(image: DecodedImage, box: Box): PhotoRegion {
     const from = (y * width + x0) * channels;
     data.set(image.data.subarray(from, from + rowBytes), o);
   }
-  return { width, height, channels, x0, y0, x1, y1, data };
-}
-
-/** The region as the reader's photo: a window of it, outside which nothing is read. */
-function photoOf(region: PhotoRegion): ScaleImage {
-  const { width, height, channels, x0, y0, x1, y1, data } = region;
-  const window = { x: x0, y: y0, width: x1 - x0, height: y1 - y0 };
+  const window = { x: x0, y: y0, width: Math.max(0, x1 - x0), height: Math.max(0, y1 - y0) };
   return { width, height, channels, data, window };
 }
 
 /** What the marks in `box` say, read from a region `regionAround` copied. */
-export function readMarksInRegion(region: PhotoRegion, box: Box, mask?: Mask): ScaleMarks {
-  return readScaleMarks(photoOf(region), box, mask !== undefined ? { mask } : {});
+export function readMarksInRegion(region: ScaleImage, box: Box, mask?: Mask): ScaleMarks {
+  return readScaleMarks(region, box, mask !== undefined ? { mask } : {});
 }

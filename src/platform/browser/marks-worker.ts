@@ -3,8 +3,8 @@
 
 import * as Comlink from 'comlink';
 import type { Box, Mask } from '../../engine/analysis-result';
-import type { ScaleMarks } from '../../engine/scale-reader';
-import { readMarksInRegion, type PhotoRegion } from '../marks-aside';
+import type { ScaleImage, ScaleMarks } from '../../engine/scale-reader';
+import { readMarksInRegion } from '../marks-aside';
 import { warmUpReaderWhileIdle } from './reader-warm-up';
 import { markStep } from './timeline';
 
@@ -12,7 +12,7 @@ import { markStep } from './timeline';
 let asked = false;
 
 const api = {
-  read(region: PhotoRegion, box: Box, mask?: Mask): ScaleMarks {
+  read(region: ScaleImage, box: Box, mask?: Mask): ScaleMarks {
     asked = true;
     markStep('marks:read-started');
     const marks = readMarksInRegion(region, box, mask);
