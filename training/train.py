@@ -32,8 +32,9 @@ HERE = os.path.dirname(os.path.abspath(__file__))
 class Renders(torch.utils.data.Dataset):
     """Sample i is rendered from seed offset + i//2; odd samples are the mirrored or transposed twin."""
 
-    def __init__(self, offset, length=10**8, p_small=SMALL_COLONY_SHARE, p_faint=0.0, p_clutter=0.0):
+    def __init__(self, offset, length=10**8, p_small=SMALL_COLONY_SHARE, p_faint=0.0, p_clutter=0.0, p_empty=0.0, p_ghost=0.5):
         self.offset, self.length, self.p_small, self.p_faint, self.p_clutter = offset, length, p_small, p_faint, p_clutter
+        self.p_empty, self.p_ghost = p_empty, p_ghost
         self._cache = {}
 
     def __len__(self):
@@ -54,7 +55,8 @@ class Renders(torch.utils.data.Dataset):
                 img, masks = img.transpose(1, 0, 2), masks.transpose(0, 2, 1)
                 boxes = boxes[:, [1, 0, 3, 2]]
         else:
-            img, boxes, cls, masks = training_sample(seed, p_small=self.p_small, p_faint=self.p_faint, p_clutter=self.p_clutter)
+            img, boxes, cls, masks = training_sample(seed, p_small=self.p_small, p_faint=self.p_faint, p_clutter=self.p_clutter,
+                                                      p_empty=self.p_empty, p_ghost=self.p_ghost)
             self._cache = {seed: (img, boxes, cls, masks)}
         return (
             torch.from_numpy(np.array(img)).permute(2, 0, 1),
@@ -130,6 +132,8 @@ def main():
     ap.add_argument("--small", type=float, default=SMALL_COLONY_SHARE, help="share of colonies drawn plug-sized (0.25-0.6 cm radius)")
     ap.add_argument("--faint", type=float, default=0.0, help="share of main colonies drawn as a faint white mat round a dark plug")
     ap.add_argument("--clutter", type=float, default=0.0, help="share of scenes without a scale but with QR labels and a lid beside the dish")
+    ap.add_argument("--empty", type=float, default=0.0, help="share of scenes drawn as a bare pale plate, no colony")
+    ap.add_argument("--ghost", type=float, default=0.5, help="share of faint mats drawn nearly invisible")
     ap.add_argument("--other", nargs="*", default=[], help="output folders of the other generator to train on too")
     ap.add_argument("--other-share", type=float, default=0.5, help="share of training photos taken from --other")
     args = ap.parse_args()
@@ -162,7 +166,7 @@ def main():
     anc = anchors()
     astride = level_strides("cpu")
     # Training photos start above every other set's seeds (seeds.py).
-    data = Renders(offset=seeds.TRAINING_FIRST + args.seed * seeds.TRAINING_RUN_BLOCK + it * args.batch // 2, p_small=args.small, p_faint=args.faint, p_clutter=args.clutter)
+    data = Renders(offset=seeds.TRAINING_FIRST + args.seed * seeds.TRAINING_RUN_BLOCK + it * args.batch // 2, p_small=args.small, p_faint=args.faint, p_clutter=args.clutter, p_empty=args.empty, p_ghost=args.ghost)
     if args.other:
         entries = other_generator.load_entries(args.other)
         print(f"{len(entries)} photos of the other generator, share {args.other_share}", flush=True)

@@ -31,6 +31,8 @@ AGARS = [
     (200, 190, 150),
     (185, 160, 110),
 ]
+# The pale ones, where a faint mat and bare agar look most alike.
+PALE_AGARS = [0, 2, 5, 6, 7]
 
 
 COLONY_PALETTES = [

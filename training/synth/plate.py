@@ -52,7 +52,7 @@ def colony_alpha(rng, h, w, cx, cy, radius_px, style):
     return (x0, y0, x1, y1), a, rho, th
 
 
-def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False):
+def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False, p_ghost=0.5):
     """Draw a colony and return its mask. A faint one is a thin white mat barely lighter than the
     agar, grown from a dark plug: the plug is the contrast, the mat is the colony."""
     h, w, _ = img.shape
@@ -64,9 +64,9 @@ def draw_colony(rng, img, cx, cy, radius_px, px_per_cm, main=True, faint=False):
         "edge_noise": rng.uniform(0.0, 0.6),
     }
     (x0, y0, x1, y1), a, rho, th = colony_alpha(rng, h, w, cx, cy, radius_px, style)
-    # Half the faint mats are nearly invisible: no strands to speak of, and a pale plug overgrown
+    # Some faint mats (half by default) are nearly invisible: no strands to speak of, and a pale plug overgrown
     # by the mat, seen only by its outline; the mat's extent shows only against the bare margin.
-    ghost = faint and rng.random() < 0.5
+    ghost = faint and rng.random() < p_ghost
     centre, edge = FAINT_MYCELIUM if faint else COLONY_PALETTES[int(rng.integers(len(COLONY_PALETTES)))]
     centre, edge = unit_rgb(centre), unit_rgb(edge)
     if rng.random() < 0.3:

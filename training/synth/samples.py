@@ -34,14 +34,14 @@ def downsample_mask(mask, size):
     return np.asarray(im.resize((size, size), Image.BOX), np.float32) / 255.0
 
 
-def training_sample(seed: int, size=512, long_side=None, p_small=SMALL_COLONY_SHARE, p_faint=0.0, p_clutter=0.0):
+def training_sample(seed: int, size=512, long_side=None, p_small=SMALL_COLONY_SHARE, p_faint=0.0, p_clutter=0.0, p_empty=0.0, p_ghost=0.5):
     """One stretched square training photo with normalised boxes and soft 256 x 256 masks."""
     rng = np.random.default_rng(seed)
     aspect = sample_aspect(rng)
     # Mostly small renders (cheap); some large ones whose stretch aliases fine ticks like a phone photo.
     ls = long_side or (int(rng.uniform(600, 900)) if rng.random() < 0.75 else int(rng.uniform(1100, 1500)))
     w, h = size_for(aspect, ls)
-    sc = render_scene(rng, w, h, p_small=p_small, p_faint=p_faint, p_clutter=p_clutter)
+    sc = render_scene(rng, w, h, p_small=p_small, p_faint=p_faint, p_clutter=p_clutter, p_empty=p_empty, p_ghost=p_ghost)
     img = network_view(np.asarray(Image.open(io.BytesIO(jpeg(rng, sc.image))).convert("RGB")))
     boxes, classes, masks = [], [], []
     if sc.scale_box is not None:

@@ -11,7 +11,7 @@ from PIL import Image, ImageDraw
 from .camera import camera
 from .labels import draw_handwriting, draw_label, draw_lid_sticker
 from .paint import over, paste_rgba, unit_rgb
-from .palettes import AGARS
+from .palettes import AGARS, PALE_AGARS
 from .plate import draw_bench, draw_colony, draw_dish, draw_lid_effects
 from .scales import paper_image, ruler_image
 
@@ -68,12 +68,14 @@ def place(rng, w, h, bw, bh, avoid, tries=40):
 
 
 def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.86, p_scale=0.88, p_small=SMALL_COLONY_SHARE, p_faint=0.0,
-                 p_clutter=0.0) -> Scene:
+                 p_clutter=0.0, p_empty=0.0, p_ghost=0.5) -> Scene:
     h, w = height, width
     img = draw_bench(rng, h, w)
     # Training only, like p_faint: a scene without a scale whose lookalikes (QR labels, a lid) must
     # not be taken for one. The number is drawn only when asked, so the evaluation sets stay the same.
     clutter = p_clutter > 0 and rng.random() < p_clutter
+    # Training only: a bare pale plate, the look-alike of a faint mat that must stay colony-free.
+    empty = p_empty > 0 and rng.random() < p_empty
     short = min(w, h)
     dish_cm = rng.choice([9.0, 9.0, 9.0, 6.0, 14.0])
     rd = short * rng.uniform(0.18, 0.44) * (1.0 if dish_cm != 14.0 else 1.05)
@@ -97,12 +99,15 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
                            qr=True if clutter else None)
             avoid.append((lx, ly, lr * 1.02))
 
-    agar_col = unit_rgb(AGARS[int(rng.integers(len(AGARS)))]) * rng.uniform(0.9, 1.05)
+    agar_i = int(rng.integers(len(AGARS)))
+    if empty:
+        agar_i = PALE_AGARS[agar_i % len(PALE_AGARS)]
+    agar_col = unit_rgb(AGARS[agar_i]) * rng.uniform(0.9, 1.05)
     r, agar = draw_dish(rng, img, cx, cy, rd, agar_col, True)
     ra = rd * 0.93
 
     colony_mask = None
-    if rng.random() < p_colony:
+    if rng.random() < p_colony and not empty:
         # Radii from a plug-sized spot up to a colony filling the dish.
         u = rng.random()
         if u < p_small:
@@ -128,7 +133,7 @@ def render_scene(rng: np.random.Generator, width: int, height: int, p_colony=0.8
                 if math.hypot(sx - ccx, sy - ccy) > cr * 1.4 + sr * 1.4:
                     draw_colony(rng, img, sx, sy, sr, ppc, main=False)
                     break
-        colony_mask = draw_colony(rng, img, ccx, ccy, cr, ppc, main=True, faint=faint)
+        colony_mask = draw_colony(rng, img, ccx, ccy, cr, ppc, main=True, faint=faint, p_ghost=p_ghost)
         colony_mask &= r < ra * 1.02
         if colony_mask.sum() < 4:
             colony_mask = None
