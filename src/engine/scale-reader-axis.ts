@@ -64,6 +64,12 @@ export type LatticeResult =
        * the reading if they are the 5 mm and centimetre marks, for the caller to weigh.
        */
       readonly asFiveMm?: AxisReading;
+      /**
+       * Where the marks read alternate long and short and marks also sit halfway between them:
+       * they are no 5 mm and centimetre marks (nothing lies 2.5 mm from those) but centimetres,
+       * every other one numbered, with the 5 mm marks between.
+       */
+      readonly halfway?: boolean;
     };
 
 /** Highest scatter of per-centimetre readings that is still one consistent scale. */
@@ -664,6 +670,9 @@ function readLattice(
   if (hierarchy === undefined) {
     const parity = twofold(p, bands, positions, 1 / slope);
     if (parity === undefined) return { ok: false, reason: 'ambiguous' };
+    if (marksHalfway(p, bands, positions, parity)) {
+      return { ok: false, reason: 'ambiguous', halfway: true };
+    }
     const cmMarks = positions
       .filter((_, i) => i % 2 === parity)
       .map((s) => ({ s, t: ticks[ref]!.t }));
@@ -840,6 +849,61 @@ function twofold(
   const [s0, s2] = [four.strength[long]!, four.strength[long + 2]!];
   const alike = Math.abs(l0 - l2) < 2 && Math.max(s0, s2) <= 1.6 * Math.min(s0, s2);
   return alike ? long : undefined;
+}
+
+/**
+ * Whether marks sit halfway between those read as alternating long and short, in two bands or
+ * more, as clearly as the short ones. Read as 5 mm and centimetre marks, nothing would lie
+ * there: the millimetres nearest are half a millimetre either side, which a window a
+ * millimetre wide, centred on the midpoint, counts against it.
+ */
+function marksHalfway(
+  p: AxisProfiles,
+  bands: readonly Band[],
+  positions: readonly number[],
+  parity: number,
+): boolean {
+  const contrastAt = (band: Band, q: number, width: number): number | undefined => {
+    const i0 = Math.ceil((q - width / 2 - p.smin) / p.bin);
+    const i1 = Math.floor((q + width / 2 - p.smin) / p.bin);
+    if (i0 < 0 || i1 >= p.bins) return undefined;
+    let acc = 0;
+    let norm = 0;
+    for (let i = i0; i <= i1; i++) {
+      if (band.weights[i] === 0) return undefined;
+      const w = Math.cos((2 * Math.PI * (p.smin + i * p.bin - q)) / width);
+      acc += w * band.sign * band.values[i]!;
+      norm += w * w;
+    }
+    return norm > 0 ? acc / norm : undefined;
+  };
+  const meanAndError = (v: readonly number[]): [number, number] => {
+    const mean = v.reduce((a, b) => a + b, 0) / v.length;
+    const sq = v.reduce((a, b) => a + (b - mean) ** 2, 0);
+    return [mean, Math.sqrt(sq / Math.max(1, v.length - 1) / v.length)];
+  };
+  const perBand: { short: [number, number]; mid: [number, number] }[] = [];
+  for (const band of bands) {
+    const short: number[] = [];
+    const mid: number[] = [];
+    for (let k = 0; k + 1 < positions.length; k++) {
+      const a = positions[k]!;
+      const b = positions[k + 1]!;
+      const width = 0.2 * (b - a);
+      const atMark = contrastAt(band, k % 2 === parity ? b : a, width);
+      const between = contrastAt(band, (a + b) / 2, width);
+      if (atMark === undefined || between === undefined) continue;
+      short.push(atMark);
+      mid.push(between);
+    }
+    if (short.length >= 4) perBand.push({ short: meanAndError(short), mid: meanAndError(mid) });
+  }
+  const clearest = Math.max(0, ...perBand.map((b) => b.short[0]));
+  const marked = perBand.filter(
+    ({ short: [s, se], mid: [m, me] }) =>
+      s > 0.3 * clearest && s > 3 * se && m > 4 * me && m > 0.4 * s,
+  );
+  return marked.length >= 2;
 }
 
 /**

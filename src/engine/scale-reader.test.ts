@@ -318,6 +318,50 @@ describe('readScaleMarks', () => {
     if (r.readable) expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.03);
   });
 
+  // Numbers too wide for every centimetre: the numbered centimetre marks reach further across
+  // than the others, as centimetre marks do beside 5 mm ones, and the millimetres are blurred
+  // away. Read so, the ruler would be half as long as it is.
+  const everyOtherCm: CropPlan = {
+    pxPerMm: 2.84,
+    lengthMm: 190,
+    widthMm: 22,
+    numberEveryCm: 2,
+    edges: 'both',
+    noise: 3,
+  };
+  const longTicks = (mm: number) => (k: number) => (k % 10 === 0 ? 8 : k % 5 === 0 ? 4.5 : mm);
+  it.each<[string, CropPlan]>([
+    ['wide numbers', { ...everyOtherCm, blur: 1.2, tickMm: longTicks(3), digitMm: 1.5 }],
+    ['more blurred', { ...everyOtherCm, blur: 1.6, tickMm: longTicks(1.5) }],
+    [
+      'more blurred, wide numbers',
+      { ...everyOtherCm, blur: 1.6, tickMm: longTicks(3), digitMm: 1.5 },
+    ],
+    ['blurred most', { ...everyOtherCm, blur: 2, tickMm: longTicks(1.5) }],
+  ])(
+    'does not take centimetres numbered every other one for 5 mm and centimetre marks, %s',
+    (_, crop) => {
+      const r = read(crop);
+      if (r.readable) expect(Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.03);
+    },
+  );
+
+  it('reads centimetres numbered every other one from the 5 mm marks between them', () => {
+    const crop = { ...everyOtherCm, blur: 1.2, tickMm: longTicks(3), digitMm: 1.5 };
+    const { image, box } = renderCrop(crop);
+    const r = readScaleMarks(image, box);
+    expect(r.readable && Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.005);
+    if (!r.readable) return;
+    // Every centimetre gets its dot, not every other one.
+    const gaps = r.cmMarks
+      .slice(1)
+      .map((m, i) =>
+        Math.hypot((m.x - r.cmMarks[i]!.x) * image.width, (m.y - r.cmMarks[i]!.y) * image.height),
+      );
+    expect(gaps.length).toBeGreaterThanOrEqual(10);
+    for (const gap of gaps) expect(Math.abs(gap / (10 * crop.pxPerMm) - 1)).toBeLessThan(0.03);
+  });
+
   it('gives no reading that would make the scale longer than any ruler', () => {
     // Read as millimetres, finer marks would make a 30 cm ruler half a metre long or more.
     expect(read({ pxPerMm: 3, lengthMm: 330 }).readable).toBe(true);

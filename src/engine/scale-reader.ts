@@ -431,6 +431,19 @@ function readAxis(
       failed.push(candidate);
       if (lattice.asFiveMm !== undefined)
         fives.push({ period: candidate, reading: lattice.asFiveMm });
+      if (lattice.halfway === true) {
+        // Centimetres numbered every other one: the 5 mm marks between them, with the
+        // centimetres alternating, are read as any 5 mm and centimetre marks are.
+        const half = analysis.lattice(candidate / 2, extent, least);
+        const known = fives.some((f) => Math.abs(f.period / (candidate / 2) - 1) < 0.04);
+        if (
+          !half.ok &&
+          half.asFiveMm !== undefined &&
+          !known &&
+          Math.abs(half.asFiveMm.pxPerMm / ((candidate * bin) / 10) - 1) < 0.04
+        )
+          fives.push({ period: candidate / 2, reading: half.asFiveMm });
+      }
       // Remember the most telling failure: an ambiguous period outranks a missing one.
       if (lattice.reason !== 'noMarks' || failure.reason === 'noMarks') failure = lattice;
     }

@@ -14,6 +14,8 @@ export interface CropPlan {
   /** Where a ruler's millimetre ticks are: the top edge, both edges, or top with inches below. */
   readonly edges?: 'top' | 'both' | 'inch';
   readonly numbers?: boolean;
+  /** Centimetres between two numbers (1 unless set): big numbers on a small scale skip some. */
+  readonly numberEveryCm?: number;
   /** Where set, the numbers also have upright strokes this far either side of their mark, in mm. */
   readonly digitMm?: number;
   /** Length in mm of a ruler's tick at mark k (k mm from its 0), 0 for none: another pattern. */
@@ -59,7 +61,9 @@ export function random(seed: number): () => number {
 function rulerInk(
   u: number,
   v: number,
-  crop: Required<Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm'>>,
+  crop: Required<
+    Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm'>
+  >,
   input: CropPlan,
 ): number {
   const half = crop.widthMm / 2;
@@ -98,7 +102,8 @@ function rulerInk(
         if (fromBottom < tick) return 1;
       }
     }
-    if (crop.numbers && k % 10 === 0 && Math.abs(mm - k) < 1.6) {
+    const numbered = k % (10 * (input.numberEveryCm ?? 1)) === 0;
+    if (crop.numbers && numbered && Math.abs(mm - k) < 1.6) {
       // A two-stroke "digit" below the centimetre tick.
       const du = mm - k;
       const dv = fromTop - 8.5;
@@ -106,7 +111,12 @@ function rulerInk(
       if (Math.abs(du) < 1 && (Math.abs(dv - 1.3) < 0.2 || Math.abs(dv + 1.3) < 0.2)) return 1;
     }
     const cm = 10 * Math.round(mm / 10);
-    if (crop.numbers && input.digitMm !== undefined && Math.abs(mm - cm) < input.digitMm + 0.2) {
+    if (
+      crop.numbers &&
+      input.digitMm !== undefined &&
+      cm % (10 * (input.numberEveryCm ?? 1)) === 0 &&
+      Math.abs(mm - cm) < input.digitMm + 0.2
+    ) {
       // Wider numbers, whose upright strokes reach towards the neighbouring ticks.
       const du = Math.abs(mm - cm);
       if (Math.abs(fromTop - 8.5) < 1.5 && Math.abs(du - input.digitMm) < 0.2) return 1;
@@ -154,7 +164,7 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 
 export function renderCrop(input: CropPlan): Crop {
   const crop: Required<
-    Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm'>
+    Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm'>
   > = {
     angleDeg: 0,
     ramp: 0,
