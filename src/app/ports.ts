@@ -57,8 +57,11 @@ export interface OverlayPreview {
 
 /** Draws the overlay PNG off the page's thread. */
 export interface OverlayRenderer {
-  /** Lets the renderer start on the photo while the detector runs. */
-  prepare(photoBytes: Uint8Array): void;
+  /**
+   * Lets the renderer start on the photo while the detector runs; `onPhotoCopy` gets a display
+   * copy of the plain photo as soon as the detector has decoded it.
+   */
+  prepare(photoBytes: Uint8Array, onPhotoCopy?: (copy: OverlayPreview) => void): void;
   /** Frees what `prepare` holds for a photo that will not be rendered after all. */
   discard(photoBytes: Uint8Array): void;
   /**

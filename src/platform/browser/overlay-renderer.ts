@@ -21,9 +21,12 @@ const overlay = new WorkerLifecycle<OverlayWorkerApi>(() =>
   ),
 );
 
-// Photos handed to `prepareOverlay`, by identity, with the id the worker knows them by and
-// whether the detector has handed the worker their decoded bitmap.
-const prepared = new WeakMap<Uint8Array, { readonly id: number; handedOver: boolean }>();
+// Photos handed to `prepareOverlay`, by identity, with the id the worker knows them by, whether
+// the detector has handed the worker their decoded bitmap, and who wants a copy of the photo.
+const prepared = new WeakMap<
+  Uint8Array,
+  { readonly id: number; handedOver: boolean; readonly onPhoto?: (copy: OverlayPreview) => void }
+>();
 let nextId = 1;
 
 const transferCopy = (bytes: Uint8Array) => {
@@ -34,9 +37,15 @@ const transferCopy = (bytes: Uint8Array) => {
 /** The display copy's width: the page's in device pixels. */
 const previewWidth = () => Math.ceil(globalThis.innerWidth * (globalThis.devicePixelRatio || 1));
 
-/** Readies the worker for this photo: the detector's decode of it will be drawn on ahead. */
-export function prepareOverlay(photoBytes: Uint8Array): void {
-  prepared.set(photoBytes, { id: nextId++, handedOver: false });
+/**
+ * Readies the worker for this photo: the detector's decode of it will be drawn on ahead, and
+ * `onPhoto` gets a display copy of the plain photo made from that decode.
+ */
+export function prepareOverlay(
+  photoBytes: Uint8Array,
+  onPhoto?: (copy: OverlayPreview) => void,
+): void {
+  prepared.set(photoBytes, { id: nextId++, handedOver: false, ...(onPhoto ? { onPhoto } : {}) });
 }
 
 /**
@@ -50,8 +59,22 @@ export function overlayAhead(photoBytes: Uint8Array): OverlayAhead | undefined {
     photo(bitmap) {
       markStep('page:photo-handed-over');
       entry.handedOver = true;
+      const { onPhoto } = entry;
+      const copyTo =
+        onPhoto &&
+        Comlink.proxy((copy: OverlayPreview) => {
+          markStep('page:photo-copy-received');
+          onPhoto(copy);
+        });
       overlay
-        .call((api) => api.prepare(entry.id, Comlink.transfer(bitmap, [bitmap])))
+        .call((api) =>
+          api.prepare(
+            entry.id,
+            Comlink.transfer(bitmap, [bitmap]),
+            copyTo && previewWidth(),
+            copyTo,
+          ),
+        )
         .catch(() => bitmap.close()); // the render decodes the bytes itself then
     },
     detections(detections, complete = true) {

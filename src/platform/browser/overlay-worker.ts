@@ -133,10 +133,42 @@ async function decodeAndDraw(photo: Uint8Array | ImageBitmap): Promise<Drawn> {
   return { photo: decoded, canvas, drawn: [] };
 }
 
+/** Hands `show` the plain photo scaled down to at most `width` pixels wide, as a display copy. */
+async function postPhotoCopy(
+  photo: ImageBitmap,
+  width: number,
+  show: (copy: OverlayDisplayCopy) => void,
+): Promise<void> {
+  try {
+    const resizeHeight = Math.max(1, Math.round((photo.height * width) / photo.width));
+    const bitmap = await (width >= photo.width
+      ? createImageBitmap(photo)
+      : createImageBitmap(photo, { resizeWidth: width, resizeHeight, resizeQuality: 'high' }));
+    markStep('overlay:photo-copy-posted');
+    show(Comlink.transfer({ bitmap, width: photo.width, height: photo.height }, [bitmap]));
+  } catch {
+    // Without its copy the page shows the photo later, with the overlay.
+  }
+}
+
 const api = {
-  /** Starts drawing the photo (its bytes, or an already decoded bitmap) for a later `render`. */
-  prepare(id: number, photo: Uint8Array | ImageBitmap): void {
-    const drawn = decodeAndDraw(photo);
+  /**
+   * Starts drawing the photo (its bytes, or an already decoded bitmap) for a later `render`.
+   * Given a bitmap and `onPhotoCopy`, first hands that a copy of the plain photo `previewWidth`
+   * wide: the page shows it while the detector runs instead of decoding the photo once more.
+   */
+  prepare(
+    id: number,
+    photo: Uint8Array | ImageBitmap,
+    previewWidth?: number,
+    onPhotoCopy?: (copy: OverlayDisplayCopy) => void,
+  ): void {
+    const copied =
+      photo instanceof ImageBitmap && previewWidth !== undefined && onPhotoCopy !== undefined
+        ? postPhotoCopy(photo, previewWidth, onPhotoCopy)
+        : Promise.resolve();
+    // The photo is drawn (and its bitmap closed) once the copy has been taken of it.
+    const drawn = copied.then(() => decodeAndDraw(photo));
     drawn.catch(() => {}); // reported by the render that uses it
     prepared = { id, drawn };
   },

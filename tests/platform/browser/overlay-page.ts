@@ -22,7 +22,15 @@ export interface OverlayPageOutcome {
   readonly previewSize: [number, number];
   /** Hash of each way's display copy pixels. */
   readonly previews: number[];
+  /** The plain photo's copy the drawn-ahead way handed over: its size, and how it compares. */
+  readonly photoCopy?: { size: [number, number]; samePixels: boolean; beforePng: boolean };
 }
+
+const pixelsOf = (bitmap: ImageBitmap) => {
+  const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
+  context.drawImage(bitmap, 0, 0);
+  return new Uint8Array(context.getImageData(0, 0, bitmap.width, bitmap.height).data.buffer);
+};
 
 function hash(bytes: Uint8Array | undefined): number {
   if (bytes === undefined) return 0;
@@ -70,15 +78,26 @@ async function render(
   previewFirst: boolean;
   size: [number, number];
   preview: number;
+  photoCopy?: OverlayPageOutcome['photoCopy'];
 }> {
   let previewAt = -1;
+  let photoCopy: { size: [number, number]; hash: number; at: number } | undefined;
+  let photoHash = 0;
   let size: [number, number] = [0, 0];
   let preview = 0;
   if (ahead !== undefined) {
     // As the detector does: its decode, then the detections, before the render is asked for.
-    prepareOverlay(photo);
+    prepareOverlay(photo, (copy) => {
+      photoCopy = {
+        size: [copy.width, copy.height],
+        hash: hash(pixelsOf(copy.bitmap)),
+        at: performance.now(),
+      };
+      copy.bitmap.close();
+    });
     const taker = overlayAhead(photo)!;
-    const { bitmap } = await new BrowserImageDecoder().decodeKeepingBitmap(photo);
+    const { bitmap, image } = await new BrowserImageDecoder().decodeKeepingBitmap(photo);
+    photoHash = hash(image.data);
     taker.photo(bitmap);
     const steps = ahead.every((a) => a instanceof Detection)
       ? [[ahead as readonly Detection[], true] as const]
@@ -89,15 +108,25 @@ async function render(
   const png = await renderOverlayInWorker(photo, detections, marks, (shown) => {
     previewAt = performance.now();
     size = [shown.width, shown.height];
-    const { bitmap } = shown;
-    const context = new OffscreenCanvas(bitmap.width, bitmap.height).getContext('2d')!;
-    context.drawImage(bitmap, 0, 0);
-    const pixels = context.getImageData(0, 0, bitmap.width, bitmap.height).data;
-    preview = hash(new Uint8Array(pixels.buffer));
-    bitmap.close();
+    preview = hash(pixelsOf(shown.bitmap));
+    shown.bitmap.close();
   });
   const pngAt = performance.now();
-  return { png, previewFirst: previewAt >= 0 && previewAt <= pngAt, size, preview };
+  return {
+    png,
+    previewFirst: previewAt >= 0 && previewAt <= pngAt,
+    size,
+    preview,
+    ...(photoCopy !== undefined
+      ? {
+          photoCopy: {
+            size: photoCopy.size,
+            samePixels: photoCopy.hash === photoHash,
+            beforePng: photoCopy.at <= pngAt,
+          },
+        }
+      : {}),
+  };
 }
 
 async function runOverlays(photoUrl: string): Promise<OverlayPageOutcome> {
@@ -128,6 +157,7 @@ async function runOverlays(photoUrl: string): Promise<OverlayPageOutcome> {
     previewsFirst: [oneShot.previewFirst, ahead.previewFirst, other.previewFirst],
     previewSize: ahead.size,
     previews: [oneShot.preview, ahead.preview, other.preview],
+    ...(ahead.photoCopy !== undefined ? { photoCopy: ahead.photoCopy } : {}),
   };
 }
 

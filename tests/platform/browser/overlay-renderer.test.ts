@@ -1,5 +1,6 @@
 // The app's overlay worker in headless Chromium: drawing ahead on the detector's decode must give
-// the very PNG and display copy a one-shot render gives, and the display copy comes before the PNG.
+// the very PNG and display copy a one-shot render gives, and the display copy comes before the PNG;
+// the plain photo's copy for the page comes from that decode too.
 import sharp from 'sharp';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -57,6 +58,9 @@ describe('overlay renderer', () => {
     });
     expect(outcome.previewsFirst).toEqual([true, true, true]);
     expect(outcome.previewSize).toEqual([200, 300]);
+    // The page's copy of the plain photo comes from the detector's decode, upright and unchanged
+    // (the page is wider than the photo), before the PNG.
+    expect(outcome.photoCopy).toEqual({ size: [200, 300], samePixels: true, beforePng: true });
     // The copy taken ahead, with the marks drawn on it afterwards, shows what the PNG shows.
     expect(outcome.previews[0]).not.toBe(0);
     expect(outcome.previews).toEqual([

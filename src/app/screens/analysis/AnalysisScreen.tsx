@@ -78,7 +78,7 @@ function useAnalysisWorkflow(props: AnalysisScreenProps): AnalysisWorkflow {
         preferences,
         renderOverlay: (photo, detections, marks, onPreview) =>
           overlay.render(photo, detections, marks, onPreview),
-        prepareOverlay: (photo) => overlay.prepare(photo),
+        prepareOverlay: (photo, onPhotoCopy) => overlay.prepare(photo, onPhotoCopy),
         discardOverlay: (photo) => overlay.discard(photo),
         afterShown: () => afterNextPaint(),
       }),
@@ -143,6 +143,8 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
   const page = usePage<PhotoSource>();
   const workflow = useAnalysisWorkflow(props);
   const { isLoading, errorText, result, overlayBytes, overlayPreview, areaCm2 } = workflow.state;
+  const { photoCopy, photoCopyComing } = workflow.state;
+  const photoShown = { copy: photoCopy, withheld: isLoading && photoCopyComing };
   const missing = result !== undefined ? missingDetectionText(result) : undefined;
   const [viewing, setViewing] = useState(false);
   const problem = workflow.scaleProblem;
@@ -182,6 +184,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
                 photo={props.imageBytes}
                 overlay={overlayBytes}
                 preview={overlayPreview}
+                photoShown={photoShown}
               >
                 {result !== undefined && <CandidateOutlines result={result} />}
               </ImageSection>
@@ -191,6 +194,7 @@ export function AnalysisScreen(props: AnalysisScreenProps) {
               photo={props.imageBytes}
               overlay={overlayBytes}
               preview={overlayPreview}
+              photoShown={photoShown}
             />
           )}
         </Box>

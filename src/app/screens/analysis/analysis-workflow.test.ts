@@ -311,6 +311,37 @@ describe('calculateArea', () => {
     expect(added[0]!.image).toBe(OVERLAY);
   });
 
+  it("shows the renderer's copy of the photo while the detector runs, and none of its own before it", async () => {
+    const copy = { bitmap: {} as ImageBitmap, width: 4000, height: 3000 };
+    const detection = deferred<AnalysisResult>();
+    let handCopy: ((c: typeof copy) => void) | undefined;
+    const { workflow } = setup({
+      detector: { detect: () => detection.promise },
+      prepareOverlay: (photo, onPhotoCopy) => {
+        expect(photo).toBe(PHOTO);
+        handCopy = onPhotoCopy;
+      },
+    });
+    expect(workflow.state).toMatchObject({ photoCopyComing: true, photoCopy: undefined });
+    void workflow.start();
+    await settle();
+    handCopy!(copy);
+    expect(workflow.state).toMatchObject({ isLoading: true, photoCopy: copy });
+    detection.resolve(measurableResult());
+    await settle();
+    expect(workflow.state).toMatchObject({ isLoading: false, overlayBytes: OVERLAY });
+
+    // Without a renderer that prepares, the view shows the photo itself; a closed screen takes
+    // no late copy.
+    expect(setup().workflow.state.photoCopyComing).toBe(false);
+    let late: ((c: typeof copy) => void) | undefined;
+    const closed = setup({ prepareOverlay: (_p, onPhotoCopy) => (late = onPhotoCopy) });
+    void closed.workflow.start();
+    closed.workflow.close();
+    late!(copy);
+    expect(closed.workflow.state.photoCopy).toBeUndefined();
+  });
+
   it('gives the view its display copy to show before the result, which waits for the view', async () => {
     const preview = { bitmap: {} as ImageBitmap, width: 4000, height: 3000 };
     const renderOverlay: AnalysisInputs['renderOverlay'] = (_p, _d, _m, onPreview) => {

@@ -58,8 +58,14 @@ export interface AnalysisInputs {
   readonly store: AnalysisStore;
   readonly preferences: Pick<Preferences, 'getString' | 'setString'>;
   readonly renderOverlay: RenderOverlay;
-  /** Lets the renderer start on the photo while the detector runs. */
-  readonly prepareOverlay?: (photoBytes: Uint8Array) => void;
+  /**
+   * Lets the renderer start on the photo while the detector runs; it hands `onPhotoCopy` a
+   * display copy of the plain photo once the detector has decoded it.
+   */
+  readonly prepareOverlay?: (
+    photoBytes: Uint8Array,
+    onPhotoCopy?: (copy: OverlayPreview) => void,
+  ) => void;
   /** Frees what `prepareOverlay` holds when no rendering will follow. */
   readonly discardOverlay?: (photoBytes: Uint8Array) => void;
   /**
@@ -134,6 +140,13 @@ export interface AnalysisState {
   readonly overlayBytes: Uint8Array | undefined;
   /** The display copy of the overlay shown, when the renderer gives one. */
   readonly overlayPreview: OverlayPreview | undefined;
+  /** A display copy of the plain photo, shown until there is an overlay. */
+  readonly photoCopy: OverlayPreview | undefined;
+  /**
+   * The photo's display copy is to come from the renderer: the view shows no photo of its own
+   * meanwhile, whose decode would compete with the detector's.
+   */
+  readonly photoCopyComing: boolean;
   readonly areaCm2: number | undefined;
   /** The scale length that gave `areaCm2`. */
   readonly areaScaleCm: number | undefined;
@@ -157,6 +170,8 @@ const INITIAL: AnalysisState = {
   isRendering: false,
   overlayBytes: undefined,
   overlayPreview: undefined,
+  photoCopy: undefined,
+  photoCopyComing: false,
   areaCm2: undefined,
   areaScaleCm: undefined,
   rejectedScale: undefined,
@@ -180,7 +195,7 @@ export class EntryGoneError extends Error {
 export class AnalysisWorkflow {
   readonly nameField = new EditableText();
   readonly scaleField = new EditableText();
-  private current: AnalysisState = INITIAL;
+  private current: AnalysisState;
   private open = false;
   private closed = false;
   private readonly listeners = new Set<() => void>();
@@ -198,7 +213,9 @@ export class AnalysisWorkflow {
   /** Counts the changes of the measured scale: a reading asked before the last one is dropped. */
   private scaleChanges = 0;
 
-  constructor(private readonly inputs: AnalysisInputs) {}
+  constructor(private readonly inputs: AnalysisInputs) {
+    this.current = { ...INITIAL, photoCopyComing: inputs.prepareOverlay !== undefined };
+  }
 
   get state(): AnalysisState {
     return this.current;
@@ -255,7 +272,9 @@ export class AnalysisWorkflow {
 
   private async runAnalysis(): Promise<void> {
     this.nameField.text = defaultName(this.inputs.store.entries.length);
-    this.inputs.prepareOverlay?.(this.inputs.imageBytes);
+    this.inputs.prepareOverlay?.(this.inputs.imageBytes, (photoCopy) => {
+      if (!this.closed) this.update({ photoCopy });
+    });
     try {
       const result = await this.inputs.detector.detect(this.inputs.imageBytes);
       // The overlay's display copy shows first, the result right after; the PNG follows in the

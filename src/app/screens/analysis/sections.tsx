@@ -96,8 +96,11 @@ const pictureSx = (width: number, height: number) =>
     mx: 'auto',
   }) as const;
 
-/** A rendered overlay's display copy, drawn as it is: no 12 MP PNG to decode on this thread. */
-function PreviewCanvas(props: { preview: OverlayPreview }) {
+/**
+ * A rendered overlay's display copy (or the plain photo's), drawn as it is: no 12 MP image to
+ * decode on this thread.
+ */
+function PreviewCanvas(props: { preview: OverlayPreview; isOverlay: boolean }) {
   const ref = useRef<HTMLCanvasElement>(null);
   const { bitmap, width, height } = props.preview;
   // Drawn before the browser paints, so no blank frame shows.
@@ -111,7 +114,7 @@ function PreviewCanvas(props: { preview: OverlayPreview }) {
       width={bitmap.width}
       height={bitmap.height}
       data-testid="analysis-image"
-      data-overlay="true"
+      data-overlay={String(props.isOverlay)}
       sx={pictureSx(width, height)}
     />
   );
@@ -157,17 +160,23 @@ export function ImageSection(props: {
   overlay: Uint8Array | undefined;
   /** The overlay's display copy, drawn instead of decoding its PNG on this thread. */
   preview: OverlayPreview | undefined;
+  /**
+   * The plain photo's display copy, shown until there is an overlay; `withheld`: none yet, and
+   * the photo is not decoded here meanwhile (the detector's decode is what the copy comes from).
+   */
+  photoShown?: { copy: OverlayPreview | undefined; withheld: boolean };
   children?: ReactNode;
 }) {
-  const { preview } = props;
-  if (preview !== undefined) {
+  const copy = props.preview ?? (props.overlay === undefined ? props.photoShown?.copy : undefined);
+  if (copy !== undefined) {
     return (
       <Box sx={{ ...frameSx, position: 'relative' }}>
-        <PreviewCanvas preview={preview} />
+        <PreviewCanvas preview={copy} isOverlay={copy === props.preview} />
         {props.children}
       </Box>
     );
   }
+  if (props.overlay === undefined && props.photoShown?.withheld === true) return null;
   return (
     <EncodedImage bytes={props.overlay ?? props.photo} isOverlay={props.overlay !== undefined}>
       {props.children}
