@@ -12,7 +12,7 @@ import type { DecodedImage, ModelRuntime } from '../engine/ports';
 import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
-import { collectorBetweenPhotos } from '../platform/node/memory';
+import { collectorBetweenPhotos, releaseFreedMemory } from '../platform/node/memory';
 import {
   initOf,
   type PhotoJob,
@@ -165,8 +165,12 @@ const api: PhotoWorkerApi = {
       outcome = await analyzePhoto(job, depsFor(decode));
     } finally {
       decode.release();
-      // Once the outcome is on its way, before the next photo arrives.
-      setImmediate(collectAfterPhoto);
+      // Once the outcome is on its way, before the next photo arrives; then what it freed goes
+      // back to the system rather than wait in malloc's arenas (a third of a batch's peak).
+      setImmediate(() => {
+        collectAfterPhoto();
+        void releaseFreedMemory();
+      });
     }
     if (outcome.historyImage === undefined) return outcome;
     const historyImage = ownBuffer(outcome.historyImage);

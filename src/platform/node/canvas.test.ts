@@ -135,3 +135,27 @@ describe('the overlay PNG', () => {
     expect([alpha(0, 0), alpha(15, 15)]).toEqual([0, 128]);
   });
 });
+
+describe('the canvas memory', () => {
+  it('holds the photo drawn on it and no blank canvas beside it', async () => {
+    // 16 MB of pixels: a blank canvas made as well would show plainly in the buffers held.
+    const [width, height] = [2000, 2000];
+    const platform = createNodeOverlayPlatform({
+      decodeRgba: () =>
+        Promise.resolve({
+          width,
+          height,
+          channels: 4,
+          data: new Uint8Array(width * height * 4).fill(255),
+        }),
+    });
+    const { photo } = await platform.decodePhoto(new Uint8Array(1));
+    const before = process.memoryUsage().arrayBuffers;
+    const canvas = platform.createCanvas(width, height);
+    canvas.drawPhoto(photo);
+    const grown = process.memoryUsage().arrayBuffers - before;
+    expect(grown).toBeLessThan(width * height);
+    // The photo's pixels are the canvas's.
+    expect(canvas.readPixels(5, 5, 1, 1).data).toEqual(new Uint8ClampedArray([255, 255, 255, 255]));
+  });
+});

@@ -84,7 +84,9 @@ type PaintOp =
   | { kind: 'text'; state: DrawState; text: string; x: number; y: number };
 
 class BufferCanvas implements OverlayCanvas<NodePhoto> {
-  private pixels: Uint8ClampedArray;
+  // Made blank only when read or drawn on before the photo is: the photo is drawn first, and a
+  // blank photo-sized buffer made and dropped for nothing weighed as much as the photo, per photo.
+  private own: Uint8ClampedArray | undefined;
   private readonly pending: PaintOp[] = [];
   private path: PathPart[] = [];
   /** For measuring text only. */
@@ -95,17 +97,23 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
     readonly width: number,
     readonly height: number,
   ) {
-    // Transparent black until the photo is drawn, as a new canvas is.
-    this.pixels = new Uint8ClampedArray(width * height * 4);
     this.context = this.recordingContext();
+  }
+
+  /** Transparent black until the photo is drawn, as a new canvas is. */
+  private get pixels(): Uint8ClampedArray {
+    return (this.own ??= new Uint8ClampedArray(this.width * this.height * 4));
   }
 
   drawPhoto(photo: NodePhoto): void {
     if (photo.pixels === undefined) throw new Error('The photo was already drawn');
-    if (photo.pixels.length !== this.pixels.length) throw new Error('The photo is not this size');
-    this.flush();
-    // Unscaled at (0, 0) over a blank canvas: the photo's buffer becomes the canvas.
-    this.pixels = photo.pixels;
+    if (photo.pixels.length !== this.width * this.height * 4) {
+      throw new Error('The photo is not this size');
+    }
+    // Unscaled at (0, 0), the photo's buffer becomes the canvas: it replaces every pixel, so
+    // whatever was drawn before it is gone.
+    this.pending.length = 0;
+    this.own = photo.pixels;
     photo.pixels = undefined;
   }
 

@@ -1,5 +1,5 @@
-import { describe, expect, it } from 'vitest';
-import { collectorBetweenPhotos } from './memory';
+import { describe, expect, it, vi } from 'vitest';
+import { collectGarbage, collectorBetweenPhotos, freedMemoryReleaser, type Trim } from './memory';
 
 describe('collecting between photos', () => {
   // Each case: the photos' end times (ms) and how long each collection takes; which photos are
@@ -41,4 +41,74 @@ describe('collecting between photos', () => {
     }
     expect(collected).toEqual(expected);
   });
+});
+
+describe('returning freed memory to the system', () => {
+  // Each case: how the allocator's trim is had or behaves; whether a call reports a trim.
+  it.each<{ name: string; load: () => Promise<Trim | undefined>; expected: boolean }>([
+    { name: 'a trim that works', load: async () => (done) => done(true), expected: true },
+    { name: 'no trim on this system', load: async () => undefined, expected: false },
+    {
+      name: 'the library fails to load',
+      load: () => Promise.reject(new Error('no libc.so.6')),
+      expected: false,
+    },
+    {
+      name: 'the call throws',
+      load: async () => () => {
+        throw new Error('bad signature');
+      },
+      expected: false,
+    },
+    {
+      name: 'the call reports a failure',
+      load: async () => (done) => done(false),
+      expected: false,
+    },
+  ])('$name', async ({ load, expected }) => {
+    const release = freedMemoryReleaser(load);
+    await expect(release()).resolves.toBe(expected);
+    // Not only the first call: the library is loaded once and kept.
+    await expect(release()).resolves.toBe(expected);
+  });
+
+  it('runs one trim at a time and loads the library once', async () => {
+    let loads = 0;
+    const pending: ((released: boolean) => void)[] = [];
+    const release = freedMemoryReleaser(async () => {
+      loads++;
+      return (done) => pending.push(done);
+    });
+    const first = release();
+    await expect(release()).resolves.toBe(false);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending[0]!(true);
+    await expect(first).resolves.toBe(true);
+    const third = release();
+    await vi.waitFor(() => expect(pending).toHaveLength(2));
+    pending[1]!(true);
+    await expect(third).resolves.toBe(true);
+    expect(loads).toBe(1);
+  });
+
+  const glibc = (process.report.getReport() as { header?: { glibcVersionRuntime?: string } }).header
+    ?.glibcVersionRuntime;
+  it.runIf(process.platform === 'linux' && glibc !== undefined)(
+    'hands freed pages back on glibc',
+    async () => {
+      const rss = () => process.memoryUsage().rss;
+      // Many blocks below malloc's mmap threshold land in its arenas and stay there when freed.
+      const blocks = Array.from({ length: 2000 }, () => Buffer.allocUnsafeSlow(60_000).fill(1));
+      // Still held above them: without it the freed blocks would sit at the arena's top, which
+      // malloc hands back on its own.
+      const after = Buffer.allocUnsafeSlow(60_000).fill(1);
+      const held = rss();
+      blocks.length = 0;
+      collectGarbage();
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      await expect(freedMemoryReleaser()()).resolves.toBe(true);
+      expect(held - rss()).toBeGreaterThan(60 * 2 ** 20);
+      expect(after[0]).toBe(1);
+    },
+  );
 });

@@ -37,3 +37,61 @@ export function collectorBetweenPhotos(
     spent += now() - at;
   };
 }
+
+/** An allocator call that hands freed memory back; `done` gets whether it could. */
+export type Trim = (done: (released: boolean) => void) => void;
+
+// glibc's malloc keeps what a photo's buffers freed in its arenas, resident, for the next
+// allocation of any thread: summed over a batch's workers that was 150–300 MiB of a 1.2 GB peak.
+// `malloc_trim(0)` returns every arena's free pages to the system. It runs off the calling
+// thread (koffi's asynchronous call): it takes tens of milliseconds when much was freed.
+async function glibcTrim(): Promise<Trim | undefined> {
+  if (process.platform !== 'linux') return undefined;
+  try {
+    const koffi = (await import('koffi')).default;
+    const trim = koffi.load('libc.so.6').func('int malloc_trim(size_t)');
+    return (done) => trim.async(0, (error: unknown) => done(error == null));
+  } catch {
+    return undefined; // not glibc (musl has no libc.so.6), or no prebuilt FFI for the machine
+  }
+}
+
+/**
+ * A function returning the allocator's freed memory to the system, at most one call at a time
+ * (a call while one runs is skipped: that one releases what the second would); it resolves to
+ * whether memory was trimmed, false where the allocator offers no way, and never rejects.
+ */
+export function freedMemoryReleaser(
+  load: () => Promise<Trim | undefined> = glibcTrim,
+): () => Promise<boolean> {
+  let trim: Promise<Trim | undefined> | undefined;
+  let running = false;
+  return async () => {
+    if (running) return false;
+    running = true;
+    try {
+      const release = await (trim ??= load().catch(() => undefined));
+      if (release === undefined) return false;
+      return await new Promise<boolean>((resolve) => {
+        try {
+          release(resolve);
+        } catch {
+          resolve(false);
+        }
+      });
+    } finally {
+      running = false;
+    }
+  };
+}
+
+/** This thread's releaser of freed memory (the trim itself is process-wide). */
+export const releaseFreedMemory = freedMemoryReleaser();
+
+/**
+ * The young generation of a worker's JavaScript heap, in MiB (three semi-spaces' worth). A photo
+ * worker's pixels live in buffers outside the heap and its objects are small, so V8's default
+ * (16 MiB semi-spaces) only held garbage: a fifth of a worker's resident heap, 60 MiB on seven
+ * workers, with no measurable time in more frequent scavenges.
+ */
+export const WORKER_YOUNG_GENERATION_MIB = 12;

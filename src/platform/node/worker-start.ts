@@ -3,11 +3,19 @@
 import { Worker, type WorkerOptions } from 'node:worker_threads';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import type { StartedWorker } from '../worker-lifecycle';
+import { WORKER_YOUNG_GENERATION_MIB } from './memory';
 
 const TS_ENTRY = new URL('./worker-entry.mjs', import.meta.url);
 
-/** A worker thread running `module`, TypeScript or not. */
-export function startThread(module: URL, options: WorkerOptions = {}): Worker {
+/** A worker thread running `module`, TypeScript or not; its young generation kept small. */
+export function startThread(module: URL, given: WorkerOptions = {}): Worker {
+  const options = {
+    ...given,
+    resourceLimits: {
+      maxYoungGenerationSizeMb: WORKER_YOUNG_GENERATION_MIB,
+      ...given.resourceLimits,
+    },
+  };
   if (!module.pathname.endsWith('.ts')) return new Worker(module, options);
   return new Worker(TS_ENTRY, { ...options, argv: [...(options.argv ?? []), module.href] });
 }
