@@ -1,10 +1,10 @@
 // The detector's steps for the analysis benchmark, each timed alone in a module worker as the
-// detector's runs are: the decode, reading its pixels, the stretch to floats, one inference
-// (compile, run, copy and decode the outputs), the second run on a crop round a small colony and
-// reading the scale's marks.
+// detector's runs are: the decode, reading its pixels, the stretch to floats, the model's compile,
+// one run (run, copy and decode the outputs), the second run on a crop round a small colony (its
+// stretch included, on the same compile) and reading the scale's marks.
 import * as Comlink from 'comlink';
 import { refineRegion } from '../src/engine/colony-refine';
-import { runInference } from '../src/engine/inference';
+import { runCompiled } from '../src/engine/inference';
 import { silentLogger } from '../src/engine/log';
 import { stretchToFloatInput } from '../src/engine/preprocess';
 import { withScaleMarks } from '../src/engine/scale-equivalent';
@@ -17,6 +17,9 @@ export interface DetectorSteps {
   readonly bitmapMs: number;
   readonly pixelsMs: number;
   readonly stretchMs: number;
+  /** The model's compile, which the app runs while the photo decodes. */
+  readonly compileMs: number;
+  /** One run: the model run, its outputs copied and decoded. */
   readonly inferenceMs: number;
   /** The second run on a crop round a small colony (its stretch included), 0 without one. */
   readonly secondPassMs: number;
@@ -41,15 +44,22 @@ const api = {
     const t2 = performance.now();
     const input = stretchToFloatInput(image);
     const t3 = performance.now();
-    const result = await runInference({ runtime, logger: silentLogger, threads: 4 }, model, input);
-    const t4 = performance.now();
-    const colony = result.fungalDetection;
-    const crop = colony && refineRegion(colony.box, image.width, image.height);
-    if (crop !== undefined) {
-      const env = { runtime, logger: silentLogger, threads: 4 };
-      await runInference(env, model, stretchToFloatInput(image, crop));
+    const compiled = await runtime.compile(model, { threads: 4 });
+    const t3b = performance.now();
+    let result: AnalysisResult;
+    let t4: number;
+    let t4b: number;
+    try {
+      result = await runCompiled(compiled, input, silentLogger);
+      t4 = performance.now();
+      const colony = result.fungalDetection;
+      const crop = colony && refineRegion(colony.box, image.width, image.height);
+      if (crop !== undefined)
+        await runCompiled(compiled, stretchToFloatInput(image, crop, input), silentLogger);
+      t4b = performance.now();
+    } finally {
+      compiled.dispose();
     }
-    const t4b = performance.now();
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },
@@ -62,7 +72,8 @@ const api = {
       bitmapMs: t1 - t0,
       pixelsMs: t2 - t1,
       stretchMs: t3 - t2,
-      inferenceMs: t4 - t3,
+      compileMs: t3b - t3,
+      inferenceMs: t4 - t3b,
       secondPassMs: t4b - t4,
       scaleMarksMs: t5 - t4b,
       scaleFound: sized.scaleDetection !== undefined,

@@ -1,8 +1,9 @@
 // The analysis page's figure for `npm run bench`: in headless Chromium, the time from the gallery
 // input's change to the overlay shown, next to the parts measured alone (the detector's decode,
-// pixel read, stretch, inference and scale reading; the overlay's decode and PNG encode) and the
-// ratios whole / sum of parts. Each run times the parts and then the whole back to back, so both
-// see the same machine load; the figures are medians over the runs.
+// pixel read, stretch, compile, runs and scale reading; the overlay's display copy, decode and PNG
+// encode) and the ratio of the whole to the parts on its way. Each run times the parts and then
+// the whole back to back, so both see the same machine load; the figures are medians over the
+// runs.
 // Alone: `tsx scripts/bench-analysis.ts [photo.jpg …]` times the noise JPEG and each photo named
 // (BENCH_RUNS runs each, default 5); `npm run bench` adds the photos named in BENCH_PHOTOS
 // (comma-separated paths). Each pick is traced: the page's and the workers' marked steps are printed
@@ -47,9 +48,29 @@ export async function noisePhoto(): Promise<Uint8Array> {
 const median = (v: readonly number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
 interface Parts extends DetectorSteps {
-  /** The overlay worker's decode and draw of the photo. */
+  /** The overlay worker's decode and draw of the photo (off the way: it draws the detector's). */
   readonly decodeMs: number;
+  /** The display copy taken of the drawn overlay, which the page shows. */
+  readonly displayCopyMs: number;
+  /** Off the way too: the page shows the display copy before the PNG is encoded. */
   readonly pngEncodeMs: number;
+}
+
+/**
+ * The parts on the way from the photo to the overlay shown, as the app arranges them: the model
+ * compiles while the photo decodes, and a small colony's second run goes beside the marks' reading
+ * (another worker); the rest follow one another. Summing all of them instead would count the
+ * overlapped ones twice and flatter the whole.
+ */
+export function partsOnTheWay(p: Parts): number {
+  return (
+    Math.max(p.bitmapMs, p.compileMs) +
+    p.pixelsMs +
+    p.stretchMs +
+    p.inferenceMs +
+    Math.max(p.secondPassMs, p.scaleMarksMs) +
+    p.displayCopyMs
+  );
 }
 
 /** A page that times the detector's steps and the overlay's decode and PNG encode, each alone. */
@@ -60,15 +81,15 @@ async function openPartsPage(browser: Browser, photo: Uint8Array, model: Uint8Ar
   await page.route('**/bench-files/model.tflite', (r) => r.fulfill({ body: Buffer.from(model) }));
   await page.goto(`${server.url}scripts/bench-analysis.html`);
   await page.waitForFunction(() => document.title === 'ready');
-  const time = () =>
+  const time = (previewWidth: number) =>
     page.evaluate(
-      ([photoUrl, modelUrl]) =>
+      ([photoUrl, modelUrl, width]) =>
         (
           globalThis as unknown as {
-            timeOverlayParts: (p: string, m: string) => Promise<Parts>;
+            timeOverlayParts: (p: string, m: string, w: number) => Promise<Parts>;
           }
-        ).timeOverlayParts(photoUrl!, modelUrl!),
-      ['/bench-files/photo.jpg', '/bench-files/model.tflite'],
+        ).timeOverlayParts(photoUrl, modelUrl, width),
+      ['/bench-files/photo.jpg', '/bench-files/model.tflite', previewWidth] as const,
     );
   return {
     time,
@@ -162,7 +183,13 @@ async function timeWhole(
         performance.mark('morvela:page:overlay-frame');
       });
     });
-    observer.observe(document.body, { childList: true, subtree: true });
+    // The photo's copy shown meanwhile may be the same element, marked as the overlay later.
+    observer.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ['data-overlay'],
+    });
   });
   // BENCH_TRACE=file.json keeps the last run's whole trace (every thread's tasks) for a viewer.
   const keep = process.env.BENCH_TRACE;
@@ -250,9 +277,13 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
   const timed: (Parts & { whole: number })[] = [];
   const timelines: TimelineStep[][] = [];
   try {
-    await parts.time(); // worker start-up, wasm and font loads are not part of a run
+    // The display copy is as wide as the app's page in device pixels.
+    const previewWidth = await app.page.evaluate(() =>
+      Math.ceil(innerWidth * (devicePixelRatio || 1)),
+    );
+    await parts.time(previewWidth); // worker start-up, wasm and font loads are not part of a run
     for (let i = 0; i < runs; i++) {
-      const p = await parts.time();
+      const p = await parts.time(previewWidth);
       const { whole, timeline } = await timeWhole(browser, app.page, photo.bytes);
       timed.push({ ...p, whole });
       timelines.push(timeline);
@@ -261,23 +292,18 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
     await app.close();
     await parts.close();
   }
-  // With the display copy shown before the PNG is encoded, the encode is off the way to the
-  // overlay: the second ratio leaves it out of the sum.
-  // A small colony's second run is inference too.
-  const inference = (r: Parts) => r.inferenceMs + r.secondPassMs;
-  const withEncode = timed.map((r) => r.whole / (r.decodeMs + inference(r) + r.pngEncodeMs));
-  const withoutEncode = timed.map((r) => r.whole / (r.decodeMs + inference(r)));
-  // The detector's steps one after the other: the way to the overlay but for the drawing.
-  const detectorPath = timed.map(
-    (r) => r.whole / (r.bitmapMs + r.pixelsMs + r.stretchMs + inference(r) + r.scaleMarksMs),
-  );
+  const onTheWay = timed.map(partsOnTheWay);
+  const ratios = timed.map((r, i) => r.whole / onTheWay[i]!);
   const figures = {
     photo: photo.name,
     bytes: photo.bytes.length,
     wholeMs: median(timed.map((r) => r.whole)),
+    partsOnTheWayMs: median(onTheWay),
     decodeMs: median(timed.map((r) => r.decodeMs)),
+    compileMs: median(timed.map((r) => r.compileMs)),
     inferenceMs: median(timed.map((r) => r.inferenceMs)),
     secondPassMs: median(timed.map((r) => r.secondPassMs)),
+    displayCopyMs: median(timed.map((r) => r.displayCopyMs)),
     pngEncodeMs: median(timed.map((r) => r.pngEncodeMs)),
     detectorSteps: {
       bitmapMs: median(timed.map((r) => r.bitmapMs)),
@@ -286,9 +312,7 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
       scaleMarksMs: median(timed.map((r) => r.scaleMarksMs)),
       scaleFound: timed.every((r) => r.scaleFound),
     },
-    ratioWithEncode: median(withEncode),
-    ratioWithoutEncode: median(withoutEncode),
-    ratioToDetectorSteps: median(detectorPath),
+    ratioToPartsOnTheWay: median(ratios),
     wholeRuns: timed.map((r) => r.whole),
   };
   const f = (v: number) => `${v.toFixed(1)} ms`;
@@ -299,23 +323,18 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
   console.log(
     `  change → overlay shown ${f(figures.wholeMs)} (runs ${list(figures.wholeRuns, 0)})`,
   );
-  console.log(`  decode + draw alone    ${f(figures.decodeMs)} (overlay worker)`);
-  console.log(
-    `  inference alone        ${f(figures.inferenceMs)}${figures.secondPassMs > 0 ? `, second run on the small colony's crop ${f(figures.secondPassMs)}` : ''}`,
-  );
-  console.log(`  PNG encode alone       ${f(figures.pngEncodeMs)}`);
   const steps = figures.detectorSteps;
   console.log(
-    `  detector steps alone: decode ${f(steps.bitmapMs)}, pixels read ${f(steps.pixelsMs)}, stretch to floats ${f(steps.stretchMs)}, scale marks ${f(steps.scaleMarksMs)}${steps.scaleFound ? '' : ' (no scale found)'}`,
+    `  detector steps alone: decode ${f(steps.bitmapMs)}, compile ${f(figures.compileMs)}, pixels read ${f(steps.pixelsMs)}, stretch to floats ${f(steps.stretchMs)}, run ${f(figures.inferenceMs)}${figures.secondPassMs > 0 ? `, second run on the small colony's crop ${f(figures.secondPassMs)}` : ''}, scale marks ${f(steps.scaleMarksMs)}${steps.scaleFound ? '' : ' (no scale found)'}`,
   );
   console.log(
-    `  whole / (decode + inference + encode) ${figures.ratioWithEncode.toFixed(2)} (runs ${list(withEncode, 2)})`,
+    `  overlay alone: display copy ${f(figures.displayCopyMs)}; off the way: decode + draw ${f(figures.decodeMs)}, PNG encode ${f(figures.pngEncodeMs)}`,
   );
   console.log(
-    `  whole / (decode + inference)          ${figures.ratioWithoutEncode.toFixed(2)} (runs ${list(withoutEncode, 2)})`,
+    `  parts on the way ${f(figures.partsOnTheWayMs)}: max(decode, compile) + pixels + stretch + run + max(second run, marks) + display copy`,
   );
   console.log(
-    `  whole / detector steps                ${figures.ratioToDetectorSteps.toFixed(2)} (runs ${list(detectorPath, 2)})`,
+    `  whole / parts on the way ${figures.ratioToPartsOnTheWay.toFixed(2)} (runs ${list(ratios, 2)})`,
   );
   printTimeline(timelines, figures.wholeRuns);
   return figures;

@@ -125,7 +125,7 @@ export async function renderOverlayInWorker(
   }
 }
 
-/** The worker's decode and PNG encode of `photo`, each timed alone (for the benchmark). */
-export function timeOverlayWork(photo: Uint8Array): Promise<OverlayTimings> {
-  return overlay.call((api) => api.time(transferCopy(photo)));
+/** The worker's decode, display copy and PNG encode of `photo`, each timed alone (for the benchmark). */
+export function timeOverlayWork(photo: Uint8Array, previewWidth: number): Promise<OverlayTimings> {
+  return overlay.call((api) => api.time(transferCopy(photo), previewWidth));
 }

@@ -47,6 +47,8 @@ const NO_BYTES = new Uint8Array(0);
 export interface OverlayTimings {
   readonly decodeMs: number;
   readonly encodeMs: number;
+  /** Taking the drawn canvas's display copy. */
+  readonly displayCopyMs: number;
 }
 
 /** The drawn overlay scaled down for display, sent before its PNG is encoded: the app's preview. */
@@ -269,16 +271,21 @@ const api = {
     return png !== undefined ? Comlink.transfer(png, [png.buffer as ArrayBuffer]) : undefined;
   },
 
-  /** Decode and PNG encode of the plain photo, each timed alone (for the benchmark). */
-  async time(photo: Uint8Array): Promise<OverlayTimings> {
+  /**
+   * Decode, display copy `previewWidth` wide and PNG encode of the plain photo, each timed alone
+   * (for the benchmark).
+   */
+  async time(photo: Uint8Array, previewWidth: number): Promise<OverlayTimings> {
     const p = await loadPlatform();
     const t0 = performance.now();
     const decoded = await p.decodePhoto(photo);
     const canvas = p.createCanvas(decoded.width, decoded.height);
     canvas.drawPhoto(decoded.photo);
     const t1 = performance.now();
+    (await canvas.snapshot(previewWidth)).close();
+    const t2 = performance.now();
     await canvas.encodePng();
-    return { decodeMs: t1 - t0, encodeMs: performance.now() - t1 };
+    return { decodeMs: t1 - t0, displayCopyMs: t2 - t1, encodeMs: performance.now() - t2 };
   },
 };
 
