@@ -251,6 +251,31 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / 3.53 - 1)).toBeLessThan(0.01);
   });
 
+  // Crops of rendered photos whose millimetres are blurred away: in the first the centimetre
+  // marks alone read as a lattice of their own, in the second two peaks near the 5 mm period
+  // both lead to the 5 mm marks' lattice.
+  it.each([
+    [
+      'ruler-5mm-marks-3.5px.png',
+      { left: 0.3227, top: 0.0631, right: 0.6777, bottom: 0.9362 },
+      3.4886,
+    ],
+    [
+      'ruler-5mm-marks-6px.jpg',
+      { left: 0.0594, top: 0.2362, right: 0.9411, bottom: 0.7638 },
+      5.9933,
+    ],
+  ])('reads the 5 mm and centimetre marks of the photo crop %s', async (name, box, pxPerMm) => {
+    const file = new URL(`../../tests/fixtures/scale/${name}`, import.meta.url);
+    const { data, info } = await sharp(file.pathname)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const r = readScaleMarks({ width: info.width, height: info.height, data, channels: 1 }, box);
+    expect(r.readable && r.kind).toBe('ruler');
+    expect(r.readable && Math.abs(r.pxPerMm / pxPerMm - 1)).toBeLessThan(0.005);
+  });
+
   it('reads a small piece of millimetre paper, too narrow for a reading across, as a grid', () => {
     const r = read({ pxPerMm: 7, kind: 'grid', lengthMm: 22, widthMm: 14 });
     expect(r.readable && r.kind).toBe('grid');

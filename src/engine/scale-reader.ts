@@ -424,6 +424,11 @@ function readAxis(
         const finer = (f: number) =>
           isMultiple(candidate, f) && !(Math.round(candidate / f) === 2 && lattice.reading.oneCm);
         if (failed.some((f) => (finer(f) || isInchOf(candidate, f)) && analysis.repeats(f))) {
+          // The centimetre marks of 5 mm and centimetre marks already read: those decide, below.
+          if (fives.some((f) => Math.abs(candidate / (2 * f.period) - 1) < 0.04)) {
+            failed.push(candidate);
+            continue;
+          }
           return { ok: false, reason: 'ambiguous', theta };
         }
         return { ...lattice, theta };
@@ -450,7 +455,13 @@ function readAxis(
     // Marks alternating long and short, the millimetres between them blurred away, are the 5 mm
     // and centimetre marks; unless a finer period halves them (they would be 1 and 2 cm) or is an
     // inch fraction of them, or another period reads that way too.
-    const [five] = fives;
+    // Two peaks of the autocorrelation near one period settle on the same lattice: one reading,
+    // not two that disagree.
+    const distinct = fives.filter(
+      (f, i) =>
+        !fives.slice(0, i).some((g) => Math.abs(g.reading.pxPerMm / f.reading.pxPerMm - 1) < 0.01),
+    );
+    const [five] = distinct;
     // A ruler is at most 6 cm wide: a finer ruler's 1 and 2 mm marks taken for 5 and 10 mm
     // would make it five times wider.
     const widthMm = (reading: AxisReading): number => {
@@ -459,7 +470,7 @@ function readAxis(
     };
     if (
       five !== undefined &&
-      fives.length === 1 &&
+      distinct.length === 1 &&
       five.reading.pxPerMm * crop.factor >= MIN_PX_PER_MM &&
       widthMm(five.reading) <= MAX_WIDTH_MM &&
       !failed.some(
