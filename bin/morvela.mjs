@@ -1,5 +1,5 @@
 #!/bin/sh
-//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-4}" node "$0" "$@"
+//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-4}" node --max-semi-space-size=4 "$0" "$@"
 // Run as a program, the line above is sh: it starts node on this file with a larger libuv pool.
 // The photo workers' decodes and PNG encodes share the process's pool, 4 threads unless set
 // before node starts, which would hold a batch to four photos' decodes at a time. glibc gives
@@ -7,8 +7,11 @@
 // four for them all hold a tenth less at the peak of 48 photos of 12 MP, as fast as 64 (two were
 // slower by a few percent). A fixed 4 MiB mmap threshold (MALLOC_MMAP_THRESHOLD_), which hands
 // a photo's large buffers back when freed, held 60–150 MiB less at the peak of 100 photos on 7
-// workers but took 8 % longer on a quiet machine: left to glibc. For node
-// (`node bin/morvela.mjs`) the line is a comment.
+// workers but took 8 % longer on a quiet machine: left to glibc. V8's young generation at 4 MiB
+// semi-spaces instead of 16 (as the photo workers' own): the main thread's objects are the
+// history's entries, long-lived, and the larger one held 24 MiB more at a batch's peak for
+// nothing; it costs a 100,000-entry history's opening 0.2 s. For node (`node bin/morvela.mjs`)
+// the line is a comment.
 
 // The command runs from its bundle while none of the sources it was built from has changed (see
 // src/cli/worker-bundle.ts); otherwise from the TypeScript sources through tsx, so a fresh clone
