@@ -7,14 +7,17 @@
 // Alone: `tsx scripts/bench-analysis.ts [photo.jpg …]` times the noise JPEG and each photo named
 // (BENCH_RUNS runs each, default 5); `npm run bench` adds the photos named in BENCH_PHOTOS
 // (comma-separated paths). Each pick is traced: the page's and the workers' marked steps are printed
-// as one timeline.
+// as one timeline. BENCH_COMPARE=DIR (another checkout of the app, its node_modules in place) builds
+// that one too and picks each photo in both, alternately, so that before and after see one load.
 import { readFile, writeFile } from 'node:fs/promises';
-import { basename } from 'node:path';
+import { tmpdir } from 'node:os';
+import { basename, join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import sharp from 'sharp';
 import { DEFAULT_MODEL_PATH } from '../src/platform/node/detector';
 import { serveEnginePages } from '../tests/platform/browser/server';
 import { launchBrowser, openHome, openPhone, serveApp } from '../tests/e2e/harness';
+import { buildApp, serveStatic } from './serve';
 import type { DetectorSteps } from './bench-analysis-worker';
 
 export interface AnalysisBenchInput {
@@ -100,9 +103,23 @@ async function openPartsPage(browser: Browser, photo: Uint8Array, model: Uint8Ar
   };
 }
 
-/** The app at phone size with the model ready. */
-async function openApp(browser: Browser, model: Uint8Array) {
-  const server = await serveApp();
+const builds = new Map<string, Promise<string>>();
+/** The build of the checkout at `root`, made once per process. */
+function builtOnce(root: string): Promise<string> {
+  let built = builds.get(root);
+  if (built === undefined) {
+    const dist = join(tmpdir(), `morvela-bench-compare-${builds.size}`);
+    built = buildApp(dist, root).then(() => dist);
+    builds.set(root, built);
+  }
+  return built;
+}
+
+/** The app at phone size with the model ready; this checkout's, or the one at `root`. */
+async function openApp(browser: Browser, model: Uint8Array, root?: string) {
+  let server;
+  if (root === undefined) server = await serveApp();
+  else server = await serveStatic(await builtOnce(root), 0);
   const { context, page, logs } = await openPhone(browser, {
     localStorage: { hasSeenOnboarding: 'true' },
   });
@@ -271,24 +288,39 @@ function printTimeline(runs: readonly (readonly TimelineStep[])[], wholes: reado
   );
 }
 
-async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Array, runs: number) {
+async function benchOnePhoto(
+  browser: Browser,
+  photo: NamedPhoto,
+  model: Uint8Array,
+  runs: number,
+  compareRoot?: string,
+) {
   const parts = await openPartsPage(browser, photo.bytes, model);
   const app = await openApp(browser, model);
+  const before = compareRoot !== undefined ? await openApp(browser, model, compareRoot) : undefined;
   const timed: (Parts & { whole: number })[] = [];
   const timelines: TimelineStep[][] = [];
+  const beforeWholes: number[] = [];
   try {
     // The display copy is as wide as the app's page in device pixels.
     const previewWidth = await app.page.evaluate(() =>
       Math.ceil(innerWidth * (devicePixelRatio || 1)),
     );
     await parts.time(previewWidth); // worker start-up, wasm and font loads are not part of a run
+    if (before !== undefined) await timeWhole(browser, before.page, photo.bytes); // its first pick
     for (let i = 0; i < runs; i++) {
       const p = await parts.time(previewWidth);
+      // Before and after take turns at going first, so that neither always follows the parts.
+      if (before !== undefined && i % 2 === 1)
+        beforeWholes.push((await timeWhole(browser, before.page, photo.bytes)).whole);
       const { whole, timeline } = await timeWhole(browser, app.page, photo.bytes);
+      if (before !== undefined && i % 2 === 0)
+        beforeWholes.push((await timeWhole(browser, before.page, photo.bytes)).whole);
       timed.push({ ...p, whole });
       timelines.push(timeline);
     }
   } finally {
+    await before?.close();
     await app.close();
     await parts.close();
   }
@@ -314,6 +346,16 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
     },
     ratioToPartsOnTheWay: median(ratios),
     wholeRuns: timed.map((r) => r.whole),
+    ...(compareRoot !== undefined
+      ? {
+          before: {
+            root: compareRoot,
+            wholeMs: median(beforeWholes),
+            ratioToPartsOnTheWay: median(beforeWholes.map((w, i) => w / onTheWay[i]!)),
+            wholeRuns: beforeWholes,
+          },
+        }
+      : {}),
   };
   const f = (v: number) => `${v.toFixed(1)} ms`;
   const list = (v: number[], d: number) => v.map((x) => x.toFixed(d)).join(', ');
@@ -336,6 +378,12 @@ async function benchOnePhoto(browser: Browser, photo: NamedPhoto, model: Uint8Ar
   console.log(
     `  whole / parts on the way ${figures.ratioToPartsOnTheWay.toFixed(2)} (runs ${list(ratios, 2)})`,
   );
+  if (figures.before !== undefined) {
+    const b = figures.before;
+    console.log(
+      `  before (${b.root}): change → overlay shown ${f(b.wholeMs)} (runs ${list(b.wholeRuns, 0)}), whole / parts on the way ${b.ratioToPartsOnTheWay.toFixed(2)}`,
+    );
+  }
   printTimeline(timelines, figures.wholeRuns);
   return figures;
 }
@@ -354,7 +402,9 @@ export async function benchAnalysisScreen(browser: Browser, input: AnalysisBench
   ];
   const figures = [];
   for (const photo of photos)
-    figures.push(await benchOnePhoto(browser, photo, input.model, input.runs));
+    figures.push(
+      await benchOnePhoto(browser, photo, input.model, input.runs, process.env.BENCH_COMPARE),
+    );
   return figures;
 }
 
@@ -368,7 +418,8 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const figures = [];
-    for (const photo of photos) figures.push(await benchOnePhoto(browser, photo, model, runs));
+    for (const photo of photos)
+      figures.push(await benchOnePhoto(browser, photo, model, runs, process.env.BENCH_COMPARE));
     console.log(JSON.stringify(figures));
   } finally {
     await browser.close();
