@@ -12,7 +12,7 @@ import type { DecodedImage, ModelRuntime } from '../engine/ports';
 import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
-import { collectorBetweenPhotos, releaseFreedMemory } from '../platform/node/memory';
+import { collectorBetweenPhotos, releaseAfterPhoto } from '../platform/node/memory';
 import {
   initOf,
   type PhotoJob,
@@ -46,13 +46,16 @@ const canvas = () => (canvasModule ??= import('../platform/node/canvas'));
 
 function photoDecode(shared: boolean) {
   let kept: { bytes: Uint8Array; image: DecodedImage } | undefined;
+  let pixelBytes = 0;
   return {
     async forDetection(bytes: Uint8Array): Promise<DecodedImage> {
-      if (!shared) return decoder.decode(bytes);
-      const image = await decoder.decodeRgba(bytes);
-      kept = { bytes, image };
+      const image = await (shared ? decoder.decodeRgba(bytes) : decoder.decode(bytes));
+      pixelBytes = image.data.byteLength;
+      if (shared) kept = { bytes, image };
       return image;
     },
+    /** The decoded pixels' size, 0 before (or without) a decode. */
+    pixelBytes: () => pixelBytes,
     overlay: async () =>
       (await canvas()).createNodeOverlayPlatform({
         decodeRgba(bytes) {
@@ -166,10 +169,10 @@ const api: PhotoWorkerApi = {
     } finally {
       decode.release();
       // Once the outcome is on its way, before the next photo arrives; then what it freed goes
-      // back to the system rather than wait in malloc's arenas (a third of a batch's peak).
+      // back to the system rather than wait in malloc's arenas.
       setImmediate(() => {
         collectAfterPhoto();
-        void releaseFreedMemory();
+        void releaseAfterPhoto(decode.pixelBytes());
       });
     }
     if (outcome.historyImage === undefined) return outcome;

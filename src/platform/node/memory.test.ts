@@ -1,5 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
-import { collectGarbage, collectorBetweenPhotos, freedMemoryReleaser, type Trim } from './memory';
+import {
+  collectGarbage,
+  collectorBetweenPhotos,
+  freedMemoryReleaser,
+  releaseAfterPhoto,
+  type Trim,
+} from './memory';
 
 describe('collecting between photos', () => {
   // Each case: the photos' end times (ms) and how long each collection takes; which photos are
@@ -70,6 +76,18 @@ describe('returning freed memory to the system', () => {
     await expect(release()).resolves.toBe(expected);
     // Not only the first call: the library is loaded once and kept.
     await expect(release()).resolves.toBe(expected);
+  });
+
+  // Each case: a photo's decoded pixels; whether it is followed by a trim.
+  it.each([
+    { name: 'a 2 MP photo in RGBA', bytes: 1600 * 1200 * 4, trims: true },
+    { name: 'a 10 MP photo in RGB', bytes: 3650 * 2740 * 3, trims: true },
+    { name: 'a 12 MP photo in RGB', bytes: 4000 * 3000 * 3, trims: false },
+    { name: 'a 100 MP photo in RGBA', bytes: 10_000 * 10_000 * 4, trims: false },
+  ])('after $name: trimmed $trims', async ({ bytes, trims }) => {
+    let calls = 0;
+    const released = await releaseAfterPhoto(bytes, async () => (calls++, true));
+    expect([released, calls]).toEqual([trims, trims ? 1 : 0]);
   });
 
   it('runs one trim at a time and loads the library once', async () => {
