@@ -307,6 +307,8 @@ export interface AxisExtent {
 export interface AxisAnalysis {
   /** Candidate periods in bins, shortest first. */
   readonly candidates: readonly number[];
+  /** Further candidates, shortest first, from the bands summed four at a time. */
+  broader(): number[];
   /**
    * Reads the lattice of marks of about this period; `extent` is the scale's along the axis.
    * With fewer than 15 `least` marks it only confirms another direction's reading: the
@@ -373,22 +375,39 @@ export function analyseAxis(
     });
   }
   const total = summedAutocorrelation(slopes, maxLag);
-  const peaks: { lag: number; height: number }[] = [];
-  for (let k = Math.max(2, Math.ceil(range.minPeriod)); k < maxLag; k++) {
-    const a = total[k - 1]!;
-    const m = total[k]!;
-    const c = total[k + 1]!;
-    if (!(m > 0 && m >= a && m > c)) continue;
-    const d = a - 2 * m + c;
-    const shift = d < 0 ? (0.5 * (a - c)) / d : 0;
-    const lag = k + Math.max(-0.5, Math.min(0.5, shift));
-    if (lag <= range.maxPeriod) peaks.push({ lag, height: m });
-  }
-  const highest = Math.max(0, ...peaks.map((x) => x.height));
-  const candidates = peaks
-    .filter((x) => x.height >= 0.05 * highest)
-    .map((x) => x.lag)
-    .sort((a, b) => a - b);
+  const peaksOf = (r: Float64Array): number[] => {
+    const peaks: { lag: number; height: number }[] = [];
+    for (let k = Math.max(2, Math.ceil(range.minPeriod)); k < maxLag; k++) {
+      const a = r[k - 1]!;
+      const m = r[k]!;
+      const c = r[k + 1]!;
+      if (!(m > 0 && m >= a && m > c)) continue;
+      const d = a - 2 * m + c;
+      const shift = d < 0 ? (0.5 * (a - c)) / d : 0;
+      const lag = k + Math.max(-0.5, Math.min(0.5, shift));
+      if (lag <= range.maxPeriod) peaks.push({ lag, height: m });
+    }
+    const highest = Math.max(0, ...peaks.map((x) => x.height));
+    return peaks.filter((x) => x.height >= 0.05 * highest).map((x) => x.lag);
+  };
+  const candidates = peaksOf(total).sort((a, b) => a - b);
+  // Thin bands each weigh alike, and a fine texture of the photo that runs askew to the marks
+  // repeats along every one of them; summed four at a time, the bands keep the marks and lose
+  // it. Looked at only where the thin bands' periods read nothing.
+  const broader = (): number[] => {
+    const merged: Float64Array[] = [];
+    for (let b = 0; b + 4 <= slopes.length; b += 4) {
+      const sum = scratch.f64(p.bins);
+      for (let j = b; j < b + 4; j++) {
+        const slope = slopes[j]!;
+        for (let i = 0; i < p.bins; i++) sum[i] = sum[i]! + slope[i]!;
+      }
+      merged.push(sum);
+    }
+    return peaksOf(summedAutocorrelation(merged, maxLag))
+      .filter((lag) => !candidates.some((c) => Math.abs(c / lag - 1) < 0.03))
+      .sort((a, b) => a - b);
+  };
   const at = (lag: number): number => {
     const k = Math.floor(lag);
     const f = lag - k;
@@ -396,6 +415,7 @@ export function analyseAxis(
   };
   return {
     candidates,
+    broader,
     maxLag,
     correlation: at,
     // Their arrays are given back once they answer: answers hold none.

@@ -276,6 +276,33 @@ describe('readScaleMarks', () => {
     expect(r.readable && Math.abs(r.pxPerMm / pxPerMm - 1)).toBeLessThan(0.005);
   });
 
+  // Stripes 6 px apart, askew: along thin bands they repeat as regularly as any marks.
+  const texture = { amplitude: 4, periodPx: 6.1, angleDeg: 30 };
+  it.each<[string, CropPlan]>([
+    [
+      'a ruler',
+      { pxPerMm: 12.3, lengthMm: 80, widthMm: 25, mark: 180, blur: 1.5, noise: 2, texture },
+    ],
+    [
+      'a piece of millimetre paper with faint lines',
+      {
+        kind: 'grid',
+        pxPerMm: 15.1,
+        lengthMm: 30,
+        widthMm: 16,
+        fineInk: 0.15,
+        blur: 1.5,
+        noise: 2,
+        background: 30,
+        mark: 200,
+        texture,
+      },
+    ],
+  ])('reads %s through a fine pattern the camera left across the photo', (_, crop) => {
+    const r = read(crop);
+    expect(r.readable && Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.01);
+  });
+
   it('reads a small piece of millimetre paper, too narrow for a reading across, as a grid', () => {
     const r = read({ pxPerMm: 7, kind: 'grid', lengthMm: 22, widthMm: 14 });
     expect(r.readable && r.kind).toBe('grid');

@@ -378,6 +378,7 @@ function readAxis(
   corners: readonly (readonly [number, number])[],
   bin: number,
   least = MIN_READ_MARKS,
+  broaden = true,
 ): AxisResult & { theta: number } {
   const extentAt = (angle: number): AxisExtent => {
     const along = corners.map(([x, y]) => x * Math.cos(angle) + y * Math.sin(angle));
@@ -413,17 +414,21 @@ function readAxis(
     let failure: AxisResult = { ok: false, reason: 'noMarks' };
     const failed: number[] = [];
     const fives: { period: number; reading: AxisReading }[] = [];
+    // Whether a lattice read as millimetres at this period has finer marks it is a multiple of.
+    const coarse = (candidate: number, reading: AxisReading): boolean => {
+      // Finer marks that this period is a whole multiple of, and that could not be read
+      // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
+      // Marks an inch fraction apart beside millimetres that could not be read are an inch edge.
+      // Half-millimetre lags beside a lattice whose centimetre marks stand alone are no finer
+      // marks: every other millimetre would make two centimetre marks to ten.
+      const finer = (f: number) =>
+        isMultiple(candidate, f) && !(Math.round(candidate / f) === 2 && reading.oneCm);
+      return failed.some((f) => (finer(f) || isInchOf(candidate, f)) && analysis.repeats(f));
+    };
     for (const candidate of analysis.candidates) {
       const lattice = analysis.lattice(candidate, extent, least);
       if (lattice.ok) {
-        // Finer marks that this period is a whole multiple of, and that could not be read
-        // themselves, are the millimetres: this reading would be of the 2, 5 or 10 mm marks.
-        // Marks an inch fraction apart beside millimetres that could not be read are an inch edge.
-        // Half-millimetre lags beside a lattice whose centimetre marks stand alone are no finer
-        // marks: every other millimetre would make two centimetre marks to ten.
-        const finer = (f: number) =>
-          isMultiple(candidate, f) && !(Math.round(candidate / f) === 2 && lattice.reading.oneCm);
-        if (failed.some((f) => (finer(f) || isInchOf(candidate, f)) && analysis.repeats(f))) {
+        if (coarse(candidate, lattice.reading)) {
           // The centimetre marks of 5 mm and centimetre marks already read: those decide, below.
           if (fives.some((f) => Math.abs(candidate / (2 * f.period) - 1) < 0.04)) {
             failed.push(candidate);
@@ -481,6 +486,16 @@ function readAxis(
       )
     ) {
       return { ok: true, reading: five.reading, theta };
+    }
+    if (fives.length === 0 && broaden) {
+      for (const candidate of analysis.broader()) {
+        const lattice = analysis.lattice(candidate, extent, least);
+        if (lattice.ok) {
+          if (coarse(candidate, lattice.reading)) break;
+          return { ...lattice, theta };
+        }
+        failed.push(candidate);
+      }
     }
     return { ...failure, theta };
   } finally {
@@ -688,7 +703,12 @@ function readMarksOf(image: ScaleImage, box: Box, options: ScaleReadOptions): Sc
   const axes = [first, first + Math.PI / 2];
   // A long thin box square to the photo holds a ruler: its cross direction is not tried.
   const results = [readAxis(crop, axes[0]!, corners, bin)];
-  if (!results[0]!.ok || aspect < 3) results.push(readAxis(crop, axes[1]!, corners, bin));
+  // Where the first axis reads, the second only confirms a grid: the broader bands' periods,
+  // which cost as much again, are not looked for.
+  if (!results[0]!.ok || aspect < 3) {
+    const first = results[0]!.ok;
+    results.push(readAxis(crop, axes[1]!, corners, bin, MIN_READ_MARKS, !first));
+  }
   const read = results.filter((r): r is { ok: true; reading: AxisReading; theta: number } => r.ok);
   if (read.length === 0) {
     const telling = results.find((r) => !r.ok && r.reason !== 'noMarks');

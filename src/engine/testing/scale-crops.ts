@@ -31,6 +31,15 @@ export interface CropPlan {
   /** Length and width of the scale in mm. */
   readonly lengthMm?: number;
   readonly widthMm?: number;
+  /**
+   * A fine pattern over the whole photo, as a camera's processing leaves: grey levels of this
+   * amplitude in stripes `periodPx` apart, at `angleDeg` from the photo's x axis.
+   */
+  readonly texture?: {
+    readonly amplitude: number;
+    readonly periodPx: number;
+    readonly angleDeg: number;
+  };
   /** Gaussian blur sigma in pixels and grey-level noise sigma. */
   readonly blur?: number;
   readonly noise?: number;
@@ -62,7 +71,10 @@ function rulerInk(
   u: number,
   v: number,
   crop: Required<
-    Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm'>
+    Omit<
+      CropPlan,
+      'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm' | 'texture'
+    >
   >,
   input: CropPlan,
 ): number {
@@ -164,7 +176,10 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 
 export function renderCrop(input: CropPlan): Crop {
   const crop: Required<
-    Omit<CropPlan, 'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm'>
+    Omit<
+      CropPlan,
+      'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm' | 'texture'
+    >
   > = {
     angleDeg: 0,
     ramp: 0,
@@ -235,6 +250,16 @@ export function renderCrop(input: CropPlan): Crop {
   blurInPlace(grey, width, height, crop.blur);
   const rnd = random(crop.seed);
   const data = new Uint8Array(width * height);
+  const texture = input.texture;
+  if (texture !== undefined) {
+    const a = (texture.angleDeg * Math.PI) / 180;
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        grey[y * width + x] =
+          grey[y * width + x]! +
+          texture.amplitude *
+            Math.cos((2 * Math.PI * (x * Math.cos(a) + y * Math.sin(a))) / texture.periodPx);
+  }
   for (let i = 0; i < data.length; i++) {
     // Box–Muller noise.
     const n = Math.sqrt(-2 * Math.log(rnd() + 1e-12)) * Math.cos(2 * Math.PI * rnd());
