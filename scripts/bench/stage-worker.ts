@@ -64,6 +64,7 @@ async function pausesBetween(from: number, to: number): Promise<number> {
   return inside.reduce((a, c) => a + c.ms, 0);
 }
 const collectAfterPhoto = collectorBetweenPhotos();
+const kept: { result?: AnalysisResult } = {};
 
 const copySource = setup.controls ? new Uint8Array(48 * 2 ** 20).fill(1) : new Uint8Array(0);
 const copyTarget = new Uint8Array(copySource.length);
@@ -167,6 +168,9 @@ const api: StageWorkerApi = {
       await rm(`${path}-mask.png`);
       await rm(`${path}-history.png`);
     }
+    // Kept until the next photo's, as the photo worker keeps it (its object shapes outlive the
+    // collection, and with them the optimised code that reads them).
+    kept.result = measured;
     decoded = undefined;
     const stepsEnd = performance.now();
     await timed(times, 'collect', collectAfterPhoto);

@@ -77,8 +77,19 @@ let detecting: Promise<unknown> = Promise.resolve();
 function detectInTurn(image: DecodedImage, detection: Detection): Promise<AnalysisResult> {
   const turn = detecting.then(() => detection.detectDecoded(image, logger));
   detecting = turn.catch(() => undefined);
+  void turn.then((result) => (kept.result = result), noop);
   return turn;
 }
+
+/**
+ * The last photo's result, kept until the next one's: the collection between photos would
+ * otherwise find no box, mask or marks object alive, drop their object shapes, and with them
+ * the optimised code of the output decoding and the scale reader, which every photo then
+ * compiled again (a third of the reader's time on one worker, and more beside others, whose
+ * compiles share V8's few background threads). A result is a few hundred kilobytes.
+ */
+const kept: { result?: AnalysisResult } = {};
+const noop = () => undefined;
 
 // Only the detector's warnings (an unrecognised model) matter here; its per-run lines would
 // drown the command's output.
