@@ -8,7 +8,7 @@
 // $BENCH_COMMANDS and $BENCH_ROUNDS time other builds of the command in turn with this one (each
 // run with its timeline: process start, workers loaded and compiled, photos done, exit).
 // $BENCH_LAYOUTS ("15x1,7x2,7x2x2": workers × threads [× photos per worker]) measures only those
-// layouts; $BENCH_PARTS ("stages,bandwidth,layouts,overlays,command", all unless told) only those
+// layouts; $BENCH_PARTS ("stages,interference,bandwidth,layouts,overlays,command", all unless told) only those
 // parts, so that each run stays short; $BENCH_RUNTIME=litert runs the pool on LiteRT.js instead
 // of the command's onnxruntime-node.
 // Runs alone with `npx tsx scripts/bench-batch.ts` or `npm run bench -- --batch`.
@@ -27,6 +27,7 @@ import { runPool } from '../src/cli/pool';
 import { writeNoisePhotos } from './bench/noise-photos';
 import { printStages, profileStages, type StageRun } from './bench/stages';
 import { benchBandwidth, type BandwidthRun } from './bench/bandwidth';
+import { benchInterference, printInterference, type InterferenceCell } from './bench/interference';
 import { bundledWorker } from '../src/cli/worker-bundle';
 import {
   CAMERA_PIXELS,
@@ -38,7 +39,7 @@ import {
 
 const NOISE_PHOTOS = 48;
 const PARTS = new Set(
-  (process.env.BENCH_PARTS ?? 'stages,bandwidth,layouts,overlays,command')
+  (process.env.BENCH_PARTS ?? 'stages,interference,bandwidth,layouts,overlays,command')
     .split(',')
     .map((p) => p.trim()),
 );
@@ -84,6 +85,11 @@ export interface CommandRun extends Layout {
   readonly photosPerSecond: number;
   /** The command process's peak resident memory, where /usr/bin/time reports it. */
   readonly peakBytes: number | null;
+  /**
+   * The command's CPU seconds (every thread, user and kernel) per photo, where /usr/bin/time
+   * reports them: on a loaded machine a steadier figure for comparing builds than the wall clock.
+   */
+  readonly cpuSecondsPerPhoto: number | null;
   /** Process start to exit, from the marks the command prints when asked. */
   readonly timeline: Timeline;
   /** The command started, when several are compared ($BENCH_COMMANDS). */
@@ -97,6 +103,8 @@ export interface BatchFigures {
   readonly loadAverage: readonly number[];
   /** Each step of a photo alone and beside the default layout's workers, without and with overlays. */
   readonly stages: readonly StageRun[];
+  /** One worker's step alone and beside the default layout's other workers repeating one step. */
+  readonly interference: readonly InterferenceCell[];
   /** Copy bandwidth with 1, 2, 4, 8 and as many workers as cores copying at once. */
   readonly bandwidth: readonly BandwidthRun[];
   readonly layouts: readonly LayoutRun[];
@@ -264,7 +272,7 @@ async function timeCommand(
     const timed = existsSync('/usr/bin/time');
     // Started as a user's shell starts it, through its first line.
     const [cmd, argv] = timed
-      ? ['/usr/bin/time', ['-f', '%M', '-o', rssFile, bin, ...args]]
+      ? ['/usr/bin/time', ['-f', '%M %U %S', '-o', rssFile, bin, ...args]]
       : [bin, args];
     const spawnedAt = performance.timeOrigin + performance.now();
     const started = performance.now();
@@ -285,14 +293,18 @@ async function timeCommand(
     });
     const seconds = (performance.now() - started) / 1000;
     if (code !== 0) throw new Error(`morvela ${args.join(' ')} ended with ${code}`);
-    const kib = timed ? Number((await readFile(rssFile, 'utf8')).trim().split('\n').pop()) : NaN;
+    // The last line: "<peak KiB> <user s> <system s>".
+    const [kib, user, system] = timed
+      ? (await readFile(rssFile, 'utf8')).trim().split('\n').pop()!.split(' ').map(Number)
+      : [NaN, NaN, NaN];
     return {
       ...layout,
       args: args.map((a) => a.replace(work, '$TMP')),
       seconds,
       firstLineSeconds: (firstLineAt - started) / 1000,
       photosPerSecond: photos / seconds,
-      peakBytes: Number.isFinite(kib) ? kib * 1024 : null,
+      peakBytes: Number.isFinite(kib) ? kib! * 1024 : null,
+      cpuSecondsPerPhoto: Number.isFinite(user! + system!) ? (user! + system!) / photos : null,
       timeline: { ...commandTimeline(marks, spawnedAt), closed: seconds },
     };
   } finally {
@@ -362,6 +374,21 @@ export async function benchBatch(): Promise<BatchFigures> {
       printStages(runs);
       stages.push(...runs);
     }
+    // Which step slows which down, in the default layout's workers.
+    const interference: InterferenceCell[] = PARTS.has('interference')
+      ? await benchInterference(files, modelBytes, {
+          workers: wide.workers,
+          threads: wide.threads,
+          probes: [
+            { step: 'scale' },
+            { step: 'scale', afterCollection: true },
+            { step: 'stretch' },
+            { step: 'inference' },
+          ],
+          neighbours: ['spin', 'copy', 'scale', 'decode', 'stretch', 'inference'],
+        })
+      : [];
+    if (interference.length > 0) printInterference(interference, wide.threads);
     // Memory bandwidth across workers: a photo-sized copy in every worker at once.
     const bandwidth: BandwidthRun[] = PARTS.has('bandwidth')
       ? await benchBandwidth([...new Set([1, 2, 4, 8, machine.cores])])
@@ -479,7 +506,10 @@ export async function benchBatch(): Promise<BatchFigures> {
           };
           command.push(run);
           const peak =
-            run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`;
+            (run.peakBytes === null ? '' : `, peak ${(run.peakBytes / 2 ** 30).toFixed(2)} GiB`) +
+            (run.cpuSecondsPerPhoto === null
+              ? ''
+              : `, CPU ${(1000 * run.cpuSecondsPerPhoto).toFixed(0)} ms a photo`);
           console.log(
             `  ${run.label ? `[${run.label}] ` : ''}morvela ${run.args.slice(2).join(' ') || '--json'} (default ${layoutName(run)}): ` +
               `${run.seconds.toFixed(2)} s (first line ${run.firstLineSeconds.toFixed(2)} s), ` +
@@ -502,7 +532,8 @@ export async function benchBatch(): Promise<BatchFigures> {
           );
           console.log(
             `  ${label}${overlays ? ' with overlays, masks, save' : ''}: median ${median(runs.map((r) => r.seconds)).toFixed(2)} s, ` +
-              `${median(runs.map((r) => r.photosPerSecond)).toFixed(2)} photos/s over ${runs.length} runs`,
+              `${median(runs.map((r) => r.photosPerSecond)).toFixed(2)} photos/s, ` +
+              `CPU ${(1000 * median(runs.map((r) => r.cpuSecondsPerPhoto ?? NaN))).toFixed(0)} ms a photo over ${runs.length} runs`,
           );
         }
       }
@@ -513,6 +544,7 @@ export async function benchBatch(): Promise<BatchFigures> {
       cores: machine.cores,
       loadAverage: loadavg(),
       stages,
+      interference,
       bandwidth,
       layouts,
       overlayLayouts: overlayRuns,
