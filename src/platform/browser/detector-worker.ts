@@ -64,8 +64,29 @@ const marks =
           'marks',
         ),
       );
-/** A photo has been asked about since the last warm-up. */
-let detected = false;
+/** Detections under way: the reader's warm-up stops for good when it finds one. */
+let detecting = 0;
+let readerWarming = false;
+/**
+ * This worker's scale reader warmed up once, in idle time. Photos have their marks read in the
+ * marks worker (warm from its start), so this one reads only a scale picked later, or all marks
+ * when there is no marks worker: it warms up after the first photo's reply, when the user looks
+ * at the result, unless it has to read the first photo's marks itself.
+ */
+function warmUpReaderOnce(): void {
+  if (readerWarming) return;
+  readerWarming = true;
+  warmUpReaderWhileIdle(() => detecting > 0);
+}
+async function whileDetecting<T>(run: () => Promise<T>): Promise<T> {
+  detecting++;
+  try {
+    return await run();
+  } finally {
+    detecting--;
+    warmUpReaderOnce();
+  }
+}
 
 /**
  * The marks read by the marks worker, from the pixels round the scale (copied, then handed over);
@@ -101,18 +122,17 @@ const api = {
     marks?.prestart(); // it warms its reader up while the model loads
   },
   /**
-   * The model's warm-up, then (once its reply is on its way) the scale reader's, one drawn ruler
-   * a task; a photo arriving meanwhile stops it, so that no reading runs inside a detection.
+   * The model's warm-up; without a marks worker, then (once its reply is on its way) the scale
+   * reader's, one drawn ruler a task, stopped by a photo so that no reading runs inside a
+   * detection.
    */
   async warmUp() {
-    detected = false;
     const reply = await detection.warmUp();
-    warmUpReaderWhileIdle(() => detected);
+    if (marks === undefined) warmUpReaderOnce();
     return reply;
   },
   detect(...args: Parameters<typeof detection.detect>) {
-    detected = true;
-    return detection.detect(...args);
+    return whileDetecting(() => detection.detect(...args));
   },
   /**
    * `detect`, handing the overlay the decoded photo as soon as it is decoded (so it is not
@@ -121,20 +141,21 @@ const api = {
    */
   async detectDrawingAhead(photo: Uint8Array, ahead: OverlayAhead) {
     markStep('detector:detect-started');
-    detected = true;
-    const reply = await detection.detect(photo, {
-      decode: async (bytes) => {
-        const { image, bitmap } = await decoder.decodeKeepingBitmap(bytes);
-        void ahead.photo(Comlink.transfer(bitmap, [bitmap]));
-        markStep('detector:pixels-read');
-        return image;
-      },
-      detected: (result) => {
-        markStep('detector:inferred');
-        void ahead.detections(toPlainResult(result).detections);
-      },
-      ...(marks !== undefined ? { readMarks: readMarksAside(marks, ahead) } : {}),
-    });
+    const reply = await whileDetecting(() =>
+      detection.detect(photo, {
+        decode: async (bytes) => {
+          const { image, bitmap } = await decoder.decodeKeepingBitmap(bytes);
+          void ahead.photo(Comlink.transfer(bitmap, [bitmap]));
+          markStep('detector:pixels-read');
+          return image;
+        },
+        detected: (result) => {
+          markStep('detector:inferred');
+          void ahead.detections(toPlainResult(result).detections);
+        },
+        ...(marks !== undefined ? { readMarks: readMarksAside(marks, ahead) } : {}),
+      }),
+    );
     markStep('detector:replying');
     return reply;
   },
