@@ -872,10 +872,10 @@ function twofold(
 }
 
 /**
- * Whether marks sit halfway between those read as alternating long and short, in two bands or
- * more, as clearly as the short ones. Read as 5 mm and centimetre marks, nothing would lie
- * there: the millimetres nearest are half a millimetre either side, which a window a
- * millimetre wide, centred on the midpoint, counts against it.
+ * Whether marks sit halfway between those read as alternating long and short, in one band or
+ * more (short 5 mm ticks reach few), nearly as clearly as the short ones. Read as 5 mm and
+ * centimetre marks, nothing would lie there: the millimetres nearest are half a millimetre
+ * either side, which a window a millimetre wide, centred on the midpoint, counts against it.
  */
 function marksHalfway(
   p: AxisProfiles,
@@ -923,7 +923,7 @@ function marksHalfway(
     ({ short: [s, se], mid: [m, me] }) =>
       s > 0.3 * clearest && s > 3 * se && m > 4 * me && m > 0.4 * s,
   );
-  return marked.length >= 2;
+  return marked.length > 0;
 }
 
 /**

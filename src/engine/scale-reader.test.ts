@@ -390,6 +390,16 @@ describe('readScaleMarks', () => {
       { ...everyOtherCm, blur: 1.6, tickMm: longTicks(3), digitMm: 1.5 },
     ],
     ['blurred most', { ...everyOtherCm, blur: 2, tickMm: longTicks(1.5) }],
+    // Short 5 mm ticks on one edge show in a band or so only.
+    [
+      'ticks on one edge only',
+      {
+        ...everyOtherCm,
+        edges: 'top',
+        blur: 1.6,
+        tickMm: (k) => (k % 10 === 0 ? 8 : k % 5 === 0 ? 2 : 0.8),
+      },
+    ],
   ])(
     'does not take centimetres numbered every other one for 5 mm and centimetre marks, %s',
     (_, crop) => {
