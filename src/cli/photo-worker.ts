@@ -12,7 +12,7 @@ import type { DecodedImage, ModelRuntime } from '../engine/ports';
 import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
-import { collectorBetweenPhotos, releaseAfterPhoto } from '../platform/node/memory';
+import { collectorBetweenPhotos } from '../platform/node/memory';
 import {
   initOf,
   type PhotoJob,
@@ -22,6 +22,7 @@ import {
 } from './photo-worker-protocol';
 import { encodeMaskPng } from './mask-png';
 import { analyzePhoto, type PipelineDeps } from './pipeline';
+import type { PhotoOutcome } from './report';
 import { mark } from './timeline';
 
 mark(`worker ${threadId} loaded`);
@@ -174,18 +175,17 @@ const api: PhotoWorkerApi = {
   },
   async analyze(job: PhotoJob) {
     const decode = photoDecode(job.overlayPath !== undefined || job.returnHistoryImage);
-    let outcome;
+    let outcome: PhotoOutcome;
     try {
       outcome = await analyzePhoto(job, depsFor(decode));
     } finally {
       decode.release();
-      // Once the outcome is on its way, before the next photo arrives; then what it freed goes
-      // back to the system rather than wait in malloc's arenas.
-      setImmediate(() => {
-        collectAfterPhoto();
-        void releaseAfterPhoto(decode.pixelBytes());
-      });
+      // Once the outcome is on its way, before the next photo arrives.
+      setImmediate(collectAfterPhoto);
     }
+    // The main thread hands what the photo freed back to the system: the trim is process-wide,
+    // and the FFI library it goes through crashed now and then when loaded by many threads.
+    outcome = { ...outcome, decodedBytes: decode.pixelBytes() };
     if (outcome.historyImage === undefined) return outcome;
     const historyImage = ownBuffer(outcome.historyImage);
     return Comlink.transfer({ ...outcome, historyImage }, [historyImage.buffer as ArrayBuffer]);

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { PhotoJob } from './photo-worker-protocol';
 import { runPool, startPool } from './pool';
 import type { PhotoOutcome } from './report';
@@ -110,6 +110,18 @@ describe('runPool', () => {
     // The smallest waits for a worker: the two larger ones went first.
     const [a, b, c] = starts.map((s) => s.startedAt);
     expect(a).toBeGreaterThan(Math.max(b!, c!));
+  });
+
+  it("tells the main thread each photo's decoded size, and nothing for a photo that failed", async () => {
+    const sizes: number[] = [];
+    await runPool(
+      jobs('bytes-100', 'crash', 'slow-5', 'bytes-2000'),
+      { size: 2, setup, entry, afterPhoto: (n) => sizes.push(n) },
+      () => {},
+    );
+    // Told a little after each outcome, once the worker has collected what the photo left.
+    await vi.waitFor(() => expect(sizes.length).toBe(2));
+    expect(sizes.sort((a, b) => a - b)).toEqual([100, 2000]);
   });
 
   it('turns a crashed worker into a failure of its photo and goes on with a fresh one', async () => {

@@ -7,6 +7,7 @@ import {
   type PhotoWorkerApi,
   type WorkerSetup,
 } from './photo-worker-protocol';
+import { releaseAfterPhoto } from '../platform/node/memory';
 import { startNodeWorker } from '../platform/node/worker-start';
 import { WorkerLifecycle } from '../platform/worker-lifecycle';
 import { failureReport, type PhotoOutcome } from './report';
@@ -32,6 +33,11 @@ export interface PoolOptions {
    * largest first, so that a large one does not start last and leave the other workers idle.
    */
   readonly sizeOf?: (job: PhotoJob) => Promise<number>;
+  /**
+   * Told each photo's decoded size as its outcome arrives, on this thread: by default it hands
+   * what the photo freed back to the system (process-wide, so one thread does it for all).
+   */
+  readonly afterPhoto?: (decodedBytes: number) => void;
 }
 
 export interface PoolSummary {
@@ -83,12 +89,20 @@ function spawnWorker(entry: URL, setup: WorkerSetup | Promise<WorkerSetup>): Pho
 
 type Settled = { outcome: PhotoOutcome } | 'aborted';
 
+/** About a worker's collection between photos on a loaded machine. */
+const AFTER_PHOTO_DELAY_MS = 50;
+
 /**
  * One photo on one worker, ended early by the signal. A listener rather than a race with a
  * long-lived abort promise: each race would stay attached to it, and through it its outcome,
  * with the photo's image, would stay in memory until the batch ends.
  */
-function analyzeOn(worker: PhotoWorker, job: PhotoJob, signal?: AbortSignal): Promise<Settled> {
+function analyzeOn(
+  worker: PhotoWorker,
+  job: PhotoJob,
+  afterPhoto: (decodedBytes: number) => void,
+  signal?: AbortSignal,
+): Promise<Settled> {
   return new Promise<Settled>((resolve) => {
     const onAbort = () => finish('aborted');
     const finish = (settled: Settled) => {
@@ -100,7 +114,14 @@ function analyzeOn(worker: PhotoWorker, job: PhotoJob, signal?: AbortSignal): Pr
     worker
       .call((api) => api.analyze(job))
       .then(
-        (outcome) => finish({ outcome }),
+        (outcome) => {
+          finish({ outcome });
+          const bytes = outcome.decodedBytes;
+          // The worker collects what the photo left just after handing the outcome on: the
+          // trim waits for that collection, or it would find little to hand back.
+          if (bytes !== undefined)
+            setTimeout(() => afterPhoto(bytes), AFTER_PHOTO_DELAY_MS).unref();
+        },
         // The worker reports a photo's own failures; this is its thread dying under the
         // photo (the next call starts a fresh one) or the hand-over itself failing.
         (e: unknown) => finish({ outcome: { report: failureReport(job.file, e) } }),
@@ -111,6 +132,7 @@ function analyzeOn(worker: PhotoWorker, job: PhotoJob, signal?: AbortSignal): Pr
 /** Starts `options.size` workers now; the photos come later through `run`. */
 export function startPool(options: PoolOptions): PhotoPool {
   const { signal, setup } = options;
+  const afterPhoto = options.afterPhoto ?? ((bytes: number) => void releaseAfterPhoto(bytes));
   const entry = options.entry ?? WORKER_ENTRY;
   const idle: PhotoWorker[] = Array.from({ length: Math.max(1, options.size) }, () =>
     spawnWorker(entry, setup),
@@ -203,7 +225,7 @@ export function startPool(options: PoolOptions): PhotoPool {
         const index = order[nextJob++]!;
         const job = jobs[index]!;
         mark(`photo ${index} handed out`);
-        const settled = await analyzeOn(worker, job, signal);
+        const settled = await analyzeOn(worker, job, afterPhoto, signal);
         if (settled === 'aborted') return;
         mark(`photo ${index} done`);
         // A crashed thread costs its photo only; the lane's next call starts a fresh one.

@@ -61,6 +61,8 @@ export interface PhotoOutcome {
   readonly historyImageFile?: string;
   /** Why that image could not be written; the photo's measurement stands. */
   readonly historyImageError?: string;
+  /** The size of the photo's decoded pixels, in bytes: what its worker freed after it. */
+  readonly decodedBytes?: number;
 }
 
 /**

@@ -23,8 +23,11 @@ Comlink.expose(
       if (job.file.includes('crash')) process.exit(3);
       const ms = Number(/slow-(\d+)/.exec(job.file)?.[1] ?? 0);
       await new Promise((r) => setTimeout(r, ms));
+      // "bytes-N" reports N decoded bytes, as a real worker does for each photo.
+      const bytes = /bytes-(\d+)/.exec(job.file)?.[1];
       return {
         report: { file: job.file, error: null, thread: threadId, startedAt, loadedAt, initThreads },
+        ...(bytes !== undefined ? { decodedBytes: Number(bytes) } : {}),
       };
     },
   },

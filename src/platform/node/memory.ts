@@ -85,7 +85,7 @@ export function freedMemoryReleaser(
   };
 }
 
-/** This thread's releaser of freed memory (the trim itself is process-wide). */
+/** The process's releaser of freed memory, for its main thread only: the trim is process-wide. */
 export const releaseFreedMemory = freedMemoryReleaser();
 
 /**
