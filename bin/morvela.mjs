@@ -1,5 +1,5 @@
 #!/bin/sh
-//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-4}" node --max-semi-space-size=4 "$0" "$@"
+//usr/bin/env true; exec env UV_THREADPOOL_SIZE="${UV_THREADPOOL_SIZE:-64}" MALLOC_ARENA_MAX="${MALLOC_ARENA_MAX:-4}" node --max-semi-space-size=4 --v8-pool-size=8 "$0" "$@"
 // Run as a program, the line above is sh: it starts node on this file with a larger libuv pool.
 // The photo workers' decodes and PNG encodes share the process's pool, 4 threads unless set
 // before node starts, which would hold a batch to four photos' decodes at a time. glibc gives
@@ -10,8 +10,11 @@
 // workers but took 8 % longer on a quiet machine: left to glibc. V8's young generation at 4 MiB
 // semi-spaces instead of 16 (as the photo workers' own): the main thread's objects are the
 // history's entries, long-lived, and the larger one held 24 MiB more at a batch's peak for
-// nothing; it costs a 100,000-entry history's opening 0.2 s. For node (`node bin/morvela.mjs`)
-// the line is a comment.
+// nothing; it costs a 100,000-entry history's opening 0.2 s. V8's background threads, which
+// compile hot code and help collect garbage, are one pool for every worker of the process, 4
+// unless told: on 7 workers the scale reader waited for its compiles there and ran slower code
+// meanwhile, twice its time alone on a core; 8 took 5–7 % less CPU time a photo over 48 photos of
+// 12 MP, with and without overlays. For node (`node bin/morvela.mjs`) the line is a comment.
 
 // The command runs from its bundle while none of the sources it was built from has changed (see
 // src/cli/worker-bundle.ts); otherwise from the TypeScript sources through tsx, so a fresh clone
