@@ -18,7 +18,7 @@ import { analysisModel, COLONY_BOX, openWithModel, SCALE_BOX } from './analysis-
 import { pickPhoto, screenshot } from './harness';
 import { readOpfsText } from './history-fixtures';
 import { browserSession } from './session';
-import { pinch } from './touch';
+import { pinch, tapUntil } from './touch';
 
 const session = browserSession();
 const PHOTO = join(mkdtempSync(join(tmpdir(), 'morvela-by-hand-')), 'plate.png');
@@ -212,8 +212,10 @@ describe('measuring by hand on a phone', () => {
         ]),
       );
       await screenshot(page, `analysis-draw-colony${zoom ? '-zoomed' : ''}-dark`);
-      await page.getByRole('button', { name: 'Aplicar' }).tap();
-      await page.getByTestId('calibration').waitFor();
+      await tapUntil(
+        page.getByRole('button', { name: 'Aplicar' }),
+        page.getByTestId('calibration'),
+      );
       await page.getByRole('textbox', { name: 'Escala' }).fill('2');
       await page.getByRole('button', { name: 'Calcular Área' }).tap();
       await page.getByTestId('saved-values').waitFor();
@@ -273,7 +275,7 @@ describe('measuring by hand on a phone', () => {
           return { x: (c.x - box.x) / box.width, y: (c.y - box.y) / box.height };
         };
         const [a, b] = [await at(0), await at(1)];
-        await page.getByRole('button', { name: 'Aplicar' }).tap();
+        await tapUntil(page.getByRole('button', { name: 'Aplicar' }), photo, 'hidden');
         return Math.hypot(b.x - a.x, b.y - a.y) * SIZE;
       };
 

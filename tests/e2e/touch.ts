@@ -36,6 +36,29 @@ export async function touchHold(page: Page, target: Locator, until: Locator): Pr
   await touch(page, 'touchEnd', []);
 }
 
+/**
+ * Taps the target until `until` shows (or, told 'hidden', goes). On a loaded machine a tap now
+ * and then gives no click (a drawer stayed open over its drawn outline, its button untouched,
+ * seen once in ten runs beside CPU burners; a late lift read as a long press would do that), so
+ * the tap is sent again while the target is still there.
+ */
+export async function tapUntil(
+  target: Locator,
+  until: Locator,
+  state: 'visible' | 'hidden' = 'visible',
+  tries = 3,
+): Promise<void> {
+  for (let i = 1; ; i++) {
+    await target.tap();
+    try {
+      await until.waitFor({ state, timeout: i < tries ? 5_000 : 30_000 });
+      return;
+    } catch (e) {
+      if (i >= tries || !(await target.isVisible())) throw e;
+    }
+  }
+}
+
 /** Two fingers around the target's centre moving from `from` to `to` px apart. */
 export async function pinch(page: Page, target: Locator, from: number, to: number): Promise<void> {
   const c = await centre(target);
