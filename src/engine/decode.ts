@@ -43,7 +43,10 @@ export function decodeDetections(
     throw new RangeError(`Detection tensor holds ${output.length} floats, fewer than 38 × ${n}`);
   }
   const result: Detection[] = [];
-  for (let a = 0; a < n; a++) {
+  const kept = new Int32Array(n);
+  const count = confidentAnchors(output, n, threshold, kept);
+  for (let j = 0; j < count; j++) {
+    const a = kept[j]!;
     let best = -Infinity;
     let classId = 0;
     for (let c = 0; c < CLASS_COUNT; c++) {
@@ -54,7 +57,6 @@ export function decodeDetections(
       }
     }
     const confidence = sigmoid(best);
-    if (!(confidence >= threshold)) continue;
     const fungalClass = FungalClass.fromIndex(classId);
     if (fungalClass === undefined) continue;
 
@@ -76,6 +78,32 @@ export function decodeDetections(
     result.push(new Detection(fungalClass, confidence, box, coefficients));
   }
   return result;
+}
+
+// The loops over every anchor and every mask cell take typed arrays and numbers alone: V8's
+// optimised code for them then depends on no object's shape, and a collection between two
+// photos, which lets the last photo's detections and their shapes go, does not throw it away.
+
+/**
+ * The anchors whose best raw score's confidence reaches `threshold`, in order, into `kept`; a
+ * score that is not a number never counts.
+ */
+function confidentAnchors(
+  output: Float32Array,
+  n: number,
+  threshold: number,
+  kept: Int32Array,
+): number {
+  let count = 0;
+  for (let a = 0; a < n; a++) {
+    let best = -Infinity;
+    for (let c = 0; c < CLASS_COUNT; c++) {
+      const score = output[(4 + c) * n + a]!;
+      if (score > best) best = score;
+    }
+    if (sigmoid(best) >= threshold) kept[count++] = a;
+  }
+  return count;
 }
 
 /** Keeps the most confident detection of each class, scale first; boxes are never compared. */
@@ -155,7 +183,20 @@ function decodeMask(d: Detection, proto: Float32Array): Mask {
       `Prototype tensor holds ${proto.length} floats; the mask needs position ${lastRead}`,
     );
   }
-  const k = d.maskCoefficients;
+  maskCells(Float64Array.from(d.maskCoefficients), proto, x0, x1, y0, y1, mask);
+  return mask;
+}
+
+/** Sets the cells of columns x0 … x1 − 1 and rows y0 … y1 − 1 whose combination is positive. */
+function maskCells(
+  k: Float64Array,
+  proto: Float32Array,
+  x0: number,
+  x1: number,
+  y0: number,
+  y1: number,
+  mask: Uint8Array,
+): void {
   for (let y = y0; y < y1; y++) {
     for (let x = x0; x < x1; x++) {
       const base = y * ROW_STRIDE + x * MASK_COEFFICIENTS;
@@ -164,5 +205,4 @@ function decodeMask(d: Detection, proto: Float32Array): Mask {
       if (sigmoid(s) > 0.5) mask[y * MASK_SIZE + x] = 1;
     }
   }
-  return mask;
 }

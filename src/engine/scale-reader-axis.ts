@@ -92,6 +92,23 @@ interface Band {
   readonly rAt: (lag: number) => number;
 }
 
+/** The profile at each position of `pos` where both samples around it are weighted. */
+function resample(
+  profile: Float64Array,
+  profileWeights: Float64Array,
+  pos: Float64Array,
+  values: Float64Array,
+  weights: Float64Array,
+): void {
+  for (let n = 0; n < pos.length; n++) {
+    const x = pos[n]!;
+    const k = Math.floor(x);
+    if (profileWeights[k] === 0 || profileWeights[k + 1] === 0) continue;
+    values[n] = interp(profile, x);
+    weights[n] = 1;
+  }
+}
+
 function interp(a: Float64Array, x: number): number {
   const i = Math.floor(x);
   if (i < 0) return a[0]!;
@@ -165,8 +182,7 @@ function combine(list: readonly Phasors[]): {
   let best = -1;
   const weights: number[] = [];
   list.forEach((z, b) => {
-    let m = 0;
-    for (let i = 0; i < z.re.length; i++) m += Math.hypot(z.re[i]!, z.im[i]!);
+    const m = amplitudeSum(z.re, z.im);
     weights.push(m);
     if (m > best) {
       best = m;
@@ -180,23 +196,58 @@ function combine(list: readonly Phasors[]): {
   const r = list[ref]!;
   const turns: number[] = [];
   for (const z of list) {
-    let cr = 0;
-    let ci = 0;
-    for (let i = 0; i < n; i++) {
-      cr += z.re[i]! * r.re[i]! + z.im[i]! * r.im[i]!;
-      ci += z.im[i]! * r.re[i]! - z.re[i]! * r.im[i]!;
-    }
-    const a = Math.atan2(ci, cr);
+    const a = phaseAgainst(z.re, z.im, r.re, r.im, n);
     turns.push(a / (2 * Math.PI));
-    const ca = Math.cos(a);
-    const sa = Math.sin(a);
-    for (let i = 0; i < n; i++) {
-      re[i] = re[i]! + z.re[i]! * ca + z.im[i]! * sa;
-      im[i] = im[i]! + z.im[i]! * ca - z.re[i]! * sa;
-      cover[i] = Math.max(cover[i]!, z.cover[i]!);
-    }
+    addTurned(z.re, z.im, z.cover, Math.cos(a), Math.sin(a), re, im, cover, n);
   }
   return { combined: { re, im, cover }, ref, turns, weights };
+}
+
+// The loops below take typed arrays and numbers alone: V8's optimised code for them depends on
+// no object's shape, and a collection between two photos, which lets the last photo's objects
+// and their shapes go, does not throw it away.
+
+/** Σ |re + i·im|. */
+function amplitudeSum(re: Float64Array, im: Float64Array): number {
+  let m = 0;
+  for (let i = 0; i < re.length; i++) m += Math.hypot(re[i]!, im[i]!);
+  return m;
+}
+
+/** The angle of Σ z · conj(r) over the first n samples. */
+function phaseAgainst(
+  zr: Float64Array,
+  zi: Float64Array,
+  rr: Float64Array,
+  ri: Float64Array,
+  n: number,
+): number {
+  let cr = 0;
+  let ci = 0;
+  for (let i = 0; i < n; i++) {
+    cr += zr[i]! * rr[i]! + zi[i]! * ri[i]!;
+    ci += zi[i]! * rr[i]! - zr[i]! * ri[i]!;
+  }
+  return Math.atan2(ci, cr);
+}
+
+/** Adds z turned back by the angle of (ca, sa) to (re, im); cover keeps the larger of each. */
+function addTurned(
+  zr: Float64Array,
+  zi: Float64Array,
+  zc: Float64Array,
+  ca: number,
+  sa: number,
+  re: Float64Array,
+  im: Float64Array,
+  cover: Float64Array,
+  n: number,
+): void {
+  for (let i = 0; i < n; i++) {
+    re[i] = re[i]! + zr[i]! * ca + zi[i]! * sa;
+    im[i] = im[i]! + zi[i]! * ca - zr[i]! * sa;
+    cover[i] = Math.max(cover[i]!, zc[i]!);
+  }
 }
 
 /**
@@ -208,13 +259,10 @@ function strongSamples(z: Phasors, minCover: number, smooth: number): Uint8Array
   const n = z.re.length;
   const amp = scratch.f64(n);
   const covered = scratch.f64(n);
-  for (let i = 0; i < n; i++) {
-    amp[i] = Math.hypot(z.re[i]!, z.im[i]!);
-    covered[i] = z.cover[i]! >= minCover ? 1 : 0;
-  }
+  const count = amplitudes(z.re, z.im, z.cover, minCover, amp, covered);
   const level = smooth > 1 ? movingMean(amp, covered, smooth) : amp;
-  const amps: number[] = [];
-  for (let i = 0; i < n; i++) if (covered[i] === 1) amps.push(level[i]!);
+  const amps = scratch.f64(count);
+  for (let i = 0, k = 0; i < n; i++) if (covered[i] === 1) amps[k++] = level[i]!;
   const floor = Math.max(0.3 * quantile(amps, 0.5), 0.1 * quantile(amps, 0.9));
   const valid = scratch.u8(n);
   for (let i = 0; i < n; i++)
@@ -222,19 +270,47 @@ function strongSamples(z: Phasors, minCover: number, smooth: number): Uint8Array
   return valid;
 }
 
+/** Each sample's amplitude, and 1 where it is covered enough; how many are. */
+function amplitudes(
+  re: Float64Array,
+  im: Float64Array,
+  cover: Float64Array,
+  minCover: number,
+  amp: Float64Array,
+  covered: Float64Array,
+): number {
+  let count = 0;
+  for (let i = 0; i < re.length; i++) {
+    amp[i] = Math.hypot(re[i]!, im[i]!);
+    covered[i] = cover[i]! >= minCover ? 1 : 0;
+    count += covered[i]!;
+  }
+  return count;
+}
+
 /**
  * Clears samples where the phase runs off: a local period more than 25 % from the candidate's is
  * not these marks (perspective changes it by less), and unwrapping through it slips periods.
  */
 function steadyOnly(z: Phasors, valid: Uint8Array, f0: number, span: number): void {
-  const n = z.re.length;
+  steadyRates(z.re, z.im, valid, f0, span);
+}
+
+function steadyRates(
+  zr: Float64Array,
+  zi: Float64Array,
+  valid: Uint8Array,
+  f0: number,
+  span: number,
+): void {
+  const n = zr.length;
   const rate = scratch.f64(n);
   const has = scratch.f64(n);
   for (let i = 0; i + span < n; i++) {
     if (valid[i] === 0 || valid[i + span] === 0) continue;
     // Phase advance over `span` samples, from the product with the conjugate (no unwrapping).
-    const re = z.re[i + span]! * z.re[i]! + z.im[i + span]! * z.im[i]!;
-    const im = z.im[i + span]! * z.re[i]! - z.re[i + span]! * z.im[i]!;
+    const re = zr[i + span]! * zr[i]! + zi[i + span]! * zi[i]!;
+    const im = zi[i + span]! * zr[i]! - zr[i + span]! * zi[i]!;
     rate[i] = Math.atan2(im, re) / (2 * Math.PI * span);
     has[i] = 1;
   }
@@ -244,10 +320,15 @@ function steadyOnly(z: Phasors, valid: Uint8Array, f0: number, span: number): vo
 /** Unwrapped phase in turns over [a, b). */
 function unwrappedTurns(z: Phasors, a: number, b: number): Float64Array {
   const out = scratch.f64(b - a);
+  unwrapInto(z.re, z.im, a, b, out);
+  return out;
+}
+
+function unwrapInto(re: Float64Array, im: Float64Array, a: number, b: number, out: Float64Array) {
   let prev = 0;
   let offset = 0;
   for (let i = a; i < b; i++) {
-    let turn = Math.atan2(z.im[i]!, z.re[i]!) / (2 * Math.PI);
+    let turn = Math.atan2(im[i]!, re[i]!) / (2 * Math.PI);
     if (i > a) {
       while (turn + offset - prev > 0.5) offset -= 1;
       while (turn + offset - prev < -0.5) offset += 1;
@@ -256,7 +337,6 @@ function unwrappedTurns(z: Phasors, a: number, b: number): Float64Array {
     out[i - a] = turn;
     prev = turn;
   }
-  return out;
 }
 
 function skewSign(values: Float64Array, weights: Float64Array): number {
@@ -339,31 +419,23 @@ export function analyseAxis(
   for (let b = 0; b < p.bands; b++) {
     const values = scratch.f64(p.bins);
     const weights = scratch.f64(p.bins);
-    let valid = 0;
-    for (let i = 0; i < p.bins; i++) {
-      const c = p.sums[2 * (b * p.bins + i) + 1]!;
-      if (c >= 0.3 * expected && c > 0) {
-        values[i] = p.sums[2 * (b * p.bins + i)]! / c;
-        weights[i] = 1;
-        valid++;
-      }
-    }
+    const valid = bandLevels(p.sums, b * p.bins, 0.3 * expected, values, weights);
     if (valid < Math.max(4 * range.maxPeriod, 60)) continue;
     fillGaps(values, weights, 4);
-    const mean = movingMean(values, weights, Math.round(4 * range.maxPeriod));
-    for (let i = 0; i < p.bins; i++) values[i] = weights[i]! > 0 ? values[i]! - mean[i]! : 0;
+    subtractWhereWeighted(
+      values,
+      weights,
+      movingMean(values, weights, Math.round(4 * range.maxPeriod)),
+    );
     // The edges of the scale are steps far stronger than any mark: clipped, they no longer
     // outweigh the marks wherever the marks' strength is compared.
     const magnitudes = scratch.f64(valid);
-    for (let i = 0, k = 0; i < p.bins; i++)
-      if (weights[i]! > 0) magnitudes[k++] = Math.abs(values[i]!);
-    const clip = 3 * quantile(magnitudes, 0.8);
-    for (let i = 0; i < p.bins; i++) values[i] = Math.max(-clip, Math.min(clip, values[i]!));
+    magnitudesWhereWeighted(values, weights, magnitudes);
+    clipTo(values, 3 * quantile(magnitudes, 0.8));
     // The period from the profile's slope: edges of the scale and shading then weigh no more
     // than one mark, where the grey levels themselves would give a broad hump at every lag.
     const slope = scratch.f64(p.bins);
-    for (let i = 1; i < p.bins - 1; i++)
-      if (weights[i - 1]! > 0 && weights[i + 1]! > 0) slope[i] = values[i + 1]! - values[i - 1]!;
+    slopeOf(values, weights, slope);
     slopes.push(slope);
     const rAt = autocorrelationAt(slope);
     bands.push({
@@ -398,21 +470,14 @@ export function analyseAxis(
     const merged: Float64Array[] = [];
     for (let b = 0; b + 4 <= slopes.length; b += 4) {
       const sum = scratch.f64(p.bins);
-      for (let j = b; j < b + 4; j++) {
-        const slope = slopes[j]!;
-        for (let i = 0; i < p.bins; i++) sum[i] = sum[i]! + slope[i]!;
-      }
+      for (let j = b; j < b + 4; j++) addInto(sum, slopes[j]!);
       merged.push(sum);
     }
     return peaksOf(summedAutocorrelation(merged, maxLag))
       .filter((lag) => !candidates.some((c) => Math.abs(c / lag - 1) < 0.03))
       .sort((a, b) => a - b);
   };
-  const at = (lag: number): number => {
-    const k = Math.floor(lag);
-    const f = lag - k;
-    return total[k]! * (1 - f) + (total[k + 1] ?? total[k]!) * f;
-  };
+  const at = (lag: number): number => interpolated(total, lag);
   return {
     candidates,
     broader,
@@ -431,6 +496,61 @@ export function analyseAxis(
       return true;
     },
   };
+}
+
+/**
+ * One band's grey levels from its sums (levels and weights side by side, from pair `first`)
+ * where its pixels weigh at least `least`; how many do.
+ */
+function bandLevels(
+  sums: Float32Array,
+  first: number,
+  least: number,
+  values: Float64Array,
+  weights: Float64Array,
+): number {
+  let valid = 0;
+  for (let i = 0; i < values.length; i++) {
+    const c = sums[2 * (first + i) + 1]!;
+    if (c >= least && c > 0) {
+      values[i] = sums[2 * (first + i)]! / c;
+      weights[i] = 1;
+      valid++;
+    }
+  }
+  return valid;
+}
+
+/** values − mean where weighted, 0 elsewhere. */
+function subtractWhereWeighted(values: Float64Array, weights: Float64Array, mean: Float64Array) {
+  for (let i = 0; i < values.length; i++) values[i] = weights[i]! > 0 ? values[i]! - mean[i]! : 0;
+}
+
+/** The weighted values' magnitudes in order, as many as `out` holds. */
+function magnitudesWhereWeighted(values: Float64Array, weights: Float64Array, out: Float64Array) {
+  for (let i = 0, k = 0; i < values.length && k < out.length; i++)
+    if (weights[i]! > 0) out[k++] = Math.abs(values[i]!);
+}
+
+function clipTo(values: Float64Array, clip: number): void {
+  for (let i = 0; i < values.length; i++) values[i] = Math.max(-clip, Math.min(clip, values[i]!));
+}
+
+/** Central differences where both neighbours are weighted; 0 elsewhere. */
+function slopeOf(values: Float64Array, weights: Float64Array, slope: Float64Array): void {
+  for (let i = 1; i < values.length - 1; i++)
+    if (weights[i - 1]! > 0 && weights[i + 1]! > 0) slope[i] = values[i + 1]! - values[i - 1]!;
+}
+
+function addInto(sum: Float64Array, values: Float64Array): void {
+  for (let i = 0; i < sum.length; i++) sum[i] = sum[i]! + values[i]!;
+}
+
+/** r at a fractional lag, linear between the whole lags around it (the last lag beyond the end). */
+function interpolated(r: Float64Array, lag: number): number {
+  const k = Math.floor(lag);
+  const f = lag - k;
+  return r[k]! * (1 - f) + (k + 1 < r.length ? r[k + 1]! : r[k]!) * f;
 }
 
 /** Bands that carry marks of this period, their profiles with the marks bright, and pass 1. */
@@ -460,7 +580,7 @@ function firstPass(bands: readonly Band[], period: number) {
   const width = Math.max(3, Math.round(2 * period));
   const first = combine(
     ticks.length > 0
-      ? ticks.map((b, i) => demodulate(signed[i]!, b.weights, (k) => f0 * k, width))
+      ? ticks.map((b, i) => demodulate(signed[i]!, b.weights, f0, width))
       : [{ re: new Float64Array(1), im: new Float64Array(1), cover: new Float64Array(1) }],
   );
   return { ticks, signed, first };
@@ -579,14 +699,8 @@ function readLattice(
   const resampled = ticks.map((b, i) => {
     const values = scratch.f64(samples);
     const weights = scratch.f64(samples);
-    for (let n = 0; n < samples; n++) {
-      const x = pos[n]!;
-      const k = Math.floor(x);
-      if (b.weights[k] === 0 || b.weights[k + 1] === 0) continue;
-      values[n] = interp(signed[i]!, x);
-      weights[n] = 1;
-    }
-    return demodulate(values, weights, (n) => n / PER_MM, window);
+    resample(signed[i]!, b.weights, pos, values, weights);
+    return demodulate(values, weights, 1 / PER_MM, window);
   });
   const { combined: z2, ref } = combine(resampled);
   const segs2 = runs(strongSamples(z2, 0.7, 1), Math.min(8 * PER_MM, window), 8);
@@ -951,31 +1065,11 @@ function residueProfile(
   const period = pxPerMm / p.bin;
   const means: Float64Array[] = [];
   const tops: number[] = [];
+  const at = Float64Array.from(positions);
   for (const band of bands) {
-    const sign = band.sign;
     const contrast = scratch.f64(count);
     const has = scratch.u8(count);
-    for (let k = 0; k < count; k++) {
-      const q = (positions[k]! - p.smin) / p.bin;
-      const i0 = Math.ceil(q - period / 2);
-      const i1 = Math.floor(q + period / 2);
-      if (i0 < 0 || i1 >= p.bins) continue;
-      let acc = 0;
-      let norm = 0;
-      let ok = true;
-      for (let i = i0; i <= i1; i++) {
-        if (band.weights[i] === 0) {
-          ok = false;
-          break;
-        }
-        const w = Math.cos((2 * Math.PI * (i - q)) / period);
-        acc += w * sign * band.values[i]!;
-        norm += w * w;
-      }
-      if (!ok || !(norm > 0)) continue;
-      contrast[k] = acc / norm;
-      has[k] = 1;
-    }
+    markContrasts(band.values, band.weights, band.sign, at, p.smin, p.bin, period, contrast, has);
     // Between the positions, each band's marks are of the other polarity: a band whose bright
     // gaps were taken for its marks has its dark marks here.
     if (between) {
@@ -1027,6 +1121,45 @@ function residueProfile(
     }
   });
   return { length, strength, carrying: means.length };
+}
+
+/**
+ * Each mark's contrast in one band's profile: the profile over one period around it against a
+ * cosine that peaks on it, where every bin of that period is weighted (`has` 1).
+ */
+function markContrasts(
+  values: Float64Array,
+  weights: Float64Array,
+  sign: number,
+  positions: Float64Array,
+  smin: number,
+  bin: number,
+  period: number,
+  contrast: Float64Array,
+  has: Uint8Array,
+): void {
+  const bins = values.length;
+  for (let k = 0; k < positions.length; k++) {
+    const q = (positions[k]! - smin) / bin;
+    const i0 = Math.ceil(q - period / 2);
+    const i1 = Math.floor(q + period / 2);
+    if (i0 < 0 || i1 >= bins) continue;
+    let acc = 0;
+    let norm = 0;
+    let ok = true;
+    for (let i = i0; i <= i1; i++) {
+      if (weights[i] === 0) {
+        ok = false;
+        break;
+      }
+      const w = Math.cos((2 * Math.PI * (i - q)) / period);
+      acc += w * sign * values[i]!;
+      norm += w * w;
+    }
+    if (!ok || !(norm > 0)) continue;
+    contrast[k] = acc / norm;
+    has[k] = 1;
+  }
 }
 
 /** The residue of the centimetre marks when one (or one and the one 5 away) stands out. */
@@ -1126,7 +1259,38 @@ function foldedHarmonics(
   const span = phase.length;
   const cos = scratch.f64(span * top);
   const sin = scratch.f64(span * top);
-  for (let j = 0; j < span; j++) {
+  harmonicTable(phase, use, top, cos, sin);
+  const out: Float64Array[] = [];
+  const re = scratch.f64(top + 1);
+  const im = scratch.f64(top + 1);
+  const tally = scratch.f64(2);
+  for (const band of bands) {
+    re.fill(0);
+    im.fill(0);
+    foldBand(band.values, band.weights, band.sign, i0, use, cos, sin, top, re, im, tally);
+    const n = tally[0]!;
+    const sq = tally[1]!;
+    if (n < 20) continue;
+    // Noise of one harmonic's amplitude if the profile held no marks at all.
+    const noise = Math.sqrt(sq / n) / Math.sqrt(n);
+    const h = scratch.f64(top + 1);
+    for (let k = 1; k <= top; k++) h[k] = Math.hypot(re[k]!, im[k]!) / n;
+    if (Math.max(...h) < 6 * noise) continue;
+    h[0] = noise;
+    out.push(h);
+  }
+  return out;
+}
+
+/** cos and sin of k × 2π·phase[j] at j·top + k − 1, by repeated turning, where `use` is 1. */
+function harmonicTable(
+  phase: Float64Array,
+  use: Uint8Array,
+  top: number,
+  cos: Float64Array,
+  sin: Float64Array,
+): void {
+  for (let j = 0; j < phase.length; j++) {
     if (use[j] === 0) continue;
     const a = 2 * Math.PI * phase[j]!;
     const c1 = Math.cos(a);
@@ -1141,35 +1305,40 @@ function foldedHarmonics(
       c = next;
     }
   }
-  const out: Float64Array[] = [];
-  const re = scratch.f64(top + 1);
-  const im = scratch.f64(top + 1);
-  for (const band of bands) {
-    re.fill(0);
-    im.fill(0);
-    let n = 0;
-    let sq = 0;
-    for (let j = 0; j < span; j++) {
-      const i = i0 + j;
-      if (band.weights[i] === 0 || use[j] === 0) continue;
-      const v = band.sign * band.values[i]!;
-      for (let k = 1, o = j * top; k <= top; k++, o++) {
-        re[k] = re[k]! + v * cos[o]!;
-        im[k] = im[k]! + v * sin[o]!;
-      }
-      n++;
-      sq += v * v;
+}
+
+/**
+ * One band's harmonics 1 … top summed over the samples `use` marks, from i0 on; the count of
+ * samples and the sum of their squares go to tally[0] and tally[1].
+ */
+function foldBand(
+  values: Float64Array,
+  weights: Float64Array,
+  sign: number,
+  i0: number,
+  use: Uint8Array,
+  cos: Float64Array,
+  sin: Float64Array,
+  top: number,
+  re: Float64Array,
+  im: Float64Array,
+  tally: Float64Array,
+): void {
+  let n = 0;
+  let sq = 0;
+  for (let j = 0; j < use.length; j++) {
+    const i = i0 + j;
+    if (weights[i] === 0 || use[j] === 0) continue;
+    const v = sign * values[i]!;
+    for (let k = 1, o = j * top; k <= top; k++, o++) {
+      re[k] = re[k]! + v * cos[o]!;
+      im[k] = im[k]! + v * sin[o]!;
     }
-    if (n < 20) continue;
-    // Noise of one harmonic's amplitude if the profile held no marks at all.
-    const noise = Math.sqrt(sq / n) / Math.sqrt(n);
-    const h = scratch.f64(top + 1);
-    for (let k = 1; k <= top; k++) h[k] = Math.hypot(re[k]!, im[k]!) / n;
-    if (Math.max(...h) < 6 * noise) continue;
-    h[0] = noise;
-    out.push(h);
+    n++;
+    sq += v * v;
   }
-  return out;
+  tally[0] = n;
+  tally[1] = sq;
 }
 
 /**

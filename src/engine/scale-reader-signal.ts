@@ -21,12 +21,23 @@ function fftOf(size: number): FftSet {
     set = {
       fft,
       input: new Float64Array(size),
-      spectrum: fft.createComplexArray() as number[],
-      back: fft.createComplexArray() as number[],
+      spectrum: doubles(fft.createComplexArray() as number[]),
+      back: doubles(fft.createComplexArray() as number[]),
     };
     ffts.set(size, set);
   }
   return set;
+}
+
+/**
+ * The array with its elements held as doubles from the start, as the transforms leave them: each
+ * new size would otherwise meet the transforms' optimised code with small integers, and undo it.
+ */
+function doubles(array: number[]): number[] {
+  const first = array[0]!;
+  array[0] = 0.5;
+  array[0] = first;
+  return array;
 }
 
 /**
@@ -70,9 +81,7 @@ export function autocorrelationAt(values: Float64Array): (lag: number) => number
   const at = (k: number): number => {
     let r = cache.get(k);
     if (r === undefined) {
-      let sum = 0;
-      for (let i = 0; i + k < values.length; i++) sum += values[i]! * values[i + k]!;
-      r = zero > 0 ? sum / zero : 0;
+      r = zero > 0 ? lagProduct(values, k) / zero : 0;
       cache.set(k, r);
     }
     return r;
@@ -82,6 +91,13 @@ export function autocorrelationAt(values: Float64Array): (lag: number) => number
     const f = lag - k;
     return f > 0 ? at(k) * (1 - f) + at(k + 1) * f : at(k);
   };
+}
+
+/** Σ values[i] · values[i + k]. */
+function lagProduct(values: Float64Array, k: number): number {
+  let sum = 0;
+  for (let i = 0; i + k < values.length; i++) sum += values[i]! * values[i + k]!;
+  return sum;
 }
 
 /** Moving weighted mean over a centred window of `width` samples. */
@@ -116,13 +132,13 @@ export interface Demodulated {
 }
 
 /**
- * The profile times e^(−2πi·phase(i)), averaged over a centred box of `width` samples: a slowly
+ * The profile times e^(−2πi·rate·i), averaged over a centred box of `width` samples: a slowly
  * varying phasor whose angle is where the marks sit against the assumed phase.
  */
 export function demodulate(
   values: Float64Array,
   weights: Float64Array,
-  phase: (i: number) => number,
+  rate: number,
   width: number,
 ): Demodulated {
   const n = values.length;
@@ -130,7 +146,7 @@ export function demodulate(
   const si = scratch.f64(n + 1);
   const sw = scratch.f64(n + 1);
   for (let i = 0; i < n; i++) {
-    const a = 2 * Math.PI * phase(i);
+    const a = 2 * Math.PI * (rate * i);
     const v = values[i]! * weights[i]!;
     sr[i + 1] = sr[i]! + v * Math.cos(a);
     si[i + 1] = si[i]! - v * Math.sin(a);
@@ -266,14 +282,9 @@ export function fitLattice(
     if (kept <= dims + 2) return fit;
     const x = solve(a, b, dims);
     if (x === undefined) return fit;
-    const candidate: LatticeFit = {
-      centre,
-      halfSpan,
-      coefficients: x.slice(0, degree),
-      offsets: x.slice(degree),
-      rms: 0,
-      kept,
-    };
+    const coefficients = x.slice(0, degree);
+    const offsets = x.slice(degree);
+    const candidate: LatticeFit = { centre, halfSpan, coefficients, offsets, rms: 0, kept };
     let sq = 0;
     const residuals = scratch.f64(n);
     for (let i = 0; i < n; i++) {
@@ -281,7 +292,9 @@ export function fitLattice(
       if (keep[i] === 1) sq += residuals[i]! * residuals[i]!;
     }
     const rms = Math.sqrt(sq / kept);
-    fit = { ...candidate, rms };
+    // A literal rather than a spread: every fit then has the one shape that the code reading
+    // fits is optimised for, and it outlives the photo.
+    fit = { centre, halfSpan, coefficients, offsets, rms, kept };
     // The median absolute residual, not the mean square: a fifth of points slipped by whole
     // periods (where a window met the scale's end) must not set the bar for the rest.
     const absolute: number[] = [];

@@ -136,94 +136,164 @@ export function cropGrey(
   const y0 = Math.max(win.y, Math.floor(box.top * H - margin));
   const x1 = Math.min(win.x + win.width, Math.ceil(box.right * W + margin));
   const y1 = Math.min(win.y + win.height, Math.ceil(box.bottom * H + margin));
-  const rowStart = (y: number) => ((y - win.y) * win.width + x0 - win.x) * channels;
   const width = Math.floor((x1 - x0) / factor);
   const height = Math.floor((y1 - y0) / factor);
   if (width < 16 || height < 16) return undefined;
+  // The offset of photo row y0's first crop pixel in `data`, and of one row to the next.
+  const first = ((y0 - win.y) * win.width + x0 - win.x) * channels;
+  const stride = win.width * channels;
   const grey = scratch.f32(width * height);
-  const rowOf = (yy: number, o: number, weight: number): void => {
-    let p = rowStart(yy);
-    if (channels === 1) {
-      for (let x = 0; x < width; x++)
-        for (let k = 0; k < factor; k++) grey[o + x] = grey[o + x]! + data[p++]! * weight;
-    } else {
-      for (let x = 0; x < width; x++)
-        for (let k = 0; k < factor; k++, p += channels)
-          grey[o + x] =
-            grey[o + x]! +
-            (0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!) * weight;
-    }
-  };
-  const weight = 1 / (factor * factor);
-  if (factor === 1 && channels !== 1) {
-    // The common case of a 12 MP photo, without the averaging loop.
-    for (let y = 0; y < height; y++) {
-      let p = rowStart(y0 + y);
-      const o = y * width;
-      for (let x = 0; x < width; x++, p += channels)
-        grey[o + x] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
-    }
-  } else if (channels !== 1) {
-    for (let y = 0; y < height; y++) {
-      const o = y * width;
-      for (let k = 0; k < factor; k++) {
-        let p = rowStart(y0 + y * factor + k);
-        for (let x = 0; x < width; x++) {
-          let acc = grey[o + x]!;
-          for (let j = 0; j < factor; j++, p += channels)
-            acc += (0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!) * weight;
-          grey[o + x] = acc;
-        }
-      }
-    }
-  } else {
-    for (let y = 0; y < height; y++)
-      for (let k = 0; k < factor; k++) rowOf(y0 + y * factor + k, y * width, weight);
-  }
+  if (factor === 1 && channels !== 1)
+    greyOfColour(data, first, stride, channels, width, height, grey);
+  else if (channels !== 1)
+    greyOfColourAveraged(data, first, stride, channels, factor, width, height, grey);
+  else greyOfGreyAveraged(data, first, stride, factor, width, height, grey);
   const inside = scratch.u8(width * height).fill(1);
   if (mask !== undefined) {
     // Cells within two of the mask: the model's mask is coarse and may stop short of the ends.
     const near = scratch.u8(MASK_SIZE * MASK_SIZE);
-    let any = false;
-    for (let cy = 0; cy < MASK_SIZE; cy++)
-      for (let cx = 0; cx < MASK_SIZE; cx++) {
-        if (mask[cy * MASK_SIZE + cx] !== 1) continue;
-        any = true;
-        for (let dy = -2; dy <= 2; dy++)
-          for (let dx = -2; dx <= 2; dx++) {
-            const yy = cy + dy;
-            const xx = cx + dx;
-            if (yy >= 0 && yy < MASK_SIZE && xx >= 0 && xx < MASK_SIZE)
-              near[yy * MASK_SIZE + xx] = 1;
-          }
-      }
-    if (any) {
+    if (nearMask(mask, near)) {
       const colCell = new Int32Array(width);
       for (let x = 0; x < width; x++)
         colCell[x] = Math.floor(((x0 + (x + 0.5) * factor) * MASK_SIZE) / W);
-      let count = 0;
-      for (let y = 0; y < height; y++) {
-        const row = Math.floor(((y0 + (y + 0.5) * factor) * MASK_SIZE) / H) * MASK_SIZE;
-        for (let x = 0; x < width; x++) {
-          const v = near[row + colCell[x]!]!;
-          inside[y * width + x] = v;
-          count += v;
-        }
-      }
+      const rowCell = new Int32Array(height);
+      for (let y = 0; y < height; y++)
+        rowCell[y] = Math.floor(((y0 + (y + 0.5) * factor) * MASK_SIZE) / H);
+      const count = insideOfCells(near, colCell, rowCell, inside);
       // A mask that misses the box says nothing about where the marks are.
       if (count < 0.05 * width * height) inside.fill(1);
     }
   }
   const rowFrom = new Int32Array(height);
   const rowTo = new Int32Array(height);
-  for (let y = 0; y < height; y++) {
-    const row = inside.subarray(y * width, (y + 1) * width);
-    const a = row.indexOf(1);
-    if (a < 0) continue;
-    rowFrom[y] = a;
-    rowTo[y] = row.lastIndexOf(1) + 1;
-  }
+  rowExtents(inside, width, height, rowFrom, rowTo);
   return { x0, y0, factor, width, height, grey, inside, rowFrom, rowTo };
+}
+
+// The loops of the reading are small functions of typed arrays and numbers alone: V8's optimised
+// code for them then depends on no object's shape, and a collection between two photos, which
+// lets the last photo's objects and their shapes go, does not throw it away.
+
+/** Grey levels of RGB(A) pixels, one crop pixel per photo pixel: the common 12 MP case. */
+function greyOfColour(
+  data: Uint8Array,
+  first: number,
+  stride: number,
+  channels: number,
+  width: number,
+  height: number,
+  grey: Float32Array,
+): void {
+  for (let y = 0; y < height; y++) {
+    let p = first + y * stride;
+    const o = y * width;
+    for (let x = 0; x < width; x++, p += channels)
+      grey[o + x] = 0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!;
+  }
+}
+
+/** Grey levels of RGB(A) pixels, each crop pixel the mean of factor × factor. */
+function greyOfColourAveraged(
+  data: Uint8Array,
+  first: number,
+  stride: number,
+  channels: number,
+  factor: number,
+  width: number,
+  height: number,
+  grey: Float32Array,
+): void {
+  const weight = 1 / (factor * factor);
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    for (let k = 0; k < factor; k++) {
+      let p = first + (y * factor + k) * stride;
+      for (let x = 0; x < width; x++) {
+        let acc = grey[o + x]!;
+        for (let j = 0; j < factor; j++, p += channels)
+          acc += (0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!) * weight;
+        grey[o + x] = acc;
+      }
+    }
+  }
+}
+
+/** Grey pixels, each crop pixel the mean of factor × factor (summed in the crop's floats). */
+function greyOfGreyAveraged(
+  data: Uint8Array,
+  first: number,
+  stride: number,
+  factor: number,
+  width: number,
+  height: number,
+  grey: Float32Array,
+): void {
+  const weight = 1 / (factor * factor);
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    for (let k = 0; k < factor; k++) {
+      let p = first + (y * factor + k) * stride;
+      for (let x = 0; x < width; x++)
+        for (let j = 0; j < factor; j++) grey[o + x] = grey[o + x]! + data[p++]! * weight;
+    }
+  }
+}
+
+/** Marks in `near` the mask cells within two of the mask's; whether the mask has any. */
+function nearMask(mask: Uint8Array, near: Uint8Array): boolean {
+  let any = false;
+  for (let cy = 0; cy < MASK_SIZE; cy++)
+    for (let cx = 0; cx < MASK_SIZE; cx++) {
+      if (mask[cy * MASK_SIZE + cx] !== 1) continue;
+      any = true;
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++) {
+          const yy = cy + dy;
+          const xx = cx + dx;
+          if (yy >= 0 && yy < MASK_SIZE && xx >= 0 && xx < MASK_SIZE) near[yy * MASK_SIZE + xx] = 1;
+        }
+    }
+  return any;
+}
+
+/** Each crop pixel's flag from its mask cell (column and row cells given); how many are set. */
+function insideOfCells(
+  near: Uint8Array,
+  colCell: Int32Array,
+  rowCell: Int32Array,
+  inside: Uint8Array,
+): number {
+  const width = colCell.length;
+  let count = 0;
+  for (let y = 0; y < rowCell.length; y++) {
+    const row = rowCell[y]! * MASK_SIZE;
+    for (let x = 0; x < width; x++) {
+      const v = near[row + colCell[x]!]!;
+      inside[y * width + x] = v;
+      count += v;
+    }
+  }
+  return count;
+}
+
+/** Each row's first flagged pixel and the one after its last; 0 and 0 for a row with none. */
+function rowExtents(
+  inside: Uint8Array,
+  width: number,
+  height: number,
+  rowFrom: Int32Array,
+  rowTo: Int32Array,
+): void {
+  for (let y = 0; y < height; y++) {
+    const o = y * width;
+    let a = 0;
+    while (a < width && inside[o + a] !== 1) a++;
+    if (a === width) continue;
+    let b = width;
+    while (inside[o + b - 1] !== 1) b--;
+    rowFrom[y] = a;
+    rowTo[y] = b;
+  }
 }
 
 /**
@@ -235,6 +305,19 @@ export function latticeOrientation(crop: GreyCrop): number {
   // A quarter of a million gradients give the angle well within the degree or two that the
   // marks themselves then refine.
   const step = Math.max(1, Math.floor(Math.sqrt((width * height) / 2.5e5)));
+  return gradientAngle(grey, inside, rowFrom, rowTo, width, height, step);
+}
+
+/** The gradients' angle taken four times, every `step` pixels each way, divided by four. */
+function gradientAngle(
+  grey: Float32Array,
+  inside: Uint8Array,
+  rowFrom: Int32Array,
+  rowTo: Int32Array,
+  width: number,
+  height: number,
+  step: number,
+): number {
   let c4 = 0;
   let s4 = 0;
   for (let y = 1; y < height - 1; y += step) {
@@ -273,6 +356,32 @@ function lineContrast(crop: GreyCrop, theta: number): number {
   const bins = Math.ceil((Math.abs(width * c) + Math.abs(height * sn)) / step) + 2;
   const sum = scratch.f64(bins);
   const count = scratch.f64(bins);
+  sumAlongLines(grey, inside, rowFrom, rowTo, width, height, step, c, sn, lo, sum, count);
+  const profile = scratch.f64(bins);
+  const has = scratch.f64(bins);
+  for (let k = 0; k < bins; k++)
+    if (count[k]! > 0) {
+      profile[k] = sum[k]! / count[k]!;
+      has[k] = 1;
+    }
+  return varianceAbout(profile, has, movingMean(profile, has, 15));
+}
+
+/** Sums grey levels every `step` pixels into bins `step` wide along the direction (c, sn). */
+function sumAlongLines(
+  grey: Float32Array,
+  inside: Uint8Array,
+  rowFrom: Int32Array,
+  rowTo: Int32Array,
+  width: number,
+  height: number,
+  step: number,
+  c: number,
+  sn: number,
+  lo: number,
+  sum: Float64Array,
+  count: Float64Array,
+): void {
   for (let y = 0; y < height; y += step)
     for (let x = Math.ceil(rowFrom[y]! / step) * step; x < rowTo[y]!; x += step) {
       const i = y * width + x;
@@ -281,19 +390,15 @@ function lineContrast(crop: GreyCrop, theta: number): number {
       sum[k] = sum[k]! + grey[i]!;
       count[k] = count[k]! + 1;
     }
-  const profile = scratch.f64(bins);
-  const has = scratch.f64(bins);
-  for (let k = 0; k < bins; k++)
-    if (count[k]! > 0) {
-      profile[k] = sum[k]! / count[k]!;
-      has[k] = 1;
-    }
-  const mean = movingMean(profile, has, 15);
+}
+
+/** Mean square of the values about `mean` where `has` is 1; 0 where none is. */
+function varianceAbout(values: Float64Array, has: Float64Array, mean: Float64Array): number {
   let sq = 0;
   let n = 0;
-  for (let k = 0; k < bins; k++)
+  for (let k = 0; k < values.length; k++)
     if (has[k] === 1) {
-      sq += (profile[k]! - mean[k]!) ** 2;
+      sq += (values[k]! - mean[k]!) ** 2;
       n++;
     }
   return n > 0 ? sq / n : 0;
@@ -343,6 +448,46 @@ function profilesAlong(crop: GreyCrop, theta: number, bin: number): AxisProfiles
   const bands = Math.max(1, Math.ceil((tmax - tmin) / bandHeight));
   const bins = Math.ceil((smax - smin) / bin) + 2;
   const sums = scratch.f32(2 * bands * bins);
+  binAlong(
+    grey,
+    inside,
+    rowFrom,
+    rowTo,
+    width,
+    c,
+    sn,
+    smin,
+    tmin,
+    bin,
+    bandHeight,
+    bands,
+    bins,
+    sums,
+  );
+  return { theta, smin, tmin, bandHeight, bands, bins, bin, sums };
+}
+
+/**
+ * Each inside pixel's grey level shared between the two bins along the axis it falls between,
+ * in the band across it that holds it: [bands × bins] pairs of sums of levels and of weights.
+ */
+function binAlong(
+  grey: Float32Array,
+  inside: Uint8Array,
+  rowFrom: Int32Array,
+  rowTo: Int32Array,
+  width: number,
+  c: number,
+  sn: number,
+  smin: number,
+  tmin: number,
+  bin: number,
+  bandHeight: number,
+  bands: number,
+  bins: number,
+  sums: Float32Array,
+): void {
+  const height = rowFrom.length;
   for (let y = 0; y < height; y++) {
     let s = y * sn - smin;
     let t = y * c - tmin;
@@ -364,7 +509,6 @@ function profilesAlong(crop: GreyCrop, theta: number, bin: number): AxisProfiles
       sums[k + 3] = sums[k + 3]! + f;
     }
   }
-  return { theta, smin, tmin, bandHeight, bands, bins, bin, sums };
 }
 
 type AxisResult =
