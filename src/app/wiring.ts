@@ -6,7 +6,7 @@ import { HistoryStore } from '../history';
 import { OpfsFiles } from '../platform/browser/opfs-files';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
-import { fileInputPhotoPicker } from '../platform/browser/photo-picker';
+import { fileInputPhotoPicker, onPhotoChosen } from '../platform/browser/photo-picker';
 import {
   overlayAhead,
   discardOverlay,
@@ -55,6 +55,7 @@ export const browserWiring: AppWiring = {
       beforeModelRead: afterFirstPaint,
       // The overlay draws on the detector's decode of the photo, and its detections early.
       overlayAhead,
+      onPhotoChosen,
     }),
   createStore: createHistoryStore,
 };

@@ -26,15 +26,17 @@ export interface DetectorClientOptions<Api extends DetectionWorkerApi> {
   readonly detect?: (api: Comlink.Remote<Api>, photo: Uint8Array) => Promise<DetectionReply>;
 }
 
-export interface DetectorClient {
+export interface DetectorClient<Api extends DetectionWorkerApi = DetectionWorkerApi> {
   readonly workers: DetectorWorkers;
+  /** Runs `fn` on the worker once it has been handed its model; before that, does nothing. */
+  ifStarted(fn: (api: Comlink.Remote<Api>) => Promise<void>): Promise<void>;
   /** Ends the worker; later calls fail. */
   terminate(): Promise<void>;
 }
 
 export function detectorClient<Api extends DetectionWorkerApi>(
   options: DetectorClientOptions<Api>,
-): DetectorClient {
+): DetectorClient<Api> {
   const { logger } = options;
   let model: Uint8Array | undefined;
   const lifecycle = new WorkerLifecycle<Api>(options.start, async (api) => {
@@ -91,6 +93,7 @@ export function detectorClient<Api extends DetectionWorkerApi>(
         await lifecycle.call((api) => api.release() as Promise<void>);
       },
     },
+    ifStarted: (fn) => (model === undefined ? Promise.resolve() : lifecycle.call(fn)),
     terminate: () => lifecycle.terminate(),
   };
 }

@@ -14,6 +14,7 @@ import { BrowserImageDecoder } from './image-decoder';
 import type { MarksWorkerApi } from './marks-worker';
 import { warmUpReaderWhileIdle } from './reader-warm-up';
 import { createBrowserModelRuntime } from './litert-runtime';
+import { compilingAhead, type CompileAhead } from './compile-ahead';
 import { markStep } from './timeline';
 import { startBrowserWorker } from './worker-start';
 
@@ -42,13 +43,31 @@ function markingRuns(runtime: ModelRuntime): ModelRuntime {
   };
 }
 
+// The runtime of the model handed over last, which can compile the next run's model ahead.
+let nextModel: { readonly compiler: CompileAhead; readonly init: BrowserDetectionInit } | undefined;
 const detection = detectionWorkerApi<BrowserDetectionInit>({
   decoder: (init) => new BrowserImageDecoder(init.maxPixels),
-  runtime: (init) =>
-    markingRuns(
-      createBrowserModelRuntime({ wasmBaseUrl: init.wasmBaseUrl, maxThreads: init.threads }),
-    ),
+  runtime: (init) => {
+    nextModel?.compiler.discard();
+    const compiler = compilingAhead(
+      markingRuns(
+        createBrowserModelRuntime({ wasmBaseUrl: init.wasmBaseUrl, maxThreads: init.threads }),
+      ),
+    );
+    nextModel = { compiler, init };
+    return compiler.runtime;
+  },
 });
+/** Model runs under way (the warm-up's and detections'): no model is compiled ahead beside one. */
+let running = 0;
+async function whileRunning<T>(run: () => Promise<T>): Promise<T> {
+  running++;
+  try {
+    return await run();
+  } finally {
+    running--;
+  }
+}
 let decoder = new BrowserImageDecoder();
 // Where the scale's marks are read while a small colony runs a second time; a worker that fails
 // leaves them to this one (the detection reads them here when the other cannot).
@@ -81,7 +100,7 @@ function warmUpReaderOnce(): void {
 async function whileDetecting<T>(run: () => Promise<T>): Promise<T> {
   detecting++;
   try {
-    return await run();
+    return await whileRunning(run);
   } finally {
     detecting--;
     warmUpReaderOnce();
@@ -127,9 +146,18 @@ const api = {
    * detection.
    */
   async warmUp() {
-    const reply = await detection.warmUp();
+    const reply = await whileRunning(() => detection.warmUp());
     if (marks === undefined) warmUpReaderOnce();
     return reply;
+  },
+  /**
+   * Compiles the next run's model now (a photo has been chosen and is on its way), unless a run
+   * is under way; the run takes it instead of compiling while its photo decodes.
+   */
+  compileAhead(): void {
+    if (running > 0 || nextModel === undefined) return;
+    const { compiler, init } = nextModel;
+    compiler.prepare(init.model, { threads: init.threads });
   },
   detect(...args: Parameters<typeof detection.detect>) {
     return whileDetecting(() => detection.detect(...args));

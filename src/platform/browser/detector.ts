@@ -31,6 +31,11 @@ export interface BrowserDetectorOptions {
    * then the detections); undefined: nothing, the worker closes its decode.
    */
   readonly overlayAhead?: (photo: Uint8Array) => OverlayAhead | undefined;
+  /**
+   * Calls its listener when a photo has been chosen, before it is read: the worker compiles the
+   * run's model meanwhile, so that the compile does not hold back the photo's decode.
+   */
+  readonly onPhotoChosen?: (listener: () => void) => void;
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -42,7 +47,7 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 /** The app's detector; its worker lives as long as the page (a failed worker is replaced). */
 export function createBrowserDetector(options: BrowserDetectorOptions): FungalDetector {
   const logger = options.logger ?? consoleLogger;
-  const { workers } = detectorClient<BrowserDetectionWorkerApi>({
+  const { workers, ifStarted } = detectorClient<BrowserDetectionWorkerApi>({
     start: () =>
       startBrowserWorker(
         new Worker(new URL('./detector-worker.ts', import.meta.url), {
@@ -60,14 +65,23 @@ export function createBrowserDetector(options: BrowserDetectorOptions): FungalDe
     async detect(api, photo) {
       const ahead = options.overlayAhead?.(photo);
       markStep('page:detect-sent');
+      // A copy handed over rather than cloned: a clone is copied a second time on the worker's
+      // thread, before the decode can start (9 ms for an 8 MB photo).
+      const copy = photo.slice();
+      const bytes = Comlink.transfer(copy, [copy.buffer]);
       const reply =
         ahead !== undefined
-          ? api.detectDrawingAhead(photo, Comlink.proxy(ahead))
-          : api.detect(photo);
+          ? api.detectDrawingAhead(bytes, Comlink.proxy(ahead))
+          : api.detect(bytes);
       const replied = (await reply) as DetectionReply;
       markStep('page:detect-replied');
       return replied;
     },
+  });
+
+  options.onPhotoChosen?.(() => {
+    markStep('page:compile-ahead-asked');
+    ifStarted((api) => api.compileAhead()).catch(() => {}); // the run compiles its own then
   });
 
   const modelUrl = options.modelUrl ?? MODEL_ASSET;

@@ -1,6 +1,13 @@
 import { PickerError, type PhotoPicker, type PhotoSource, type PickedPhoto } from '../../app/ports';
 import { markStep } from './timeline';
 
+const chosenListeners = new Set<() => void>();
+
+/** Calls `listener` each time a photo is chosen, before its bytes are read. */
+export function onPhotoChosen(listener: () => void): void {
+  chosenListeners.add(listener);
+}
+
 /**
  * The photo picker as a file input. The camera input asks for the rear camera with
  * capture="environment"; phones open the camera, desktops a file dialog. Quality and size
@@ -19,6 +26,7 @@ export const fileInputPhotoPicker: PhotoPicker = {
 
       const finish = (file: File | undefined) => {
         input.remove();
+        if (file !== undefined) for (const listener of chosenListeners) listener();
         resolve(
           file === undefined
             ? null
