@@ -96,12 +96,30 @@ function stretchInto(
     c0s[x] = xs.lo[x]! * channels;
     c1s[x] = xs.hi[x]! * channels;
   }
-  const fxs = xs.frac;
+  stretchRows(data, rowBytes, ys.lo, ys.hi, ys.frac, c0s, c1s, xs.frac, out, values);
+}
+
+// The stretch's loop over every output pixel takes typed arrays and numbers alone: V8's optimised
+// code for it then depends on no object's shape, and a collection between two photos, which lets
+// the last photo's objects and their shapes go, does not throw it away.
+function stretchRows(
+  data: Uint8Array,
+  rowBytes: number,
+  ylo: Int32Array,
+  yhi: Int32Array,
+  fys: Float64Array,
+  c0s: Int32Array,
+  c1s: Int32Array,
+  fxs: Float64Array,
+  out: Uint8Array | Float32Array,
+  values: Uint8Array | Float32Array,
+): void {
+  const size = c0s.length;
   let o = 0;
-  for (let y = 0; y < size; y++) {
-    const r0 = ys.lo[y]! * rowBytes;
-    const r1 = ys.hi[y]! * rowBytes;
-    const fy = ys.frac[y]!;
+  for (let y = 0; y < fys.length; y++) {
+    const r0 = ylo[y]! * rowBytes;
+    const r1 = yhi[y]! * rowBytes;
+    const fy = fys[y]!;
     for (let x = 0; x < size; x++, o += 3) {
       const a = r0 + c0s[x]!;
       const b = r0 + c1s[x]!;
