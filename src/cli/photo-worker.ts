@@ -12,7 +12,7 @@ import type { DecodedImage, ModelRuntime } from '../engine/ports';
 import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
-import { collectorBetweenPhotos } from '../platform/node/memory';
+import { collectorBetweenPhotos, releaseNow } from '../platform/node/memory';
 import {
   initOf,
   type PhotoJob,
@@ -37,7 +37,7 @@ const collectAfterPhoto = collectorBetweenPhotos();
 
 /**
  * The decode a photo's detection and its overlay share: a photo that gets an overlay is decoded
- * once, as RGBA, for the detection, the scale's marks and the overlay, which draws on that same
+ * once, as RGB, for the detection, the scale's marks and the overlay, which draws on that same
  * buffer last. A second full-size decode would cost time and, at 100 MP, hundreds of megabytes.
  * One per photo: a worker has two photos under way at once.
  */
@@ -48,24 +48,37 @@ const canvas = () => (canvasModule ??= import('../platform/node/canvas'));
 function photoDecode(shared: boolean) {
   let kept: { bytes: Uint8Array; image: DecodedImage } | undefined;
   let pixelBytes = 0;
+  // The photo's file, pixels and PNG: dead once its outcome is made.
+  const own: Uint8Array[] = [];
   return {
     async forDetection(bytes: Uint8Array): Promise<DecodedImage> {
-      const image = await (shared ? decoder.decodeRgba(bytes) : decoder.decode(bytes));
+      own.push(bytes);
+      const image = await decoder.decode(bytes);
+      own.push(image.data);
       pixelBytes = image.data.byteLength;
       if (shared) kept = { bytes, image };
       return image;
+    },
+    /** The overlay's PNG, once encoded. */
+    encoded(png: Uint8Array | undefined) {
+      if (png !== undefined) own.push(png);
+      return png;
     },
     /** The decoded pixels' size, 0 before (or without) a decode. */
     pixelBytes: () => pixelBytes,
     overlay: async () =>
       (await canvas()).createNodeOverlayPlatform({
-        decodeRgba(bytes) {
+        decode(bytes) {
           const image = kept?.bytes === bytes ? kept.image : undefined;
           kept = undefined;
-          return image !== undefined ? Promise.resolve(image) : decoder.decodeRgba(bytes);
+          return image !== undefined ? Promise.resolve(image) : decoder.decode(bytes);
         },
       }),
-    release: () => (kept = undefined),
+    /** Frees the photo's buffers now, but for the image handed back to the command. */
+    release(handedBack: Uint8Array | undefined) {
+      kept = undefined;
+      for (const bytes of own.splice(0)) if (bytes !== handedBack) releaseNow(bytes);
+    },
   };
 }
 
@@ -150,7 +163,10 @@ function depsFor(decode: ReturnType<typeof photoDecode>): PipelineDeps {
       return detectInTurn(await decode.forDetection(bytes), set);
     },
     renderOverlay: (bytes, detections, marks) =>
-      decode.overlay().then((overlay) => renderOverlay(overlay, bytes, detections, marks)),
+      decode
+        .overlay()
+        .then((overlay) => renderOverlay(overlay, bytes, detections, marks))
+        .then((png) => decode.encoded(png)),
     encodeMask: encodeMaskPng,
   };
 }
@@ -175,11 +191,11 @@ const api: PhotoWorkerApi = {
   },
   async analyze(job: PhotoJob) {
     const decode = photoDecode(job.overlayPath !== undefined || job.returnHistoryImage);
-    let outcome: PhotoOutcome;
+    let outcome: PhotoOutcome | undefined;
     try {
       outcome = await analyzePhoto(job, depsFor(decode));
     } finally {
-      decode.release();
+      decode.release(outcome?.historyImage);
       // Once the outcome is on its way, before the next photo arrives.
       setImmediate(collectAfterPhoto);
     }

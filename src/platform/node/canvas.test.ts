@@ -137,25 +137,86 @@ describe('the overlay PNG', () => {
 });
 
 describe('the canvas memory', () => {
-  it('holds the photo drawn on it and no blank canvas beside it', async () => {
-    // 16 MB of pixels: a blank canvas made as well would show plainly in the buffers held.
-    const [width, height] = [2000, 2000];
-    const platform = createNodeOverlayPlatform({
-      decodeRgba: () =>
-        Promise.resolve({
-          width,
-          height,
-          channels: 4,
-          data: new Uint8Array(width * height * 4).fill(255),
-        }),
-    });
-    const { photo } = await platform.decodePhoto(new Uint8Array(1));
-    const before = process.memoryUsage().arrayBuffers;
+  it.each([3, 4] as const)(
+    'holds the photo drawn on it (%i channels) and no blank canvas beside it',
+    async (channels) => {
+      // 16 MB of pixels: a blank canvas made as well would show plainly in the buffers held.
+      const [width, height] = [2000, 2000];
+      const photoData = () => new Uint8Array(width * height * channels).fill(255);
+      const decoded = { width, height, channels, data: photoData() };
+      const platform = createNodeOverlayPlatform(
+        channels === 3
+          ? { decode: () => Promise.resolve(decoded) }
+          : { decodeRgba: () => Promise.resolve(decoded) },
+      );
+      const { photo } = await platform.decodePhoto(new Uint8Array(1));
+      const before = process.memoryUsage().arrayBuffers;
+      const canvas = platform.createCanvas(width, height);
+      canvas.drawPhoto(photo);
+      const grown = process.memoryUsage().arrayBuffers - before;
+      expect(grown).toBeLessThan(width * height);
+      // The photo's pixels are the canvas's.
+      expect(canvas.readPixels(5, 5, 1, 1).data).toEqual(
+        new Uint8ClampedArray([255, 255, 255, 255]),
+      );
+    },
+  );
+});
+
+describe('an RGB photo as the canvas', () => {
+  const detections = [
+    det(
+      FungalClass.fungus,
+      { left: 0.2, top: 0.2, right: 0.7, bottom: 0.8 },
+      mask(60, 170, 60, 200),
+    ),
+  ];
+  const photo = () =>
+    sharp({
+      create: {
+        width: 300,
+        height: 200,
+        channels: 3,
+        background: '#306090',
+        noise: { type: 'gaussian', mean: 110, sigma: 40 },
+      },
+    })
+      .jpeg()
+      .toBuffer();
+
+  it('writes the very PNG bytes an RGBA photo gives', async () => {
+    const bytes = await photo();
+    const decoder = new SharpImageDecoder();
+    const rgb = await renderOverlay(
+      createNodeOverlayPlatform({ decode: (b) => decoder.decode(b) }),
+      bytes,
+      detections,
+    );
+    const rgba = await renderOverlay(
+      createNodeOverlayPlatform({ decodeRgba: (b) => decoder.decodeRgba(b) }),
+      bytes,
+      detections,
+    );
+    expect(Buffer.from(rgb!).equals(Buffer.from(rgba!))).toBe(true);
+    expect((await sharp(rgb!).metadata()).channels).toBe(3);
+  });
+
+  it('keeps a see-through block written over it', async () => {
+    const platform = createNodeOverlayPlatform();
+    const { photo: decoded, width, height } = await platform.decodePhoto(await photo());
     const canvas = platform.createCanvas(width, height);
-    canvas.drawPhoto(photo);
-    const grown = process.memoryUsage().arrayBuffers - before;
-    expect(grown).toBeLessThan(width * height);
-    // The photo's pixels are the canvas's.
-    expect(canvas.readPixels(5, 5, 1, 1).data).toEqual(new Uint8ClampedArray([255, 255, 255, 255]));
+    canvas.drawPhoto(decoded);
+    const block = canvas.readPixels(10, 20, 2, 1);
+    const drawnOver = new Uint8ClampedArray(block.data);
+    drawnOver[3] = 100;
+    canvas.writePixels({ ...block, data: drawnOver }, 10, 20);
+    expect(canvas.readPixels(10, 20, 2, 1).data).toEqual(drawnOver);
+    const { data, info } = await sharp((await canvas.encodePng())!)
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    expect(info.channels).toBe(4);
+    expect([...data.subarray((20 * width + 10) * 4, (20 * width + 12) * 4)]).toEqual([
+      ...drawnOver,
+    ]);
   });
 });

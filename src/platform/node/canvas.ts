@@ -3,10 +3,11 @@
 // same text.
 //
 // A full-size canvas of @napi-rs/canvas holds the photo about twice over (and more while pixels
-// are put in), which at 100 MP is gigabytes. Here the photo's own RGBA buffer is the canvas: the
-// drawing calls are recorded, and each fill, stroke or text is drawn on a small canvas over just
-// the pixels it can touch (a stroked box as four bands along its edges), then copied back. The
-// photo is opaque, so its pixels read back exactly.
+// are put in), which at 100 MP is gigabytes. Here the photo's own decoded buffer is the canvas,
+// RGB as the detection decodes it (a quarter smaller than RGBA, and the same buffer serves
+// both): the drawing calls are recorded, and each fill, stroke or text is drawn on a small
+// canvas over just the pixels it can touch (a stroked box as four bands along its edges), then
+// copied back. The photo is opaque, so its pixels read back exactly.
 import { fileURLToPath } from 'node:url';
 import { createCanvas, GlobalFonts, ImageData, type SKRSContext2D } from '@napi-rs/canvas';
 import sharp from 'sharp';
@@ -36,18 +37,26 @@ function registerFont(): void {
 export interface NodePhoto {
   /** Taken over by the canvas when drawn. */
   pixels: Uint8ClampedArray | undefined;
+  /** 3 for opaque RGB, 4 for RGBA. */
+  readonly channels: 3 | 4;
 }
 
+/** Decodes the photo as RGB (`decode`) or RGBA (`decodeRgba`), whichever it has. */
+export type OverlayDecoder =
+  Pick<SharpImageDecoder, 'decode'> | Pick<SharpImageDecoder, 'decodeRgba'>;
+
 export function createNodeOverlayPlatform(
-  decoder: Pick<SharpImageDecoder, 'decodeRgba'> = new SharpImageDecoder(),
+  decoder: OverlayDecoder = new SharpImageDecoder(),
 ): OverlayPlatform<NodePhoto> {
   registerFont();
   return {
     labelFontFamily: LABEL_FONT_FAMILY,
     async decodePhoto(bytes) {
-      const { width, height, data } = await decoder.decodeRgba(bytes);
+      const image = await ('decode' in decoder ? decoder.decode(bytes) : decoder.decodeRgba(bytes));
+      const { width, height, data, channels } = image;
+      if (channels !== 3 && channels !== 4) throw new Error(`A photo of ${channels} channels`);
       const pixels = new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
-      return { photo: { pixels }, width, height };
+      return { photo: { pixels, channels }, width, height };
     },
     createCanvas: (width, height) => new BufferCanvas(width, height),
   };
@@ -87,6 +96,8 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
   // Made blank only when read or drawn on before the photo is: the photo is drawn first, and a
   // blank photo-sized buffer made and dropped for nothing weighed as much as the photo, per photo.
   private own: Uint8ClampedArray | undefined;
+  /** Of `own`: 3 once an RGB photo is drawn, else 4 (a blank canvas is transparent RGBA). */
+  private channels: 3 | 4 = 4;
   private readonly pending: PaintOp[] = [];
   private path: PathPart[] = [];
   /** For measuring text only. */
@@ -107,51 +118,91 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
 
   drawPhoto(photo: NodePhoto): void {
     if (photo.pixels === undefined) throw new Error('The photo was already drawn');
-    if (photo.pixels.length !== this.width * this.height * 4) {
+    if (photo.pixels.length !== this.width * this.height * photo.channels) {
       throw new Error('The photo is not this size');
     }
     // Unscaled at (0, 0), the photo's buffer becomes the canvas: it replaces every pixel, so
     // whatever was drawn before it is gone.
     this.pending.length = 0;
     this.own = photo.pixels;
+    this.channels = photo.channels;
     photo.pixels = undefined;
   }
 
   readPixels(x: number, y: number, width: number, height: number): PixelBlock {
     this.flush();
     const data = new Uint8ClampedArray(width * height * 4);
+    const { pixels, channels } = this;
     for (let row = 0; row < height; row++) {
-      const from = ((y + row) * this.width + x) * 4;
-      data.set(this.pixels.subarray(from, from + width * 4), row * width * 4);
+      const from = ((y + row) * this.width + x) * channels;
+      if (channels === 4) {
+        data.set(pixels.subarray(from, from + width * 4), row * width * 4);
+        continue;
+      }
+      for (let i = 0, p = from, o = row * width * 4; i < width; i++, p += 3, o += 4) {
+        data[o] = pixels[p]!;
+        data[o + 1] = pixels[p + 1]!;
+        data[o + 2] = pixels[p + 2]!;
+        data[o + 3] = 255;
+      }
     }
     return { width, height, data };
   }
 
   writePixels(block: PixelBlock, x: number, y: number): void {
     this.flush();
+    const { data } = block;
+    // Drawing over an opaque photo leaves it opaque; a block that is not takes the RGBA form.
+    if (this.channels === 3 && !isOpaque(data)) this.toRgba();
+    const { pixels, channels } = this;
     for (let row = 0; row < block.height; row++) {
       const from = row * block.width * 4;
-      this.pixels.set(
-        block.data.subarray(from, from + block.width * 4),
-        ((y + row) * this.width + x) * 4,
-      );
+      const to = ((y + row) * this.width + x) * channels;
+      if (channels === 4) {
+        pixels.set(data.subarray(from, from + block.width * 4), to);
+        continue;
+      }
+      for (let i = 0, p = from, o = to; i < block.width; i++, p += 4, o += 3) {
+        pixels[o] = data[p]!;
+        pixels[o + 1] = data[p + 1]!;
+        pixels[o + 2] = data[p + 2]!;
+      }
     }
   }
 
   async encodePng(): Promise<Uint8Array | undefined> {
     this.flush();
+    const png = await this.pngEncoder().toBuffer();
+    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  /**
+   * An opaque overlay (any drawn over a photo) is written as RGB: it decodes to the same pixels
+   * from a quarter fewer bytes, which also encode faster. Level 1 without filtering encodes about
+   * twice as fast as level 3 (a 12 MP overlay in about 0.2 s), for files 5 to 45 % larger: a
+   * batch feels the time more than the bytes.
+   */
+  private pngEncoder(): ReturnType<typeof sharp> {
     const { buffer, byteOffset, byteLength } = this.pixels;
     let image = sharp(new Uint8Array(buffer, byteOffset, byteLength), {
-      raw: { width: this.width, height: this.height, channels: 4 },
+      raw: { width: this.width, height: this.height, channels: this.channels },
       limitInputPixels: false,
     });
-    // An opaque overlay (any drawn over a photo) is written as RGB: it decodes to the same
-    // pixels from a quarter fewer bytes, which also encode faster.
-    if (isOpaque(this.pixels)) image = image.removeAlpha();
-    // Level 1 without filtering encodes about twice as fast as level 3 (a 12 MP overlay in
-    // about 0.2 s), for files 5 to 45 % larger: a batch feels the time more than the bytes.
-    const png = await image.png({ compressionLevel: 1 }).toBuffer();
-    return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+    if (this.channels === 4 && isOpaque(this.pixels)) image = image.removeAlpha();
+    return image.png({ compressionLevel: 1 });
+  }
+
+  private toRgba(): void {
+    const rgb = this.pixels;
+    const rgba = new Uint8ClampedArray(this.width * this.height * 4);
+    for (let p = 0, o = 0; p < rgb.length; p += 3, o += 4) {
+      rgba[o] = rgb[p]!;
+      rgba[o + 1] = rgb[p + 1]!;
+      rgba[o + 2] = rgb[p + 2]!;
+      rgba[o + 3] = 255;
+    }
+    this.own = rgba;
+    this.channels = 4;
   }
 
   /** The drawing state lives on the context itself; each paint call takes a copy of it. */

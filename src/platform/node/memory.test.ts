@@ -4,6 +4,7 @@ import {
   collectorBetweenPhotos,
   freedMemoryReleaser,
   releaseAfterPhoto,
+  releaseNow,
   type Trim,
 } from './memory';
 
@@ -129,4 +130,28 @@ describe('returning freed memory to the system', () => {
       expect(after[0]).toBe(1);
     },
   );
+});
+
+describe('releasing a buffer now', () => {
+  it('frees a dead buffer at once, without a collection', () => {
+    const size = 32 * 2 ** 20;
+    const bytes = new Uint8Array(size).fill(7);
+    const before = process.memoryUsage().arrayBuffers;
+    expect(releaseNow(bytes)).toBe(true);
+    expect(bytes.length).toBe(0);
+    expect(before - process.memoryUsage().arrayBuffers).toBeGreaterThanOrEqual(size);
+  });
+
+  it.each([
+    ['part of a larger buffer', () => new Uint8Array(new ArrayBuffer(64), 8, 16)],
+    ['the start of a larger buffer', () => new Uint8Array(new ArrayBuffer(64), 0, 16)],
+    ['a small Buffer of the shared pool', () => Buffer.from('small')],
+    ['a shared buffer', () => new Uint8Array(new SharedArrayBuffer(64))],
+    ['an empty buffer', () => new Uint8Array(0)],
+  ])('leaves %s to the collector', (_, make) => {
+    const view = make();
+    const length = view.length;
+    expect(releaseNow(view)).toBe(false);
+    expect(view.length).toBe(length);
+  });
 });

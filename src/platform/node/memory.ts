@@ -38,6 +38,45 @@ export function collectorBetweenPhotos(
   };
 }
 
+type Detach = (buffer: ArrayBufferLike) => void;
+let detach: Detach | null | undefined;
+
+// `ArrayBuffer.prototype.transfer` is Node's own from version 21; Node 20's V8 has it behind a
+// flag, which holds for contexts made after it is set: a new context supplies the function, as
+// it supplies `gc` above.
+function detacher(): Detach | null {
+  if (detach !== undefined) return detach;
+  type Transfer = (this: ArrayBufferLike, length: number) => ArrayBuffer;
+  let transfer = (ArrayBuffer.prototype as { transfer?: Transfer }).transfer;
+  if (typeof transfer !== 'function') {
+    v8.setFlagsFromString('--harmony-rab-gsab-transfer');
+    transfer = runInNewContext('ArrayBuffer.prototype.transfer') as Transfer | undefined;
+  }
+  detach = typeof transfer === 'function' ? (buffer) => transfer.call(buffer, 0) : null;
+  return detach;
+}
+
+/**
+ * Hands a buffer's memory back now rather than at its thread's next garbage collection, which in
+ * a worker busy with photos came only once tens of megabytes of dead pixels and PNGs had piled
+ * up. For a buffer nothing reads again: every view of it becomes empty. A view of part of a
+ * larger buffer (Node's pool of small Buffers), a shared buffer, or one the runtime cannot
+ * detach is left to the collector; false then.
+ */
+export function releaseNow(view: ArrayBufferView): boolean {
+  const { buffer } = view;
+  if (view.byteOffset !== 0 || view.byteLength !== buffer.byteLength || buffer.byteLength === 0)
+    return false;
+  const release = detacher();
+  if (release === null) return false;
+  try {
+    release(buffer);
+    return true;
+  } catch {
+    return false; // shared, or not detachable (a WebAssembly memory)
+  }
+}
+
 /** An allocator call that hands freed memory back; `done` gets whether it could. */
 export type Trim = (done: (released: boolean) => void) => void;
 
