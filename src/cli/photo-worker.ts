@@ -8,7 +8,7 @@ import type { AnalysisResult } from '../engine/analysis-result';
 import type { Detection } from '../engine/detection';
 import { checkModel } from '../engine/inference';
 import { atLeast, silentLogger, type Logger } from '../engine/log';
-import type { DecodedImage, ModelRuntime } from '../engine/ports';
+import type { CompiledModel, DecodedImage, ModelRuntime } from '../engine/ports';
 import { renderOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
@@ -103,6 +103,8 @@ function detectInTurn(image: DecodedImage, detection: Detection): Promise<Analys
  * compiles share V8's few background threads). A result is a few hundred kilobytes.
  */
 const kept: { result?: AnalysisResult } = {};
+/** Time for a decode to read a photo's header before the compile ahead holds the thread. */
+const HEADER_READ_MS = 2;
 const noop = () => undefined;
 
 // Only the detector's warnings (an unrecognised model) matter here; its per-run lines would
@@ -129,6 +131,32 @@ const runtimeOf = (init: PhotoWorkerInit): ModelRuntime => {
   };
 };
 
+/**
+ * The batch's model compiled while the worker's first photo decodes: the compile holds the
+ * worker's thread (the native runtime loads a model synchronously), the decode runs on sharp's
+ * threads, and the detection would otherwise compile only once that photo is decoded and
+ * stretched. The detection's own compile then takes the one started ahead.
+ */
+function compiledAhead(runtime: ModelRuntime) {
+  let ahead: { model: Uint8Array; threads: number; compiled: Promise<CompiledModel> } | undefined;
+  return {
+    runtime: {
+      compile(model, options) {
+        const started = ahead;
+        ahead = undefined;
+        return started?.model === model && started.threads === options.threads
+          ? started.compiled
+          : runtime.compile(model, options);
+      },
+    } satisfies ModelRuntime,
+    start(model: Uint8Array, threads: number): void {
+      const compiled = runtime.compile(model, { threads });
+      compiled.catch(noop); // the detection's own compile reports a failure
+      ahead = { model, threads, compiled };
+    },
+  };
+}
+
 // Marks when the batch's model is compiled, for the command's timeline.
 function marked(runtime: ModelRuntime): ModelRuntime {
   return {
@@ -140,10 +168,16 @@ function marked(runtime: ModelRuntime): ModelRuntime {
   };
 }
 
+// Set by each init until its first photo starts the compile ahead.
+let compileAhead: (() => void) | undefined;
 const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
   {
     decoder: (init) => new SharpImageDecoder(init.maxPixels),
-    runtime: (init) => marked(runtimeOf(init)),
+    runtime: (init) => {
+      const ahead = compiledAhead(marked(runtimeOf(init)));
+      compileAhead = () => ahead.start(init.model, init.threads);
+      return ahead.runtime;
+    },
   },
   (set, init) => {
     detection = set;
@@ -160,7 +194,13 @@ function depsFor(decode: ReturnType<typeof photoDecode>): PipelineDeps {
       const set = detection;
       if (set === undefined) throw new Error('The photo worker has no model yet (init first)');
       // The scale's marks are read from the full-resolution pixels, in this worker.
-      return detectInTurn(await decode.forDetection(bytes), set);
+      const decoding = decode.forDetection(bytes);
+      const start = compileAhead;
+      compileAhead = undefined;
+      // Once the decode has read the photo's header (a millisecond) and handed its pixels to
+      // sharp's threads: compiling at once would hold the thread before the decode began.
+      if (start !== undefined) setTimeout(start, HEADER_READ_MS);
+      return detectInTurn(await decoding, set);
     },
     renderOverlay: (bytes, detections, marks) =>
       decode

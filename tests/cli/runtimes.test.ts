@@ -48,6 +48,19 @@ describe('morvela analyze --runtime', () => {
     });
   });
 
+  it.each(['onnx', 'litert'])(
+    'compiles the model once per worker on %s, however many photos it runs',
+    async (runtime) => {
+      const run = await morvela(
+        ['analyze', PHOTOS, '--json', '--workers', '1', '--runtime', runtime],
+        { MORVELA_TIMELINE: '1' },
+      );
+      expect(run.code).toBe(0);
+      expect(lines(run.stdout)).toHaveLength(3);
+      expect(run.stderr.match(/^morvela-timeline \S+ worker \d+ compiled$/gm)).toHaveLength(1);
+    },
+  );
+
   it("runs the fixture's ONNX form on onnxruntime-node, measuring exactly as on LiteRT.js", async () => {
     const convertible = join(dir, 'fixture-onnx.tflite');
     await writeFixtureModel(convertible, { onnxForm: true });
