@@ -9,7 +9,7 @@ import type { Detection } from '../engine/detection';
 import { checkModel } from '../engine/inference';
 import { atLeast, silentLogger, type Logger } from '../engine/log';
 import type { CompiledModel, DecodedImage, ModelRuntime } from '../engine/ports';
-import { renderOverlay } from '../overlay';
+import { drawOverlay } from '../overlay';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { collectorBetweenPhotos, releaseNow } from '../platform/node/memory';
@@ -202,11 +202,14 @@ function depsFor(decode: ReturnType<typeof photoDecode>): PipelineDeps {
       if (start !== undefined) setTimeout(start, HEADER_READ_MS);
       return detectInTurn(await decoding, set);
     },
-    renderOverlay: (bytes, detections, marks) =>
-      decode
-        .overlay()
-        .then((overlay) => renderOverlay(overlay, bytes, detections, marks))
-        .then((png) => decode.encoded(png)),
+    async drawOverlay(bytes, detections, marks) {
+      const drawn = await drawOverlay(await decode.overlay(), bytes, detections, marks);
+      return {
+        png: async () => decode.encoded(await drawn.encodePng()),
+        // Into its file as it is encoded: the PNG is never held.
+        writePng: (path) => drawn.writePng(path),
+      };
+    },
     encodeMask: encodeMaskPng,
   };
 }

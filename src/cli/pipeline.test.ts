@@ -31,21 +31,29 @@ function measurableResult(): AnalysisResult {
 
 describe('analyzePhoto with an overlay and a history image', () => {
   let dir: string;
-  let encodes: number;
+  // The overlay's encodes, by kind: bytes handed over, or a file written as it is encoded.
+  let encodes: string[];
   const overlayPng = new Uint8Array(200_000).map((_, i) => (i * 7) % 251);
   const deps: PipelineDeps = {
     scaleLengthCm: 2,
     detect: () => Promise.resolve(measurableResult()),
-    renderOverlay: () => {
-      encodes++;
-      return Promise.resolve(overlayPng);
-    },
+    drawOverlay: () =>
+      Promise.resolve({
+        png: () => {
+          encodes.push('bytes');
+          return Promise.resolve(overlayPng);
+        },
+        writePng: (path) => {
+          encodes.push('file');
+          return writeFile(path, overlayPng);
+        },
+      }),
     encodeMask: () => Promise.resolve(new Uint8Array([1])),
   };
 
   beforeEach(async () => {
     dir = await mkdtemp(join(tmpdir(), 'morvela-pipeline-'));
-    encodes = 0;
+    encodes = [];
     await writeFile(join(dir, 'plate.jpg'), 'photo bytes');
   });
 
@@ -59,7 +67,7 @@ describe('analyzePhoto with an overlay and a history image', () => {
     const outcome = await analyzePhoto(job, deps);
     expect(outcome.report.error).toBeNull();
     expect(outcome.historyImageFile).toBe(job.historyImagePath);
-    expect(encodes).toBe(1);
+    expect(encodes).toEqual(['file']);
     const [overlay, history] = await Promise.all([
       readFile(job.overlayPath),
       readFile(job.historyImagePath),
@@ -72,20 +80,40 @@ describe('analyzePhoto with an overlay and a history image', () => {
     expect((await readFile(job.historyImagePath)).equals(history)).toBe(true);
   });
 
-  it('leaves a file already at the history path as it was and reports the failure', async () => {
-    const historyImagePath = join(dir, 'taken.png');
-    await writeFile(historyImagePath, 'someone else');
-    const outcome = await analyzePhoto(
-      {
-        file: join(dir, 'plate.jpg'),
-        overlayPath: join(dir, 'overlays', 'plate.png'),
-        returnHistoryImage: true,
-        historyImagePath,
-      },
-      deps,
-    );
-    expect(outcome.historyImageFile).toBeUndefined();
-    expect(outcome.historyImageError).toMatch(/EEXIST/);
-    expect(await readFile(historyImagePath, 'utf8')).toBe('someone else');
+  it('encodes a history image that no overlay folder gets straight into its private file', async () => {
+    const job = {
+      file: join(dir, 'plate.jpg'),
+      returnHistoryImage: true,
+      historyImagePath: join(dir, 'staged.png'),
+    };
+    const outcome = await analyzePhoto(job, deps);
+    expect(outcome.historyImageFile).toBe(job.historyImagePath);
+    expect(outcome.historyImage).toBeUndefined();
+    expect(encodes).toEqual(['file']);
+    expect((await readFile(job.historyImagePath)).equals(Buffer.from(overlayPng))).toBe(true);
+    expect((await stat(job.historyImagePath)).mode & 0o777).toBe(0o600);
   });
+
+  it.each([
+    ['copied from the overlay folder', { overlayPath: 'overlays/plate.png' }],
+    ['encoded straight into it', {}],
+  ])(
+    'leaves a file already at the history path as it was and reports the failure (%s)',
+    async (_, paths: { overlayPath?: string }) => {
+      const historyImagePath = join(dir, 'taken.png');
+      await writeFile(historyImagePath, 'someone else');
+      const outcome = await analyzePhoto(
+        {
+          file: join(dir, 'plate.jpg'),
+          ...(paths.overlayPath !== undefined ? { overlayPath: join(dir, paths.overlayPath) } : {}),
+          returnHistoryImage: true,
+          historyImagePath,
+        },
+        deps,
+      );
+      expect(outcome.historyImageFile).toBeUndefined();
+      expect(outcome.historyImageError).toMatch(/EEXIST/);
+      expect(await readFile(historyImagePath, 'utf8')).toBe('someone else');
+    },
+  );
 });

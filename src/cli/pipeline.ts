@@ -19,32 +19,39 @@ export interface PipelineDeps {
   readonly scaleLengthCm: number | undefined;
   /** Photo bytes → result with the photo's upright size. */
   detect(bytes: Uint8Array): Promise<AnalysisResult>;
-  /** The app's overlay PNG, or undefined when the encoder gives nothing. */
-  renderOverlay(
+  /** The app's overlay drawn over the photo, encoded only where it goes. */
+  drawOverlay(
     bytes: Uint8Array,
     detections: readonly Detection[],
     marks: OverlayMarks,
-  ): Promise<Uint8Array | undefined>;
+  ): Promise<DrawnOverlay>;
   /** The colony mask as a 256 × 256 PNG, white = colony; all black without a colony. */
   encodeMask(result: AnalysisResult): Promise<Uint8Array>;
+}
+
+export interface DrawnOverlay {
+  /** The PNG bytes, or undefined when the encoder gives nothing. */
+  png(): Promise<Uint8Array | undefined>;
+  /** Encodes the PNG straight into the file at `path` (made or emptied), never held whole. */
+  writePng(path: string): Promise<void>;
 }
 
 export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<PhotoOutcome> {
   try {
     const bytes = await readPhoto(job.file);
     const result = await deps.detect(bytes);
-    let overlay: Uint8Array | undefined;
+    let overlay: DrawnOverlay | undefined;
     if (job.overlayPath !== undefined || job.returnHistoryImage) {
       // The centimetre marks the length was read on, as the app's overlay shows them.
-      overlay = await deps.renderOverlay(
+      overlay = await deps.drawOverlay(
         bytes,
         result.detections,
         readScaleOverlay(result.scaleMarks),
       );
     }
     if (job.overlayPath !== undefined) {
-      if (overlay === undefined) throw new Error('the overlay could not be encoded');
-      await writeOutput(job.overlayPath, overlay);
+      await mkdir(dirname(job.overlayPath), { recursive: true });
+      await overlay!.writePng(job.overlayPath);
     }
     if (job.maskPath !== undefined) await writeOutput(job.maskPath, await deps.encodeMask(result));
     const report = successReport(job.file, result, deps.scaleLengthCm);
@@ -56,18 +63,21 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
             scaleSource: report.scaleSource === 'marks' ? 'marks' : undefined,
           })
         : undefined;
-    // As the app does: the photo itself when the overlay gave no bytes.
-    const historyImage = job.returnHistoryImage ? (overlay ?? bytes) : undefined;
     const toFile = job.historyImagePath;
-    if (historyImage === undefined || toFile === undefined) {
+    if (!job.returnHistoryImage || toFile === undefined) {
+      // As the app does: the photo itself when the overlay gave no bytes.
+      const historyImage = job.returnHistoryImage ? ((await overlay?.png()) ?? bytes) : undefined;
       return { report, entryFields, candidates: reportedCandidates(result), historyImage };
     }
     let written: { historyImageFile?: string; historyImageError?: string } = {};
     if (entryFields !== undefined) {
-      // The overlay already written to its folder is copied, not written again from memory.
-      const copyOf = historyImage === overlay ? job.overlayPath : undefined;
+      // The overlay already written to its folder is copied, not encoded again.
       const writing =
-        copyOf !== undefined ? copyDurably(copyOf, toFile) : writeDurably(toFile, historyImage);
+        job.overlayPath !== undefined
+          ? copyDurably(job.overlayPath, toFile)
+          : overlay !== undefined
+            ? writeDurablyBy(toFile, (path) => overlay.writePng(path))
+            : writeDurably(toFile, bytes);
       written = await writing.then(
         () => ({ historyImageFile: toFile }),
         (error: unknown) => ({ historyImageError: describeError(error) }),
@@ -93,10 +103,23 @@ async function readPhoto(path: string): Promise<Uint8Array> {
 }
 
 /** A new file whose bytes are on disk before anything names it. */
-async function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
+  return writeDurablyBy(path, undefined, bytes);
+}
+
+/**
+ * `writeDurably` with the bytes that `write` puts in the file at `path` once it is made (the
+ * user's alone) and before it is flushed to disk.
+ */
+async function writeDurablyBy(
+  path: string,
+  write: ((path: string) => Promise<void>) | undefined,
+  bytes?: Uint8Array,
+): Promise<void> {
   const handle = await open(path, 'wx', 0o600);
   try {
-    await handle.writeFile(bytes);
+    if (write !== undefined) await write(path);
+    else await handle.writeFile(bytes!);
     await handle.sync();
     await handle.close();
   } catch (error) {

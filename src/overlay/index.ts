@@ -1,5 +1,6 @@
 export {
   renderOverlay,
+  drawOverlay,
   overlayMetrics,
   labelText,
   labelTop,

@@ -48,10 +48,10 @@ export interface OverlayCanvas<P> {
   encodePng(): Promise<Uint8Array | undefined>;
 }
 
-export interface OverlayPlatform<P = unknown> {
+export interface OverlayPlatform<P = unknown, C extends OverlayCanvas<P> = OverlayCanvas<P>> {
   /** CSS family name of the label font, already loaded. */
   readonly labelFontFamily: string;
   /** Fails with the decoder's message on bytes that are no image. */
   decodePhoto(bytes: Uint8Array): Promise<OverlayPhoto<P>>;
-  createCanvas(width: number, height: number): OverlayCanvas<P>;
+  createCanvas(width: number, height: number): C;
 }

@@ -188,6 +188,18 @@ export async function renderOverlay<P>(
   detections: readonly Detection[],
   marks: OverlayMarks = {},
 ): Promise<Uint8Array | undefined> {
+  const canvas = await drawOverlay(platform, photoBytes, detections, marks);
+  const png = await canvas.encodePng();
+  return png !== undefined && png.length > 0 ? png : undefined;
+}
+
+/** `renderOverlay`'s drawing, on the platform's canvas, left for the caller to encode. */
+export async function drawOverlay<P, C extends OverlayCanvas<P>>(
+  platform: OverlayPlatform<P, C>,
+  photoBytes: Uint8Array,
+  detections: readonly Detection[],
+  marks: OverlayMarks = {},
+): Promise<C> {
   const { photo, width, height } = await platform.decodePhoto(photoBytes);
   const canvas = platform.createCanvas(width, height);
   canvas.drawPhoto(photo);
@@ -200,6 +212,5 @@ export async function renderOverlay<P>(
     drawScaleLine(canvas.context, marks.scaleLine, width, height, font);
   }
   drawCmMarks(canvas.context, marks.cmMarks ?? [], width, height);
-  const png = await canvas.encodePng();
-  return png !== undefined && png.length > 0 ? png : undefined;
+  return canvas;
 }

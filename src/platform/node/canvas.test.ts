@@ -1,9 +1,12 @@
 // The banded canvas must draw exactly what one full-size canvas draws.
+import { mkdtemp, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { createCanvas, ImageData } from '@napi-rs/canvas';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import { Detection, FungalClass, MASK_SIZE, type Box } from '../../engine/analysis-result';
-import { renderOverlay, type OverlayMarks } from '../../overlay';
+import { drawOverlay, renderOverlay, type OverlayMarks } from '../../overlay';
 import type { OverlayContext2D, OverlayPlatform } from '../../overlay/ports';
 import { LABEL_FONT_FAMILY } from '../../overlay/styles';
 import { createNodeOverlayPlatform } from './canvas';
@@ -199,6 +202,11 @@ describe('an RGB photo as the canvas', () => {
     );
     expect(Buffer.from(rgb!).equals(Buffer.from(rgba!))).toBe(true);
     expect((await sharp(rgb!).metadata()).channels).toBe(3);
+    // Encoded straight into a file, the same bytes again.
+    const file = join(await mkdtemp(join(tmpdir(), 'morvela-canvas-')), 'overlay.png');
+    const drawn = await drawOverlay(createNodeOverlayPlatform(), bytes, detections);
+    await drawn.writePng(file);
+    expect((await readFile(file)).equals(Buffer.from(rgb!))).toBe(true);
   });
 
   it('keeps a see-through block written over it', async () => {

@@ -45,9 +45,18 @@ export interface NodePhoto {
 export type OverlayDecoder =
   Pick<SharpImageDecoder, 'decode'> | Pick<SharpImageDecoder, 'decodeRgba'>;
 
+/** A canvas whose PNG can also go straight into a file. */
+export interface NodeOverlayCanvas extends OverlayCanvas<NodePhoto> {
+  /**
+   * Encodes the PNG into the file at `path` (made or emptied) as it goes: the bytes are never
+   * held whole, which for a 12 MP photo's overlay are tens of megabytes.
+   */
+  writePng(path: string): Promise<void>;
+}
+
 export function createNodeOverlayPlatform(
   decoder: OverlayDecoder = new SharpImageDecoder(),
-): OverlayPlatform<NodePhoto> {
+): OverlayPlatform<NodePhoto, NodeOverlayCanvas> {
   registerFont();
   return {
     labelFontFamily: LABEL_FONT_FAMILY,
@@ -92,7 +101,7 @@ type PaintOp =
   | { kind: 'fill' | 'stroke'; state: DrawState; path: readonly PathPart[] }
   | { kind: 'text'; state: DrawState; text: string; x: number; y: number };
 
-class BufferCanvas implements OverlayCanvas<NodePhoto> {
+class BufferCanvas implements NodeOverlayCanvas {
   // Made blank only when read or drawn on before the photo is: the photo is drawn first, and a
   // blank photo-sized buffer made and dropped for nothing weighed as much as the photo, per photo.
   private own: Uint8ClampedArray | undefined;
@@ -174,6 +183,11 @@ class BufferCanvas implements OverlayCanvas<NodePhoto> {
     this.flush();
     const png = await this.pngEncoder().toBuffer();
     return new Uint8Array(png.buffer, png.byteOffset, png.byteLength);
+  }
+
+  async writePng(path: string): Promise<void> {
+    this.flush();
+    await this.pngEncoder().toFile(path);
   }
 
   /**
