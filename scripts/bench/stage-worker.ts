@@ -11,6 +11,7 @@ import * as Comlink from 'comlink';
 import nodeEndpoint from 'comlink/dist/esm/node-adapter.mjs';
 import sharp from 'sharp';
 import { AnalysisResult } from '../../src/engine/analysis-result';
+import { refineRegion } from '../../src/engine/colony-refine';
 import { runCompiled } from '../../src/engine/inference';
 import { silentLogger } from '../../src/engine/log';
 import type { CompiledModel, DecodedImage } from '../../src/engine/ports';
@@ -108,13 +109,20 @@ const api: StageWorkerApi = {
     );
     decoded = image;
     const input = await timed(times, 'stretch', () => stretchToFloatInput(image));
+    // The run's own share of the step, on the wall clock and on this thread's core.
     let inference = 0;
+    let inferenceRun = 0;
+    let inferenceWait = 0;
     const runOnly: CompiledModel = {
       inputs: model.inputs,
       async run(x) {
+        const [run, wait] = threadSchedule();
         const start = performance.now();
         const out = await model.run(x);
         inference += performance.now() - start;
+        const [runAfter, waitAfter] = threadSchedule();
+        inferenceRun += runAfter - run;
+        inferenceWait += waitAfter - wait;
         return out;
       },
       dispose: () => {},
@@ -123,7 +131,18 @@ const api: StageWorkerApi = {
       runCompiled(runOnly, input, silentLogger),
     );
     times.inference = inference;
+    times['inference.run'] = inferenceRun;
+    times['inference.wait'] = inferenceWait;
     times.postprocess! -= inference;
+    times['postprocess.run']! -= inferenceRun;
+    times['postprocess.wait']! -= inferenceWait;
+    // A small colony's second run on a crop round it, as the detection runs it.
+    const colony = result.fungalDetection;
+    const crop = colony && refineRegion(colony.box, image.width, image.height);
+    if (crop !== undefined)
+      await timed(times, 'refine', () =>
+        runCompiled(model, stretchToFloatInput(image, crop, input), silentLogger),
+      );
     const sized = new AnalysisResult(
       result.detections,
       { width: image.width, height: image.height },

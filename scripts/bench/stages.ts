@@ -29,6 +29,7 @@ export const STAGES = [
   'stretch',
   'inference',
   'postprocess',
+  'refine',
   'scale',
   'overlay',
   'encode',
