@@ -48,8 +48,8 @@ const canvas = () => (canvasModule ??= import('../platform/node/canvas'));
 function photoDecode(shared: boolean) {
   let kept: { bytes: Uint8Array; image: DecodedImage } | undefined;
   let pixelBytes = 0;
-  // The photo's file, pixels and PNG: dead once its outcome is made.
-  const own: Uint8Array[] = [];
+  // The photo's file, pixels, PNG and run outputs: dead once its outcome is made.
+  const own: ArrayBufferView[] = [];
   return {
     async forDetection(bytes: Uint8Array): Promise<DecodedImage> {
       own.push(bytes);
@@ -59,6 +59,8 @@ function photoDecode(shared: boolean) {
       if (shared) kept = { bytes, image };
       return image;
     },
+    /** The floats its detection's runs copied out of the runtime. */
+    adopt: (outputs: readonly Float32Array[]) => own.push(...outputs),
     /** The overlay's PNG, once encoded. */
     encoded(png: Uint8Array | undefined) {
       if (png !== undefined) own.push(png);
@@ -88,8 +90,19 @@ function photoDecode(shared: boolean) {
  * its PNG and writes its files, on sharp's and the file system's threads.
  */
 let detecting: Promise<unknown> = Promise.resolve();
-function detectInTurn(image: DecodedImage, detection: Detection): Promise<AnalysisResult> {
-  const turn = detecting.then(() => detection.detectDecoded(image, logger));
+function detectInTurn(
+  image: DecodedImage,
+  detection: Detection,
+  photo: ReturnType<typeof photoDecode>,
+): Promise<AnalysisResult> {
+  const turn = detecting.then(async () => {
+    try {
+      return await detection.detectDecoded(image, logger);
+    } finally {
+      // Runs are in turn: whatever was read meanwhile is this photo's.
+      photo.adopt(runOutputs.splice(0));
+    }
+  });
   detecting = turn.catch(() => undefined);
   void turn.then((result) => (kept.result = result), noop);
   return turn;
@@ -157,6 +170,35 @@ function compiledAhead(runtime: ModelRuntime) {
   };
 }
 
+/**
+ * The floats read out of the runtime since the current detection began: the prototypes alone are
+ * 8 MB a run, and a small colony is run twice. Each photo frees its own with its other buffers
+ * (the masks and boxes are arrays of their own), not at the worker's next collection.
+ */
+const runOutputs: Float32Array[] = [];
+function outputsTracked(runtime: ModelRuntime): ModelRuntime {
+  return {
+    async compile(model, options) {
+      const compiled = await runtime.compile(model, options);
+      return {
+        inputs: compiled.inputs,
+        async run(input) {
+          const outputs = await compiled.run(input);
+          return outputs.map((output) => ({
+            ...output,
+            read() {
+              const data = output.read();
+              runOutputs.push(data);
+              return data;
+            },
+          }));
+        },
+        dispose: () => compiled.dispose(),
+      };
+    },
+  };
+}
+
 // Marks when the batch's model is compiled, for the command's timeline.
 function marked(runtime: ModelRuntime): ModelRuntime {
   return {
@@ -174,7 +216,7 @@ const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
   {
     decoder: (init) => new SharpImageDecoder(init.maxPixels),
     runtime: (init) => {
-      const ahead = compiledAhead(marked(runtimeOf(init)));
+      const ahead = compiledAhead(marked(outputsTracked(runtimeOf(init))));
       compileAhead = () => ahead.start(init.model, init.threads);
       return ahead.runtime;
     },
@@ -200,7 +242,7 @@ function depsFor(decode: ReturnType<typeof photoDecode>): PipelineDeps {
       // Once the decode has read the photo's header (a millisecond) and handed its pixels to
       // sharp's threads: compiling at once would hold the thread before the decode began.
       if (start !== undefined) setTimeout(start, HEADER_READ_MS);
-      return detectInTurn(await decoding, set);
+      return detectInTurn(await decoding, set, decode);
     },
     async drawOverlay(bytes, detections, marks) {
       const drawn = await drawOverlay(await decode.overlay(), bytes, detections, marks);
