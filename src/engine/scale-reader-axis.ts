@@ -14,6 +14,7 @@ import {
   summedAutocorrelation,
   type LatticeFit,
 } from './scale-reader-signal';
+import { marksOffBody } from './scale-reader-body';
 import { scratch } from './scale-reader-scratch';
 
 export interface AxisProfiles {
@@ -643,6 +644,14 @@ function readLattice(
 ): LatticeResult {
   const { ticks, signed, first } = firstPass(bands, period);
   if (ticks.length === 0) return { ok: false, reason: 'noMarks' };
+  // Marks only beside the scale's body are what it lies on: a cloth's weave, a printed table.
+  if (
+    marksOffBody(
+      p,
+      ticks.map((b) => b.t),
+    )
+  )
+    return { ok: false, reason: 'noMarks' };
   const f0 = 1 / period;
   const z1 = first.combined;
   const strong1 = strongSamples(z1, 0.6, Math.round(10 * period));

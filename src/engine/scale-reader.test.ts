@@ -451,6 +451,33 @@ describe('readScaleMarks', () => {
     expect(read({ pxPerMm: 2.5, blur: 2.5 }).readable).toBe(false);
   });
 
+  it.each([
+    [8, 10],
+    [8, 11],
+    [10, 11],
+  ])(
+    'takes no print of %i grey levels every %i px, on the cloth beside a paper strip, for its marks',
+    (amplitude, periodPx) => {
+      // A strip whose 1 mm lines are blurred away, in a box and its margin that take in the
+      // cloth: its print, 5 and 10 bolder, would pass for millimetres two to three times finer.
+      const r = read({
+        pxPerMm: 4.7,
+        kind: 'grid',
+        fineInk: 0,
+        lengthMm: 100,
+        widthMm: 10,
+        body: 225,
+        mark: 120,
+        background: 40,
+        blur: 1.2,
+        noise: 1.5,
+        angleDeg: 0.9,
+        texture: { amplitude, periodPx, angleDeg: 0, offScale: true, ruled: true },
+      });
+      expect(r.readable ? Math.abs(r.pxPerMm / 4.7 - 1) : 0).toBeLessThan(0.01);
+    },
+  );
+
   it('says why a box of noise or a speck of a box cannot be read', () => {
     const width = 400;
     const height = 120;

@@ -39,6 +39,10 @@ export interface CropPlan {
     readonly amplitude: number;
     readonly periodPx: number;
     readonly angleDeg: number;
+    /** Only on what the scale lies on, as a cloth's weave. */
+    readonly offScale?: boolean;
+    /** Thin stripes rather than a wave, every fifth and tenth of them bolder, as a print. */
+    readonly ruled?: boolean;
   };
   /** Gaussian blur sigma in pixels and grey-level noise sigma. */
   readonly blur?: number;
@@ -223,6 +227,7 @@ export function renderCrop(input: CropPlan): Crop {
   const cx = pad - Math.min(...xs);
   const cy = pad - Math.min(...ys);
   const grey = new Float32Array(width * height);
+  const onScale = new Uint8Array(width * height);
   const sub = 3;
   for (let y = 0; y < height; y++)
     for (let x = 0; x < width; x++) {
@@ -242,6 +247,7 @@ export function renderCrop(input: CropPlan): Crop {
                 ? gridInk(u, v, input.fineInk ?? 0.5, input.fineLineMm ?? 0.12)
                 : rulerInk(u, v, crop, input);
             value = crop.body + (crop.mark - crop.body) * ink;
+            onScale[y * width + x] = 1;
           }
           acc += value;
         }
@@ -253,12 +259,17 @@ export function renderCrop(input: CropPlan): Crop {
   const texture = input.texture;
   if (texture !== undefined) {
     const a = (texture.angleDeg * Math.PI) / 180;
+    const stripe = (w: number): number => {
+      if (texture.ruled !== true) return Math.cos((2 * Math.PI * w) / texture.periodPx);
+      const k = Math.round(w / texture.periodPx);
+      if (Math.abs(w - k * texture.periodPx) > 0.15 * texture.periodPx) return 0;
+      return k % 10 === 0 ? 1 : k % 5 === 0 ? 0.75 : 0.5;
+    };
     for (let y = 0; y < height; y++)
       for (let x = 0; x < width; x++)
-        grey[y * width + x] =
-          grey[y * width + x]! +
-          texture.amplitude *
-            Math.cos((2 * Math.PI * (x * Math.cos(a) + y * Math.sin(a))) / texture.periodPx);
+        if (texture.offScale !== true || onScale[y * width + x] === 0)
+          grey[y * width + x] =
+            grey[y * width + x]! + texture.amplitude * stripe(x * Math.cos(a) + y * Math.sin(a));
   }
   for (let i = 0; i < data.length; i++) {
     // Box–Muller noise.
