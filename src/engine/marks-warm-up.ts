@@ -34,7 +34,8 @@ export const WARM_UP_RULERS: readonly RulerPlan[] = [
 
 /**
  * A ruler drawn in RGBA (as the browser decodes photos), its box and mask: millimetre ticks from
- * one long edge, longer every 5 and 10 mm, with a little noise.
+ * one long edge, longer every 5 and 10 mm, with a little noise. The drawing is the corner of a
+ * photo 6 cm or more across each way, as one holding a dish is, of which only it is held.
  */
 export function drawWarmUpRuler(plan: RulerPlan): WarmUpRuler {
   const { width, height, pxPerMm } = plan;
@@ -66,6 +67,8 @@ export function drawWarmUpRuler(plan: RulerPlan): WarmUpRuler {
       data[p + 3] = 255;
     }
   }
+  const photoWidth = Math.max(width, Math.ceil(60 * pxPerMm));
+  const photoHeight = Math.max(height, Math.ceil(60 * pxPerMm));
   // The box is the body's bounds with a detector's margin, within the image; the mask its cells.
   const corners = [-1, 1].flatMap((a) =>
     [-1, 1].map((b) => [
@@ -75,17 +78,26 @@ export function drawWarmUpRuler(plan: RulerPlan): WarmUpRuler {
   );
   const clamp = (v: number) => Math.min(1, Math.max(0, v));
   const box = {
-    left: clamp(Math.min(...corners.map((p) => p[0]!)) / width - 0.02),
-    right: clamp(Math.max(...corners.map((p) => p[0]!)) / width + 0.02),
-    top: clamp(Math.min(...corners.map((p) => p[1]!)) / height - 0.02),
-    bottom: clamp(Math.max(...corners.map((p) => p[1]!)) / height + 0.02),
+    left: (clamp(Math.min(...corners.map((p) => p[0]!)) / width - 0.02) * width) / photoWidth,
+    right: (clamp(Math.max(...corners.map((p) => p[0]!)) / width + 0.02) * width) / photoWidth,
+    top: (clamp(Math.min(...corners.map((p) => p[1]!)) / height - 0.02) * height) / photoHeight,
+    bottom: (clamp(Math.max(...corners.map((p) => p[1]!)) / height + 0.02) * height) / photoHeight,
   };
   const mask = new Uint8Array(MASK_SIZE * MASK_SIZE);
   for (let my = 0; my < MASK_SIZE; my++)
-    for (let mx = 0; mx < MASK_SIZE; mx++)
-      if (inBody(((mx + 0.5) * width) / MASK_SIZE, ((my + 0.5) * height) / MASK_SIZE))
-        mask[my * MASK_SIZE + mx] = 1;
-  return { image: { width, height, channels: 4, data }, box, mask, pxPerMm };
+    for (let mx = 0; mx < MASK_SIZE; mx++) {
+      const x = ((mx + 0.5) * photoWidth) / MASK_SIZE;
+      const y = ((my + 0.5) * photoHeight) / MASK_SIZE;
+      if (x < width && y < height && inBody(x, y)) mask[my * MASK_SIZE + mx] = 1;
+    }
+  const image: ScaleImage = {
+    width: photoWidth,
+    height: photoHeight,
+    channels: 4,
+    data,
+    window: { x: 0, y: 0, width, height },
+  };
+  return { image, box, mask, pxPerMm };
 }
 
 /** Reads drawn ruler `index` of `WARM_UP_RULERS`, so that the reader's code is optimised. */

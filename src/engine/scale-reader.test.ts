@@ -1,12 +1,12 @@
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { renderCrop, type CropPlan } from './testing/scale-crops';
+import { inPhoto, renderCrop, type CropPlan } from './testing/scale-crops';
 import { AnalysisResult, Detection, FungalClass } from './analysis-result';
 import { equivalentScaleLengthCm } from './scale-equivalent';
 import { readScaleMarks, UNREADABLE_REASONS, type ScaleMarks } from './scale-reader';
 
 function read(crop: CropPlan): ScaleMarks {
-  const { image, box } = renderCrop(crop);
+  const { image, box } = inPhoto(renderCrop(crop), crop.pxPerMm);
   return readScaleMarks(image, box);
 }
 
@@ -90,10 +90,14 @@ describe('readScaleMarks', () => {
       .jpeg({ quality: 60 })
       .toBuffer();
     const { data, info } = await sharp(jpeg).raw().toBuffer({ resolveWithObject: true });
-    const r = readScaleMarks(
-      { width: info.width, height: info.height, data, channels: info.channels as 1 },
-      box,
+    const photo = inPhoto(
+      {
+        image: { width: info.width, height: info.height, data, channels: info.channels as 1 },
+        box,
+      },
+      6,
     );
+    const r = readScaleMarks(photo.image, photo.box);
     expect(r.readable && Math.abs(r.pxPerMm / 6 - 1)).toBeLessThan(0.005);
   });
 
@@ -109,7 +113,7 @@ describe('readScaleMarks', () => {
   ])(
     'reads a ruler from its 5 mm and centimetre marks where its millimetres are blurred away, %s',
     (_, crop) => {
-      const { image, box } = renderCrop(crop);
+      const { image, box } = inPhoto(renderCrop(crop), crop.pxPerMm);
       const r = readScaleMarks(image, box);
       expect(r.readable).toBe(true);
       if (!r.readable) return;
@@ -246,7 +250,11 @@ describe('readScaleMarks', () => {
       .raw()
       .toBuffer({ resolveWithObject: true });
     const image = { width: info.width, height: info.height, data, channels: 1 as const };
-    const r = readScaleMarks(image, { left: 0.109, top: 0.109, right: 0.895, bottom: 0.892 });
+    const photo = inPhoto(
+      { image, box: { left: 0.109, top: 0.109, right: 0.895, bottom: 0.892 } },
+      3.53,
+    );
+    const r = readScaleMarks(photo.image, photo.box);
     expect(r.readable && r.kind).toBe('grid');
     expect(r.readable && Math.abs(r.pxPerMm / 3.53 - 1)).toBeLessThan(0.01);
   });
@@ -271,7 +279,11 @@ describe('readScaleMarks', () => {
       .greyscale()
       .raw()
       .toBuffer({ resolveWithObject: true });
-    const r = readScaleMarks({ width: info.width, height: info.height, data, channels: 1 }, box);
+    const photo = inPhoto(
+      { image: { width: info.width, height: info.height, data, channels: 1 }, box },
+      pxPerMm,
+    );
+    const r = readScaleMarks(photo.image, photo.box);
     expect(r.readable && r.kind).toBe('ruler');
     expect(r.readable && Math.abs(r.pxPerMm / pxPerMm - 1)).toBeLessThan(0.005);
   });
@@ -410,7 +422,7 @@ describe('readScaleMarks', () => {
 
   it('reads centimetres numbered every other one from the 5 mm marks between them', () => {
     const crop = { ...everyOtherCm, blur: 1.2, tickMm: longTicks(3), digitMm: 1.5 };
-    const { image, box } = renderCrop(crop);
+    const { image, box } = inPhoto(renderCrop(crop), crop.pxPerMm);
     const r = readScaleMarks(image, box);
     expect(r.readable && Math.abs(r.pxPerMm / crop.pxPerMm - 1)).toBeLessThan(0.005);
     if (!r.readable) return;
@@ -431,6 +443,32 @@ describe('readScaleMarks', () => {
       readable: false,
       reason: UNREADABLE_REASONS.ambiguous,
     });
+  });
+
+  it('gives no reading that would make the photo too small to hold a dish', async () => {
+    // A 5 cm piece of paper, 6.45 px/mm, in a photo 1490 px square: its marks read 5 times
+    // finer would make the photo 46 mm across.
+    const file = new URL('../../tests/fixtures/scale/mm-paper-piece-6.5px.png', import.meta.url);
+    const { data, info } = await sharp(file.pathname)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const window = { x: 669, y: 70, width: info.width, height: info.height };
+    const r = readScaleMarks(
+      { width: 1490, height: 1490, data, channels: 1, window },
+      { left: 0.4591, top: 0.0572, right: 0.6808, bottom: 0.2756 },
+    );
+    expect(r.readable ? Math.abs(r.pxPerMm / 6.45 - 1) : 0).toBeLessThan(0.03);
+    // A ruler read right, in a photo that small, is no dish's photo either.
+    const ruler = renderCrop({ pxPerMm: 10, lengthMm: 40, widthMm: 15 });
+    const small = inPhoto(ruler, 10, 45);
+    expect(readScaleMarks(small.image, small.box)).toEqual({
+      readable: false,
+      reason: UNREADABLE_REASONS.ambiguous,
+    });
+    const large = inPhoto(ruler, 10, 55);
+    const read = readScaleMarks(large.image, large.box);
+    expect(read.readable && Math.abs(read.pxPerMm / 10 - 1)).toBeLessThan(0.003);
   });
 
   it('will not take centimetre ticks for millimetres', () => {
@@ -508,7 +546,11 @@ describe('readScaleMarks', () => {
     for (let y = 0; y < image.height; y++)
       data.set(image.data.subarray(y * image.width, (y + 1) * image.width), y * width);
     const wide = { width, height: image.height, data, channels: 1 as const };
-    const r = readScaleMarks(wide, { ...box, left: box.left / 3, right: 1 - box.left / 3 });
+    const photo = inPhoto(
+      { image: wide, box: { ...box, left: box.left / 3, right: 1 - box.left / 3 } },
+      8,
+    );
+    const r = readScaleMarks(photo.image, photo.box);
     expect(r.readable).toBe(false);
   });
 
@@ -516,7 +558,8 @@ describe('readScaleMarks', () => {
     const { image, box } = renderCrop({ pxPerMm: 8 });
     const rgb = new Uint8Array(image.width * image.height * 3);
     for (let i = 0; i < image.data.length; i++) rgb.fill(image.data[i]!, 3 * i, 3 * i + 3);
-    const r = readScaleMarks({ ...image, data: rgb, channels: 3 }, box);
+    const photo = inPhoto({ image: { ...image, data: rgb, channels: 3 }, box }, 8);
+    const r = readScaleMarks(photo.image, photo.box);
     expect(r.readable && Math.abs(r.pxPerMm / 8 - 1)).toBeLessThan(0.003);
   });
 

@@ -92,6 +92,8 @@ const MIN_WIDTH_MM = 5;
 const MIN_COVER = 0.45;
 /** The widest ruler, in mm. */
 const MAX_WIDTH_MM = 60;
+/** The smallest photo's shorter side, in mm: a small dish, with room to spare. */
+const MIN_PHOTO_MM = 50;
 /** The longest scale, a 30 cm ruler and its blank ends, with room to spare, in mm. */
 const MAX_LENGTH_MM = 400;
 function unreadable(reason: AxisFailure): ScaleMarksUnreadable {
@@ -813,7 +815,12 @@ export function readScaleMarks(
   options: ScaleReadOptions = {},
 ): ScaleMarks {
   // The reading's arrays are given back when it ends: the result holds none of them.
-  return scratch.within(() => readMarksOf(image, box, options));
+  const marks = scratch.within(() => readMarksOf(image, box, options));
+  // A photo that holds a dish is more than 5 cm across at its true scale: a reading that makes
+  // it smaller took finer marks, or a finer pattern, for the millimetres.
+  if (marks.readable && Math.min(image.width, image.height) / marks.pxPerMm < MIN_PHOTO_MM)
+    return unreadable('ambiguous');
+  return marks;
 }
 
 function readMarksOf(image: ScaleImage, box: Box, options: ScaleReadOptions): ScaleMarks {

@@ -284,3 +284,23 @@ export function renderCrop(input: CropPlan): Crop {
   };
   return { image: { width, height, data, channels: 1 }, box };
 }
+
+/**
+ * The crop as the corner of a photo at least `photoMm` across each way, which the reader takes
+ * for a photo holding a dish: only the crop's pixels are held, as a window of it.
+ */
+export function inPhoto({ image, box }: Crop, pxPerMm: number, photoMm = 60): Crop {
+  const width = Math.max(image.width, Math.ceil(photoMm * pxPerMm));
+  const height = Math.max(image.height, Math.ceil(photoMm * pxPerMm));
+  const sx = image.width / width;
+  const sy = image.height / height;
+  return {
+    image: {
+      ...image,
+      width,
+      height,
+      window: { x: 0, y: 0, width: image.width, height: image.height },
+    },
+    box: { left: box.left * sx, right: box.right * sx, top: box.top * sy, bottom: box.bottom * sy },
+  };
+}
