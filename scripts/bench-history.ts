@@ -8,7 +8,9 @@
 // batches on LiteRT.js. The command starts as a user's shell starts it, through its first line
 // (its libuv pool and malloc settings), with every thread's memory sampled (see
 // scripts/bench/memory-split.ts). The save batch is also run on the default workers with one
-// photo under way in each. The last line printed is one JSON object.
+// photo under way in each. BENCH_HISTORY_SAVE_RUNS=N runs the --save batch N times in a row (each
+// onto the history the last one left, 100 entries longer), since its peak varies from run to run.
+// The last line printed is one JSON object.
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { loadavg, tmpdir } from 'node:os';
@@ -46,6 +48,8 @@ export interface HistoryFigures {
   readonly layout: Layout;
   /** The batch without and with --save, each also with --overlays (which --save draws too). */
   readonly runs: Record<'plain' | 'save' | 'overlays' | 'overlaysSave', Run>;
+  /** The --save batch run again right after the first, BENCH_HISTORY_SAVE_RUNS − 1 times. */
+  readonly saveAgain: readonly Run[];
   /** The --save batch on the default workers with one photo under way in each. */
   readonly oneEachSave: Run;
   /** One 100 MP photo with --save --overlays in one worker: the largest photo accepted. */
@@ -193,13 +197,18 @@ export async function benchHistory(): Promise<HistoryFigures> {
       largestPixels: PHOTO_SIZE.width * PHOTO_SIZE.height,
       drawsOverlay: true,
     });
+    const saveRuns = Math.max(1, Math.floor(Number(process.env.BENCH_HISTORY_SAVE_RUNS) || 1));
+    const plain = await timed(batch, work);
+    const saves: Run[] = [];
+    for (let i = 0; i < saveRuns; i++) saves.push(await timed([...batch, ...save], work));
     const runs = {
-      plain: await timed(batch, work),
-      save: await timed([...batch, ...save], work),
+      plain,
+      save: saves[0]!,
       overlays: await timed([...batch, ...overlays], work),
       overlaysSave: await timed([...batch, ...overlays, ...save], work),
     };
-    // Onto the same history, by then 200 entries longer: a difference of 0.2 %.
+    // Onto the same history, by then a few hundred entries longer: a difference of a few tenths of a
+    // percent.
     // A worker count given keeps one photo under way in each.
     const asked = ['--workers', String(layout.workers), '--threads', String(layout.threads)];
     const oneEachSave = await timed([...batch, ...save, ...asked], work);
@@ -229,6 +238,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
       runtime,
       layout,
       runs,
+      saveAgain: saves.slice(1),
       oneEachSave,
       largestPhoto,
       savedAdds,
@@ -260,6 +270,7 @@ export async function benchHistory(): Promise<HistoryFigures> {
     );
     line(`${PHOTOS} photos`, runs.plain);
     line(`${PHOTOS} photos, --save`, runs.save);
+    figures.saveAgain.forEach((r, i) => line(`${PHOTOS} photos, --save (again, ${i + 2})`, r));
     line(`${PHOTOS} photos, --overlays`, runs.overlays);
     line(`${PHOTOS} photos, --overlays --save`, runs.overlaysSave);
     line(`${PHOTOS} photos, --save, one photo each`, oneEachSave);
