@@ -301,21 +301,28 @@ async function benchOnePhoto(
   const timed: (Parts & { whole: number })[] = [];
   const timelines: TimelineStep[][] = [];
   const beforeWholes: number[] = [];
+  const beforeTimelines: TimelineStep[][] = [];
+  const timeBefore = async (page: Page) => {
+    const { whole, timeline } = await timeWhole(browser, page, photo.bytes);
+    beforeWholes.push(whole);
+    beforeTimelines.push(timeline);
+  };
   try {
     // The display copy is as wide as the app's page in device pixels.
     const previewWidth = await app.page.evaluate(() =>
       Math.ceil(innerWidth * (devicePixelRatio || 1)),
     );
     await parts.time(previewWidth); // worker start-up, wasm and font loads are not part of a run
-    if (before !== undefined) await timeWhole(browser, before.page, photo.bytes); // its first pick
+    // Each app's first pick (its analysis chunk's first render, the reader's first photo) is not
+    // timed: both apps compared are timed warm alike.
+    await timeWhole(browser, app.page, photo.bytes);
+    if (before !== undefined) await timeWhole(browser, before.page, photo.bytes);
     for (let i = 0; i < runs; i++) {
       const p = await parts.time(previewWidth);
       // Before and after take turns at going first, so that neither always follows the parts.
-      if (before !== undefined && i % 2 === 1)
-        beforeWholes.push((await timeWhole(browser, before.page, photo.bytes)).whole);
+      if (before !== undefined && i % 2 === 1) await timeBefore(before.page);
       const { whole, timeline } = await timeWhole(browser, app.page, photo.bytes);
-      if (before !== undefined && i % 2 === 0)
-        beforeWholes.push((await timeWhole(browser, before.page, photo.bytes)).whole);
+      if (before !== undefined && i % 2 === 0) await timeBefore(before.page);
       timed.push({ ...p, whole });
       timelines.push(timeline);
     }
@@ -385,6 +392,10 @@ async function benchOnePhoto(
     );
   }
   printTimeline(timelines, figures.wholeRuns);
+  if (figures.before !== undefined) {
+    console.log(`  before:`);
+    printTimeline(beforeTimelines, figures.before.wholeRuns);
+  }
   return figures;
 }
 
