@@ -6,7 +6,11 @@ import { HistoryStore } from '../history';
 import { OpfsFiles } from '../platform/browser/opfs-files';
 import { LocalStoragePreferences } from '../platform/browser/preferences';
 import { browserPhotoPermissions } from '../platform/browser/photo-permissions';
-import { fileInputPhotoPicker, onPhotoChosen } from '../platform/browser/photo-picker';
+import {
+  chosenFileOf,
+  fileInputPhotoPicker,
+  onPhotoChosen,
+} from '../platform/browser/photo-picker';
 import {
   overlayAhead,
   discardOverlay,
@@ -56,6 +60,7 @@ export const browserWiring: AppWiring = {
       // The overlay draws on the detector's decode of the photo, and its detections early.
       overlayAhead,
       onPhotoChosen,
+      chosenFileOf,
     }),
   createStore: createHistoryStore,
 };

@@ -10,7 +10,7 @@ import { toPlainResult, type PlainDetection } from '../../engine/wire';
 import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worker';
 import { regionAround } from '../marks-aside';
 import { WorkerLifecycle } from '../worker-lifecycle';
-import { BrowserImageDecoder } from './image-decoder';
+import { BrowserImageDecoder, MAX_PIXELS, type DecodedBitmap } from './image-decoder';
 import type { MarksWorkerApi } from './marks-worker';
 import { warmUpReaderWhileIdle } from './reader-warm-up';
 import { createBrowserModelRuntime } from './litert-runtime';
@@ -113,10 +113,10 @@ async function whileDetecting<T>(run: () => Promise<T>): Promise<T> {
  */
 function readMarksAside(
   worker: WorkerLifecycle<MarksWorkerApi>,
-  ahead: OverlayAhead,
+  ahead: OverlayAhead | undefined,
 ): NonNullable<DetectionHooks['readMarks']> {
   return (image, scale) => {
-    void ahead.detections(toPlainResult(new AnalysisResult([scale])).detections, false);
+    void ahead?.detections(toPlainResult(new AnalysisResult([scale])).detections, false);
     const region = regionAround(image, scale.box);
     markStep('detector:marks-handed-over');
     const transferred = Comlink.transfer(region, [region.data.buffer]);
@@ -133,11 +133,33 @@ export interface OverlayAhead {
   detections(detections: readonly PlainDetection[], complete?: boolean): void;
 }
 
+/** A chosen photo's file being decoded in the marks worker, for the detection that follows. */
+let decodingAhead:
+  | {
+      readonly id: number;
+      readonly decoded: Promise<DecodedBitmap | undefined>;
+      readonly expiry: ReturnType<typeof setTimeout>;
+    }
+  | undefined;
+let maxPixels = MAX_PIXELS;
+
+/** The photo decoded ahead under `id`; any other one is let go (a photo not taken in 20 s too). */
+function takeDecodedAhead(id: number | undefined): Promise<DecodedBitmap | undefined> | undefined {
+  const taken = decodingAhead;
+  decodingAhead = undefined;
+  if (taken === undefined) return undefined;
+  clearTimeout(taken.expiry);
+  if (taken.id === id) return taken.decoded;
+  void taken.decoded.then((decoded) => decoded?.bitmap.close());
+  return undefined;
+}
+
 const api = {
   ...detection,
   init(init: BrowserDetectionInit): void {
     detection.init(init);
     decoder = new BrowserImageDecoder(init.maxPixels);
+    maxPixels = init.maxPixels ?? MAX_PIXELS;
     marks?.prestart(); // it warms its reader up while the model loads
   },
   /**
@@ -159,31 +181,56 @@ const api = {
     const { compiler, init } = nextModel;
     compiler.prepare(init.model, { threads: init.threads });
   },
+  /**
+   * Starts decoding a chosen photo's file (before its bytes are read and sent) in the marks
+   * worker: the detection given the same `id` takes that decode instead of decoding the bytes.
+   */
+  decodeAhead(id: number, file: Blob): void {
+    void takeDecodedAhead(undefined);
+    if (marks === undefined) return;
+    const decoded = marks
+      .call((api) => api.decode(file, maxPixels) as Promise<DecodedBitmap | undefined>)
+      .catch(() => undefined); // the bytes are decoded then
+    const expiry = setTimeout(() => {
+      if (decodingAhead?.decoded === decoded) void takeDecodedAhead(undefined);
+    }, 20_000);
+    decodingAhead = { id, decoded, expiry };
+  },
   detect(...args: Parameters<typeof detection.detect>) {
     return whileDetecting(() => detection.detect(...args));
   },
   /**
    * `detect`, handing the overlay the decoded photo as soon as it is decoded (so it is not
    * decoded twice) and the detections as soon as the model has run (so they are drawn while
-   * the scale's marks are read).
+   * the scale's marks are read). The photo's file decoded ahead under `decodedAhead`, if it
+   * was, stands for the bytes (the same photo: the page read them from that file).
    */
-  async detectDrawingAhead(photo: Uint8Array, ahead: OverlayAhead) {
+  async detectDrawingAhead(
+    photo: Uint8Array,
+    ahead: OverlayAhead | undefined,
+    decodedAhead?: number,
+  ) {
     markStep('detector:detect-started');
+    let early = takeDecodedAhead(decodedAhead);
     const reply = await whileDetecting(() =>
       detection.detect(photo, {
         decode: async (bytes) => {
-          const { image, bitmap } = await decoder.decodeKeepingBitmap(bytes);
-          void ahead.photo(Comlink.transfer(bitmap, [bitmap]));
+          const decoded = await early;
+          early = undefined;
+          const { image, bitmap } = decoded ?? (await decoder.decodeKeepingBitmap(bytes));
+          if (ahead !== undefined) void ahead.photo(Comlink.transfer(bitmap, [bitmap]));
+          else bitmap.close();
           markStep('detector:pixels-read');
           return image;
         },
         detected: (result) => {
           markStep('detector:inferred');
-          void ahead.detections(toPlainResult(result).detections);
+          void ahead?.detections(toPlainResult(result).detections);
         },
         ...(marks !== undefined ? { readMarks: readMarksAside(marks, ahead) } : {}),
       }),
-    );
+    ).finally(() => void early?.then((decoded) => decoded?.bitmap.close())); // it never decoded
+
     markStep('detector:replying');
     return reply;
   },

@@ -32,10 +32,12 @@ export interface BrowserDetectorOptions {
    */
   readonly overlayAhead?: (photo: Uint8Array) => OverlayAhead | undefined;
   /**
-   * Calls its listener when a photo has been chosen, before it is read: the worker compiles the
-   * run's model meanwhile, so that the compile does not hold back the photo's decode.
+   * Calls its listener with a photo's file as soon as it is chosen, before the page reads it:
+   * the workers decode the file and compile the run's model meanwhile.
    */
-  readonly onPhotoChosen?: (listener: () => void) => void;
+  readonly onPhotoChosen?: (listener: (file: Blob) => void) => void;
+  /** The file photo bytes were read from, so that their detection takes its decode. */
+  readonly chosenFileOf?: (bytes: Uint8Array) => Blob | undefined;
 }
 
 async function fetchBytes(url: string): Promise<Uint8Array> {
@@ -47,6 +49,9 @@ async function fetchBytes(url: string): Promise<Uint8Array> {
 /** The app's detector; its worker lives as long as the page (a failed worker is replaced). */
 export function createBrowserDetector(options: BrowserDetectorOptions): FungalDetector {
   const logger = options.logger ?? consoleLogger;
+  // The id each chosen file's decode ahead goes by in the worker.
+  const decodingAhead = new WeakMap<Blob, number>();
+  let nextAheadId = 1;
   const { workers, ifStarted } = detectorClient<BrowserDetectionWorkerApi>({
     start: () =>
       startBrowserWorker(
@@ -64,14 +69,20 @@ export function createBrowserDetector(options: BrowserDetectorOptions): FungalDe
     logger,
     async detect(api, photo) {
       const ahead = options.overlayAhead?.(photo);
+      const chosen = options.chosenFileOf?.(photo);
+      const decodedAhead = chosen !== undefined ? decodingAhead.get(chosen) : undefined;
       markStep('page:detect-sent');
       // A copy handed over rather than cloned: a clone is copied a second time on the worker's
       // thread, before the decode can start (9 ms for an 8 MB photo).
       const copy = photo.slice();
       const bytes = Comlink.transfer(copy, [copy.buffer]);
       const reply =
-        ahead !== undefined
-          ? api.detectDrawingAhead(bytes, Comlink.proxy(ahead))
+        ahead !== undefined || decodedAhead !== undefined
+          ? api.detectDrawingAhead(
+              bytes,
+              ahead !== undefined ? Comlink.proxy(ahead) : undefined,
+              decodedAhead,
+            )
           : api.detect(bytes);
       const replied = (await reply) as DetectionReply;
       markStep('page:detect-replied');
@@ -79,9 +90,16 @@ export function createBrowserDetector(options: BrowserDetectorOptions): FungalDe
     },
   });
 
-  options.onPhotoChosen?.(() => {
-    markStep('page:compile-ahead-asked');
-    ifStarted((api) => api.compileAhead()).catch(() => {}); // the run compiles its own then
+  // The worker decodes the chosen file before the compile takes its thread; either failing, the
+  // run decodes its bytes or compiles its model itself.
+  options.onPhotoChosen?.((file) => {
+    markStep('page:photo-chosen');
+    const id = nextAheadId++;
+    decodingAhead.set(file, id);
+    ifStarted(async (api) => {
+      // In this order: the worker hands the file on before it starts compiling.
+      await Promise.all([api.decodeAhead(id, file), api.compileAhead()]);
+    }).catch(() => {});
   });
 
   const modelUrl = options.modelUrl ?? MODEL_ASSET;

@@ -15,12 +15,36 @@ export async function decodeUprightBitmap(
 ): Promise<ImageBitmap> {
   // createImageBitmap would allocate the full image first; the header tells the size without it.
   await checkedHeaderSize(() => imageSize(bytes), maxPixels);
+  return bitmapOf(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+}
+
+// Read from a file's beginning, where every format the decoder takes states its size.
+const HEADER_BYTES = 512 * 1024;
+
+/**
+ * As `decodeUprightBitmap`, for a file not read into memory. Undefined where it might answer
+ * otherwise: when the size is not within the file's first bytes, or the image is refused, or
+ * it does not decode (whoever decodes the bytes then reports why).
+ */
+export async function decodeUprightFile(
+  file: Blob,
+  maxPixels = MAX_PIXELS,
+): Promise<ImageBitmap | undefined> {
+  try {
+    const head = new Uint8Array(await file.slice(0, HEADER_BYTES).arrayBuffer());
+    await checkedHeaderSize(() => imageSize(head), maxPixels);
+    // Untyped, as the bytes' blob is: the decoder goes by the content alone either way.
+    return await bitmapOf(file.slice(0, file.size, ''));
+  } catch {
+    return undefined;
+  }
+}
+
+async function bitmapOf(blob: Blob): Promise<ImageBitmap> {
   try {
     // The pixels are read back through a canvas, which holds them premultiplied whatever the
     // bitmap keeps: the default gives the same bytes as 'none', and decodes faster.
-    return await createImageBitmap(new Blob([bytes as Uint8Array<ArrayBuffer>]), {
-      imageOrientation: 'from-image',
-    });
+    return await createImageBitmap(blob, { imageOrientation: 'from-image' });
   } catch (error) {
     throw new Error(`The image could not be decoded (${(error as Error).message})`, {
       cause: error,
@@ -80,6 +104,12 @@ export async function readRgba(bitmap: ImageBitmap): Promise<Uint8Array> {
   return (await copyOpaqueFrame(bitmap)) ?? readRgbaThroughCanvas(bitmap);
 }
 
+/** A photo's pixels and the decoded bitmap they came from. */
+export interface DecodedBitmap {
+  readonly image: DecodedImage;
+  readonly bitmap: ImageBitmap;
+}
+
 export class BrowserImageDecoder implements ImageDecoder {
   constructor(private readonly maxPixels = MAX_PIXELS) {}
 
@@ -90,11 +120,14 @@ export class BrowserImageDecoder implements ImageDecoder {
   }
 
   /** The pixels and the decoded bitmap they came from, which the caller must close or hand on. */
-  async decodeKeepingBitmap(
-    bytes: Uint8Array,
-  ): Promise<{ image: DecodedImage; bitmap: ImageBitmap }> {
+  async decodeKeepingBitmap(bytes: Uint8Array): Promise<DecodedBitmap> {
     const bitmap = await decodeUprightBitmap(bytes, this.maxPixels);
     markStep('decoder:bitmap-decoded');
+    return this.readKeepingBitmap(bitmap);
+  }
+
+  /** The pixels of a bitmap decoded already (closed if they cannot be read). */
+  async readKeepingBitmap(bitmap: ImageBitmap): Promise<DecodedBitmap> {
     try {
       const image: DecodedImage = {
         width: bitmap.width,

@@ -1,11 +1,18 @@
 import { PickerError, type PhotoPicker, type PhotoSource, type PickedPhoto } from '../../app/ports';
 import { markStep } from './timeline';
 
-const chosenListeners = new Set<() => void>();
+const chosenListeners = new Set<(file: Blob) => void>();
+// The file each photo's bytes were read from, for as long as the bytes live.
+const fileOfBytes = new WeakMap<Uint8Array, Blob>();
 
-/** Calls `listener` each time a photo is chosen, before its bytes are read. */
-export function onPhotoChosen(listener: () => void): void {
+/** Calls `listener` with each photo's file as it is chosen, before its bytes are read. */
+export function onPhotoChosen(listener: (file: Blob) => void): void {
   chosenListeners.add(listener);
+}
+
+/** The file `bytes` were read from, if a pick read them. */
+export function chosenFileOf(bytes: Uint8Array): Blob | undefined {
+  return fileOfBytes.get(bytes);
 }
 
 /**
@@ -26,7 +33,7 @@ export const fileInputPhotoPicker: PhotoPicker = {
 
       const finish = (file: File | undefined) => {
         input.remove();
-        if (file !== undefined) for (const listener of chosenListeners) listener();
+        if (file !== undefined) for (const listener of chosenListeners) listener(file);
         resolve(
           file === undefined
             ? null
@@ -34,6 +41,7 @@ export const fileInputPhotoPicker: PhotoPicker = {
                 name: file.name,
                 read: async () => {
                   const bytes = new Uint8Array(await file.arrayBuffer());
+                  fileOfBytes.set(bytes, file);
                   markStep('page:photo-read');
                   return bytes;
                 },

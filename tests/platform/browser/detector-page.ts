@@ -124,5 +124,49 @@ async function rgbaAgreement(photoUrl: string) {
   }
 }
 
-Object.assign(globalThis, { runDetector: run, preprocessDigest, rgbaAgreement });
+/** A photo chosen in the picker (its file) and the bytes then detected as that photo's. */
+export interface ChosenThenDetected {
+  readonly chosenUrl: string;
+  readonly detectedUrl: string;
+}
+
+/**
+ * The size each detection gives when the page says its bytes were read from the chosen file,
+ * whose decode started as it was chosen: the file's size shows that decode was taken.
+ */
+async function detectDecodedAhead(
+  modelUrl: string,
+  cases: ChosenThenDetected[],
+  maxPixels?: number,
+) {
+  const fetchBytes = async (u: string) => new Uint8Array(await (await fetch(u)).arrayBuffer());
+  const chosen = new WeakMap<Uint8Array, Blob>();
+  let announce: ((file: Blob) => void) | undefined;
+  const detector = createBrowserDetector({
+    modelUrl,
+    wasmBaseUrl: new URL('/node_modules/@litertjs/core/wasm/', location.href).href,
+    logger: { log: () => {} },
+    ...(maxPixels !== undefined ? { maxPixels } : {}),
+    onPhotoChosen: (listener) => (announce = listener),
+    chosenFileOf: (bytes) => chosen.get(bytes),
+  });
+  await detector.settled();
+  const sizes = [];
+  for (const { chosenUrl, detectedUrl } of cases) {
+    const file = new Blob([await fetchBytes(chosenUrl)]);
+    const bytes = await fetchBytes(detectedUrl);
+    chosen.set(bytes, file);
+    announce!(file);
+    const result = await detector.detect(bytes).catch((e: unknown) => String(e));
+    sizes.push(typeof result === 'string' ? result : { ...result.imageSize! });
+  }
+  return sizes;
+}
+
+Object.assign(globalThis, {
+  runDetector: run,
+  preprocessDigest,
+  rgbaAgreement,
+  detectDecodedAhead,
+});
 document.title = 'ready';

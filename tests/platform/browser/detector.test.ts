@@ -9,7 +9,7 @@ import { SharpImageDecoder } from '../../../src/platform/node/image-decoder';
 import { launchBrowser } from '../../e2e/harness';
 import { constantOutputsModel } from '../../../tools/tflite/fixtures';
 import { detectionTensor, randomProto, toChannelFirst } from '../../../src/engine/testing/helpers';
-import type { PageOutcome, PageRun } from './detector-page';
+import type { ChosenThenDetected, PageOutcome, PageRun } from './detector-page';
 import { serveEnginePages, type EnginePageServer } from './server';
 
 const coeffs = Array.from({ length: 32 }, (_, k) => Math.cos(2 * k + 0.5));
@@ -155,6 +155,48 @@ describe('browser detector', () => {
     });
     expect(junk && 'error' in junk && junk.error).toMatch(/image/);
     expect(outcome.logs).toEqual(['🔥 Modelo pronto.', '✅ 2 detecções', '✅ 2 detecções']);
+  });
+
+  it('takes the decode of the chosen file, and decodes the bytes where that decode fails', async () => {
+    const { page, errors } = await openPage('isolated');
+    try {
+      const run = (cases: ChosenThenDetected[], maxPixels?: number) =>
+        page.evaluate(
+          ([c, m]) =>
+            (
+              globalThis as unknown as {
+                detectDecodedAhead: (u: string, c: ChosenThenDetected[], m?: number) => unknown;
+              }
+            ).detectDecodedAhead('/fixtures/last.tflite', c, m),
+          [cases, maxPixels] as const,
+        );
+      const f = (name: string) => `/fixtures/${name}`;
+      expect(
+        await run([
+          // The sizes tell which photo was decoded: the chosen file's (upright), or the bytes'.
+          { chosenUrl: f('sideways.jpg'), detectedUrl: f('wide.jpg') },
+          { chosenUrl: f('junk.jpg'), detectedUrl: f('wide.jpg') },
+          { chosenUrl: f('wide.jpg'), detectedUrl: f('sideways.jpg') },
+        ]),
+      ).toEqual([
+        { width: 100, height: 200 },
+        { width: 640, height: 480 },
+        { width: 640, height: 480 },
+      ]);
+      // A file over the limit is left to the bytes, which report their own refusal.
+      expect(
+        await run(
+          [
+            { chosenUrl: f('wide.jpg'), detectedUrl: f('sideways.jpg') },
+            { chosenUrl: f('wide.jpg'), detectedUrl: f('wide.jpg') },
+          ],
+          50_000,
+        ),
+      ).toEqual([{ width: 100, height: 200 }, expect.stringMatching(/limit/)]);
+      expect(errors).toEqual([]);
+    } finally {
+      await page.close();
+    }
   });
 
   it('keeps a model the runtime rejects and reports its error; a missing model is logged once', async () => {
