@@ -48,8 +48,8 @@ const canvas = () => (canvasModule ??= import('../platform/node/canvas'));
 function photoDecode(shared: boolean) {
   let kept: { bytes: Uint8Array; image: DecodedImage } | undefined;
   let pixelBytes = 0;
-  // The photo's file, pixels, PNG and run outputs: dead once its outcome is made.
-  const own: ArrayBufferView[] = [];
+  // The photo's file, pixels and PNG: dead once its outcome is made.
+  const own: Uint8Array[] = [];
   return {
     async forDetection(bytes: Uint8Array): Promise<DecodedImage> {
       own.push(bytes);
@@ -59,8 +59,6 @@ function photoDecode(shared: boolean) {
       if (shared) kept = { bytes, image };
       return image;
     },
-    /** The floats its detection's runs copied out of the runtime. */
-    adopt: (outputs: readonly Float32Array[]) => own.push(...outputs),
     /** The overlay's PNG, once encoded. */
     encoded(png: Uint8Array | undefined) {
       if (png !== undefined) own.push(png);
@@ -90,17 +88,13 @@ function photoDecode(shared: boolean) {
  * its PNG and writes its files, on sharp's and the file system's threads.
  */
 let detecting: Promise<unknown> = Promise.resolve();
-function detectInTurn(
-  image: DecodedImage,
-  detection: Detection,
-  photo: ReturnType<typeof photoDecode>,
-): Promise<AnalysisResult> {
+function detectInTurn(image: DecodedImage, detection: Detection): Promise<AnalysisResult> {
   const turn = detecting.then(async () => {
     try {
       return await detection.detectDecoded(image, logger);
     } finally {
-      // Runs are in turn: whatever was read meanwhile is this photo's.
-      photo.adopt(runOutputs.splice(0));
+      // Runs are in turn: whatever was read meanwhile is this photo's, and no longer needed.
+      for (const output of runOutputs.splice(0)) releaseNow(output);
     }
   });
   detecting = turn.catch(() => undefined);
@@ -172,8 +166,9 @@ function compiledAhead(runtime: ModelRuntime) {
 
 /**
  * The floats read out of the runtime since the current detection began: the prototypes alone are
- * 8 MB a run, and a small colony is run twice. Each photo frees its own with its other buffers
- * (the masks and boxes are arrays of their own), not at the worker's next collection.
+ * 8 MB a run, and a small colony is run twice. They are freed as the detection ends, not at the
+ * worker's next collection: a detection copies what it keeps of them (boxes, coefficients) and
+ * its masks are arrays of their own, while the photo's overlay and files may take a while yet.
  */
 const runOutputs: Float32Array[] = [];
 function outputsTracked(runtime: ModelRuntime): ModelRuntime {
@@ -242,7 +237,7 @@ function depsFor(decode: ReturnType<typeof photoDecode>): PipelineDeps {
       // Once the decode has read the photo's header (a millisecond) and handed its pixels to
       // sharp's threads: compiling at once would hold the thread before the decode began.
       if (start !== undefined) setTimeout(start, HEADER_READ_MS);
-      return detectInTurn(await decoding, set, decode);
+      return detectInTurn(await decoding, set);
     },
     async drawOverlay(bytes, detections, marks) {
       const drawn = await drawOverlay(await decode.overlay(), bytes, detections, marks);
