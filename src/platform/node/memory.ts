@@ -135,8 +135,9 @@ export const MALLOC_MMAP_CEILING = 32 * 2 ** 20;
 
 /**
  * Trims after a photo whose pixels took `pixelBytes` when they were held in malloc's arenas. A
- * photo of 8 MP or more (RGBA) has its large buffers handed back by malloc itself: measured on 48
- * photos of 12 MP, trimming after each held no less at the peak and cost 6 % more CPU time.
+ * photo of 11 MP or more (decoded as RGB) has its large buffers handed back by malloc itself:
+ * measured on 48 photos of 12 MP, trimming after each held no less at the peak and cost 6 % more
+ * CPU time.
  */
 export function releaseAfterPhoto(
   pixelBytes: number,
