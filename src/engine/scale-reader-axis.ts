@@ -15,6 +15,7 @@ import {
   type LatticeFit,
 } from './scale-reader-signal';
 import { marksOffBody } from './scale-reader-body';
+import { numberedEveryFourthMark } from './scale-reader-numbers';
 import { scratch } from './scale-reader-scratch';
 
 export interface AxisProfiles {
@@ -811,7 +812,12 @@ function readLattice(
     hierarchy = profile && tenfold(profile, true);
   }
   if (hierarchy === undefined) {
-    const parity = twofold(p, bands, positions, 1 / slope);
+    const parity = twofold(p, bands, positions, 1 / slope, () =>
+      numberedEveryFourthMark(
+        bands.filter((b) => !ticks.includes(b)),
+        1 / slope / p.bin,
+      ),
+    );
     if (parity === undefined) return { ok: false, reason: 'ambiguous' };
     if (marksHalfway(p, bands, positions, parity)) {
       return { ok: false, reason: 'ambiguous', halfway: true };
@@ -977,6 +983,7 @@ function twofold(
   bands: readonly Band[],
   positions: readonly number[],
   period: number,
+  numberedEveryOtherCm: () => boolean,
 ): number | undefined {
   if (positions.length < 8) return undefined;
   const { length, strength } = residueProfile(p, bands, positions, period, 2);
@@ -991,7 +998,9 @@ function twofold(
   const [l0, l2] = [four.length[long]!, four.length[long + 2]!];
   const [s0, s2] = [four.strength[long]!, four.strength[long + 2]!];
   const alike = Math.abs(l0 - l2) < 2 && Math.max(s0, s2) <= 1.6 * Math.min(s0, s2);
-  return alike ? long : undefined;
+  // Centimetres numbered every other one alternate so too, by their numbers' strokes: numbers
+  // at every fourth mark and none between tell them from inch marks, numbered every 16th.
+  return alike || numberedEveryOtherCm() ? long : undefined;
 }
 
 /**

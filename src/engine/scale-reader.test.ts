@@ -367,6 +367,18 @@ describe('readScaleMarks', () => {
       },
     ],
     [
+      'blurred inch marks alone, numbered every inch',
+      {
+        pxPerMm: 4.5,
+        blur: 2.2,
+        lengthMm: 150,
+        widthMm: 30,
+        tickMm: () => 0,
+        edges: 'inch',
+        inchNumbers: true,
+      },
+    ],
+    [
       'inch marks beside millimetres without a centimetre pattern',
       {
         pxPerMm: 16,
@@ -434,6 +446,25 @@ describe('readScaleMarks', () => {
       );
     expect(gaps.length).toBeGreaterThanOrEqual(10);
     for (const gap of gaps) expect(Math.abs(gap / (10 * crop.pxPerMm) - 1)).toBeLessThan(0.03);
+  });
+
+  it('reads 5 mm marks numbered every other centimetre, the millimetres blurred away', async () => {
+    // A photo's crop: the numbered centimetre marks stand out from the others as long inch marks
+    // do from shorter ones, but the numbers repeat every fourth mark, not every sixteenth.
+    const file = new URL(
+      '../../tests/fixtures/scale/ruler-numbered-every-2cm-3.8px.png',
+      import.meta.url,
+    );
+    const { data, info } = await sharp(file.pathname)
+      .greyscale()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    const window = { x: 560, y: 744, width: info.width, height: info.height };
+    const r = readScaleMarks(
+      { width: 695, height: 1236, data, channels: 1, window },
+      { left: 0.8295, top: 0.6147, right: 0.9884, bottom: 0.9261 },
+    );
+    expect(r.readable && Math.abs(r.pxPerMm / 3.787 - 1)).toBeLessThan(0.005);
   });
 
   it('gives no reading that would make the scale longer than any ruler', () => {

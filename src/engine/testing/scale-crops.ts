@@ -14,6 +14,8 @@ export interface CropPlan {
   /** Where a ruler's millimetre ticks are: the top edge, both edges, or top with inches below. */
   readonly edges?: 'top' | 'both' | 'inch';
   readonly numbers?: boolean;
+  /** Whether an inch edge has its inches numbered too. */
+  readonly inchNumbers?: boolean;
   /** Centimetres between two numbers (1 unless set): big numbers on a small scale skip some. */
   readonly numberEveryCm?: number;
   /** Where set, the numbers also have upright strokes this far either side of their mark, in mm. */
@@ -77,7 +79,14 @@ function rulerInk(
   crop: Required<
     Omit<
       CropPlan,
-      'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm' | 'texture'
+      | 'tickMm'
+      | 'digitMm'
+      | 'fineInk'
+      | 'fineLineMm'
+      | 'halfTickMm'
+      | 'numberEveryCm'
+      | 'texture'
+      | 'inchNumbers'
     >
   >,
   input: CropPlan,
@@ -116,6 +125,14 @@ function rulerInk(
         const tick =
           j % 16 === 0 ? 6 : j % 8 === 0 ? 4.5 : j % 4 === 0 ? 3.5 : j % 2 === 0 ? 2.8 : 2;
         if (fromBottom < tick) return 1;
+      }
+      const inch = 25.4 * Math.round(mm / 25.4);
+      if (crop.numbers && input.inchNumbers === true && inch <= end - start) {
+        // A two-stroke "digit" above each inch mark.
+        const du = mm - inch;
+        const dv = fromBottom - 8.5;
+        if (Math.abs(dv) < 1.5 && (Math.abs(du - 0.8) < 0.2 || Math.abs(du + 0.8) < 0.2)) return 1;
+        if (Math.abs(du) < 1 && (Math.abs(dv - 1.3) < 0.2 || Math.abs(dv + 1.3) < 0.2)) return 1;
       }
     }
     const numbered = k % (10 * (input.numberEveryCm ?? 1)) === 0;
@@ -182,7 +199,14 @@ export function renderCrop(input: CropPlan): Crop {
   const crop: Required<
     Omit<
       CropPlan,
-      'tickMm' | 'digitMm' | 'fineInk' | 'fineLineMm' | 'halfTickMm' | 'numberEveryCm' | 'texture'
+      | 'tickMm'
+      | 'digitMm'
+      | 'fineInk'
+      | 'fineLineMm'
+      | 'halfTickMm'
+      | 'numberEveryCm'
+      | 'texture'
+      | 'inchNumbers'
     >
   > = {
     angleDeg: 0,
