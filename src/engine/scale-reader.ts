@@ -147,9 +147,7 @@ export function cropGrey(
   const grey = scratch.f32(width * height);
   if (factor === 1 && channels !== 1)
     greyOfColour(data, first, stride, channels, width, height, grey);
-  else if (channels !== 1)
-    greyOfColourAveraged(data, first, stride, channels, factor, width, height, grey);
-  else greyOfGreyAveraged(data, first, stride, factor, width, height, grey);
+  else greyAveraged(data, first, stride, channels, factor, width, height, grey);
   const inside = scratch.u8(width * height).fill(1);
   if (mask !== undefined) {
     // Cells within two of the mask: the model's mask is coarse and may stop short of the ends.
@@ -194,8 +192,11 @@ function greyOfColour(
   }
 }
 
-/** Grey levels of RGB(A) pixels, each crop pixel the mean of factor × factor. */
-function greyOfColourAveraged(
+/**
+ * Grey levels, each crop pixel the mean of factor × factor: RGB(A) pixels summed in double
+ * precision, grey ones in the crop's floats.
+ */
+function greyAveraged(
   data: Uint8Array,
   first: number,
   stride: number,
@@ -210,33 +211,17 @@ function greyOfColourAveraged(
     const o = y * width;
     for (let k = 0; k < factor; k++) {
       let p = first + (y * factor + k) * stride;
+      if (channels === 1) {
+        for (let x = 0; x < width; x++)
+          for (let j = 0; j < factor; j++) grey[o + x] = grey[o + x]! + data[p++]! * weight;
+        continue;
+      }
       for (let x = 0; x < width; x++) {
         let acc = grey[o + x]!;
         for (let j = 0; j < factor; j++, p += channels)
           acc += (0.299 * data[p]! + 0.587 * data[p + 1]! + 0.114 * data[p + 2]!) * weight;
         grey[o + x] = acc;
       }
-    }
-  }
-}
-
-/** Grey pixels, each crop pixel the mean of factor × factor (summed in the crop's floats). */
-function greyOfGreyAveraged(
-  data: Uint8Array,
-  first: number,
-  stride: number,
-  factor: number,
-  width: number,
-  height: number,
-  grey: Float32Array,
-): void {
-  const weight = 1 / (factor * factor);
-  for (let y = 0; y < height; y++) {
-    const o = y * width;
-    for (let k = 0; k < factor; k++) {
-      let p = first + (y * factor + k) * stride;
-      for (let x = 0; x < width; x++)
-        for (let j = 0; j < factor; j++) grey[o + x] = grey[o + x]! + data[p++]! * weight;
     }
   }
 }
