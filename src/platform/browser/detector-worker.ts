@@ -11,6 +11,7 @@ import { detectionWorkerApi, type DetectionWorkerInit } from '../detection-worke
 import { regionAround } from '../marks-aside';
 import { WorkerLifecycle } from '../worker-lifecycle';
 import { BrowserImageDecoder, MAX_PIXELS, type DecodedBitmap } from './image-decoder';
+import type { DecodeWorkerApi } from './decode-worker';
 import type { MarksWorkerApi } from './marks-worker';
 import { warmUpReaderWhileIdle } from './reader-warm-up';
 import { createBrowserModelRuntime } from './litert-runtime';
@@ -83,6 +84,19 @@ const marks =
           'marks',
         ),
       );
+// Where a chosen photo's file is decoded ahead of its detection.
+const decodes =
+  typeof Worker === 'undefined'
+    ? undefined
+    : new WorkerLifecycle<DecodeWorkerApi>(() =>
+        startBrowserWorker(
+          new Worker(new URL('./decode-worker.ts', import.meta.url), {
+            type: 'module',
+            name: 'decode',
+          }),
+          'decode',
+        ),
+      );
 /** Detections under way: the reader's warm-up stops for good when it finds one. */
 let detecting = 0;
 let readerWarming = false;
@@ -133,7 +147,7 @@ export interface OverlayAhead {
   detections(detections: readonly PlainDetection[], complete?: boolean): void;
 }
 
-/** A chosen photo's file being decoded in the marks worker, for the detection that follows. */
+/** A chosen photo's file being decoded in the decode worker, for the detection that follows. */
 let decodingAhead:
   | {
       readonly id: number;
@@ -161,6 +175,7 @@ const api = {
     decoder = new BrowserImageDecoder(init.maxPixels);
     maxPixels = init.maxPixels ?? MAX_PIXELS;
     marks?.prestart(); // it warms its reader up while the model loads
+    decodes?.prestart();
   },
   /**
    * The model's warm-up; without a marks worker, then (once its reply is on its way) the scale
@@ -182,13 +197,13 @@ const api = {
     compiler.prepare(init.model, { threads: init.threads });
   },
   /**
-   * Starts decoding a chosen photo's file (before its bytes are read and sent) in the marks
+   * Starts decoding a chosen photo's file (before its bytes are read and sent) in the decode
    * worker: the detection given the same `id` takes that decode instead of decoding the bytes.
    */
   decodeAhead(id: number, file: Blob): void {
     void takeDecodedAhead(undefined);
-    if (marks === undefined) return;
-    const decoded = marks
+    if (decodes === undefined) return;
+    const decoded = decodes
       .call((api) => api.decode(file, maxPixels) as Promise<DecodedBitmap | undefined>)
       .catch(() => undefined); // the bytes are decoded then
     const expiry = setTimeout(() => {
