@@ -55,15 +55,24 @@ export class OpfsFiles implements Files {
       await this.syncWriter.call((api) => api.write(segments(path), bytes));
       return;
     }
-    const handle = (await this.fileHandle(path, true))!;
-    const writable = await handle.createWritable({ keepExistingData: false });
+    const existing = await this.fileHandle(path, false);
+    const handle = existing ?? (await this.fileHandle(path, true))!;
     try {
-      await writable.write(bytes as Uint8Array<ArrayBuffer>);
+      const writable = await handle.createWritable({ keepExistingData: false });
+      try {
+        await writable.write(bytes as Uint8Array<ArrayBuffer>);
+        await writable.close();
+      } catch (e) {
+        // Drops the swap file and lets go of the file, which can then be removed.
+        await writable.abort().catch(() => undefined);
+        throw e;
+      }
     } catch (e) {
-      await writable.abort().catch(() => undefined);
+      // The handle made the file before any byte was written: a new file whose write failed
+      // (a full disk) would stay empty, an orphan image or an entries.json that reads as broken.
+      if (existing === undefined) await this.removeIfEmpty(path, handle);
       throw e;
     }
-    await writable.close();
   }
 
   async deleteFile(path: string): Promise<boolean> {
@@ -137,6 +146,15 @@ export class OpfsFiles implements Files {
     } catch (e) {
       if (!create && isNotFound(e)) return undefined;
       throw e;
+    }
+  }
+
+  /** Removes the file unless it holds something (another page may have written it meanwhile). */
+  private async removeIfEmpty(path: string, handle: FileSystemFileHandle): Promise<void> {
+    try {
+      if ((await handle.getFile()).size === 0) await this.deleteFile(path);
+    } catch {
+      // Gone already.
     }
   }
 

@@ -135,6 +135,48 @@ describe('OpfsFiles in Chromium', () => {
     expect(text).toBe('old');
   });
 
+  it.each(['createWritable', 'write', 'close'] as const)(
+    'leaves no file, or the old content, when a write fails at %s as on a full disk',
+    async (step) => {
+      const result = await page.evaluate(async (step) => {
+        const target =
+          step === 'createWritable'
+            ? FileSystemFileHandle.prototype
+            : FileSystemWritableFileStream.prototype;
+        const real = (target as unknown as Record<string, () => Promise<unknown>>)[step]!;
+        let failing = false;
+        Object.assign(target, {
+          [step](this: unknown, ...args: unknown[]) {
+            if (failing) return Promise.reject(new DOMException('full', 'QuotaExceededError'));
+            return real.apply(this, args as []);
+          },
+        });
+        const files = new morvela.OpfsFiles();
+        await files.writeFileAtomic('/A/old.json', new TextEncoder().encode('old'));
+        failing = true;
+        const errors = [];
+        for (const path of ['/A/new.jpg', '/A/old.json']) {
+          errors.push(await files.writeFileAtomic(path, new Uint8Array([1, 2])).catch(String));
+        }
+        failing = false;
+        const text = (bytes: Uint8Array | undefined) => bytes && new TextDecoder().decode(bytes);
+        return {
+          errors,
+          listed: (await files.listFiles('/A')).map((f) => f.name),
+          old: text(await files.readFile('/A/old.json')),
+        };
+      }, step);
+      expect(result).toEqual({
+        errors: [
+          expect.stringMatching(/^QuotaExceededError/),
+          expect.stringMatching(/^QuotaExceededError/),
+        ],
+        listed: ['old.json'],
+        old: 'old',
+      });
+    },
+  );
+
   it('writes through a worker where file handles cannot create a writable stream', async () => {
     const result = await page.evaluate(async () => {
       // As in Safari before 26: only the workers' synchronous access handles can write.
