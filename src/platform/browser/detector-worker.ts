@@ -226,6 +226,7 @@ const api = {
     decodedAhead?: number,
   ) {
     markStep('detector:detect-started');
+    // Taken by the decode below; a detection that fails before it lets it go.
     let early = takeDecodedAhead(decodedAhead);
     const reply = await whileDetecting(() =>
       detection.detect(photo, {
@@ -244,8 +245,7 @@ const api = {
         },
         ...(marks !== undefined ? { readMarks: readMarksAside(marks, ahead) } : {}),
       }),
-    ).finally(() => void early?.then((decoded) => decoded?.bitmap.close())); // it never decoded
-
+    ).finally(() => void early?.then((decoded) => decoded?.bitmap.close()));
     markStep('detector:replying');
     return reply;
   },
