@@ -59,11 +59,23 @@ describe('capture tab', () => {
     await openHome(page, session.url);
     const text = 'Não foi possível abrir a galeria. Verifique as permissões nas Configurações.';
     await page.getByRole('button', { name: 'Câmera' }).click();
+    // Timed in the page: on a loaded machine the test's own polling sees the bar late.
+    await page.evaluate((t) => {
+      const w = window as unknown as { snackShown?: number; snackHidden?: number };
+      new MutationObserver(() => {
+        const shown = document.body.innerText.includes(t);
+        if (shown && w.snackShown === undefined) w.snackShown = performance.now();
+        if (!shown && w.snackShown !== undefined && w.snackHidden === undefined)
+          w.snackHidden = performance.now();
+      }).observe(document.body, { childList: true, subtree: true, characterData: true });
+    }, text);
     const snack = page.getByText(text);
     await snack.waitFor();
-    const shownAt = Date.now();
     await snack.waitFor({ state: 'hidden', timeout: 8000 });
-    const shownFor = Date.now() - shownAt;
+    const shownFor = await page.evaluate(() => {
+      const w = window as unknown as { snackShown?: number; snackHidden?: number };
+      return (w.snackHidden ?? Number.NaN) - (w.snackShown ?? Number.NaN);
+    });
     expect(shownFor).toBeGreaterThan(3500);
     expect(shownFor).toBeLessThan(5500);
     await context.close();
