@@ -72,25 +72,23 @@ export function random(seed: number): () => number {
   };
 }
 
+/** A plan with every setting that has a default filled in. */
+type FilledPlan = Required<
+  Omit<
+    CropPlan,
+    | 'tickMm'
+    | 'digitMm'
+    | 'fineInk'
+    | 'fineLineMm'
+    | 'halfTickMm'
+    | 'numberEveryCm'
+    | 'texture'
+    | 'inchNumbers'
+  >
+>;
+
 /** 1 inside a mark at (u, v) mm of the ruler, whose top edge is v = -width/2. */
-function rulerInk(
-  u: number,
-  v: number,
-  crop: Required<
-    Omit<
-      CropPlan,
-      | 'tickMm'
-      | 'digitMm'
-      | 'fineInk'
-      | 'fineLineMm'
-      | 'halfTickMm'
-      | 'numberEveryCm'
-      | 'texture'
-      | 'inchNumbers'
-    >
-  >,
-  input: CropPlan,
-): number {
+function rulerInk(u: number, v: number, crop: FilledPlan, input: CropPlan): number {
   const half = crop.widthMm / 2;
   const fromTop = v + half;
   const fromBottom = half - v;
@@ -196,19 +194,7 @@ function blurInPlace(a: Float32Array, w: number, h: number, sigma: number): void
 }
 
 export function renderCrop(input: CropPlan): Crop {
-  const crop: Required<
-    Omit<
-      CropPlan,
-      | 'tickMm'
-      | 'digitMm'
-      | 'fineInk'
-      | 'fineLineMm'
-      | 'halfTickMm'
-      | 'numberEveryCm'
-      | 'texture'
-      | 'inchNumbers'
-    >
-  > = {
+  const crop: FilledPlan = {
     angleDeg: 0,
     ramp: 0,
     kind: 'ruler',
