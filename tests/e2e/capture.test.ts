@@ -55,10 +55,13 @@ describe('capture tab', () => {
       HTMLInputElement.prototype.showPicker = () => {
         throw new DOMException('blocked', 'NotAllowedError');
       };
+      // Focus moves between the pages of a loaded test run at random; only the test's own
+      // focus change below reaches the app.
+      for (const type of ['blur', 'focus'])
+        window.addEventListener(type, (e) => e.isTrusted && e.stopImmediatePropagation(), true);
     });
     await openHome(page, session.url);
     const text = 'Não foi possível abrir a galeria. Verifique as permissões nas Configurações.';
-    await page.getByRole('button', { name: 'Câmera' }).click();
     // Timed in the page: on a loaded machine the test's own polling sees the bar late.
     await page.evaluate((t) => {
       const w = window as unknown as { snackShown?: number; snackHidden?: number };
@@ -69,8 +72,15 @@ describe('capture tab', () => {
           w.snackHidden = performance.now();
       }).observe(document.body, { childList: true, subtree: true, characterData: true });
     }, text);
+    await page.getByRole('button', { name: 'Câmera' }).click();
     const snack = page.getByText(text);
     await snack.waitFor();
+    // The window losing and regaining focus, as round a permission prompt, must not cut the
+    // time short.
+    await page.evaluate(() => {
+      window.dispatchEvent(new Event('blur'));
+      window.dispatchEvent(new Event('focus'));
+    });
     await snack.waitFor({ state: 'hidden', timeout: 8000 });
     const shownFor = await page.evaluate(() => {
       const w = window as unknown as { snackShown?: number; snackHidden?: number };

@@ -158,6 +158,9 @@ export function CaptureTab(props: { detector: Detector }) {
       <Snackbar
         open={snackOpen}
         autoHideDuration={4000}
+        // The whole 4 s again when the window gets its focus back (a permission prompt takes it),
+        // not the half that the bar gives by default.
+        resumeHideDuration={4000}
         onClose={(_, reason) => reason !== 'clickaway' && setSnackOpen(false)}
         message={PICKER_FAILED_TEXT}
         sx={{ bottom: { xs: 96 } }}
