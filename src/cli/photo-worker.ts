@@ -8,8 +8,9 @@ import type { AnalysisResult } from '../engine/analysis-result';
 import type { Detection } from '../engine/detection';
 import { checkModel } from '../engine/inference';
 import { atLeast, silentLogger, type Logger } from '../engine/log';
-import type { CompiledModel, DecodedImage, ModelRuntime } from '../engine/ports';
+import type { DecodedImage, ModelRuntime } from '../engine/ports';
 import { drawOverlay } from '../overlay';
+import { compilingAhead } from '../platform/compile-ahead';
 import { detectionWorkerApi } from '../platform/detection-worker';
 import { SharpImageDecoder } from '../platform/node/image-decoder';
 import { collectorBetweenPhotos, releaseNow } from '../platform/node/memory';
@@ -139,32 +140,6 @@ const runtimeOf = (init: PhotoWorkerInit): ModelRuntime => {
 };
 
 /**
- * The batch's model compiled while the worker's first photo decodes: the compile holds the
- * worker's thread (the native runtime loads a model synchronously), the decode runs on sharp's
- * threads, and the detection would otherwise compile only once that photo is decoded and
- * stretched. The detection's own compile then takes the one started ahead.
- */
-function compiledAhead(runtime: ModelRuntime) {
-  let ahead: { model: Uint8Array; threads: number; compiled: Promise<CompiledModel> } | undefined;
-  return {
-    runtime: {
-      compile(model, options) {
-        const started = ahead;
-        ahead = undefined;
-        return started?.model === model && started.threads === options.threads
-          ? started.compiled
-          : runtime.compile(model, options);
-      },
-    } satisfies ModelRuntime,
-    start(model: Uint8Array, threads: number): void {
-      const compiled = runtime.compile(model, { threads });
-      compiled.catch(noop); // the detection's own compile reports a failure
-      ahead = { model, threads, compiled };
-    },
-  };
-}
-
-/**
  * The floats read out of the runtime since the current detection began: the prototypes alone are
  * 8 MB a run, and a small colony is run twice. They are freed as the detection ends, not at the
  * worker's next collection: a detection copies what it keeps of them (boxes, coefficients) and
@@ -205,14 +180,19 @@ function marked(runtime: ModelRuntime): ModelRuntime {
   };
 }
 
-// Set by each init until its first photo starts the compile ahead.
+/**
+ * Set by each init until its first photo starts it: the batch's model compiled while that photo
+ * decodes. The compile holds the worker's thread (the native runtime loads a model
+ * synchronously), the decode runs on sharp's threads, and the detection would otherwise compile
+ * only once the photo is decoded and stretched; its own compile then takes the one started ahead.
+ */
 let compileAhead: (() => void) | undefined;
 const detectionApi = detectionWorkerApi<PhotoWorkerInit>(
   {
     decoder: (init) => new SharpImageDecoder(init.maxPixels),
     runtime: (init) => {
-      const ahead = compiledAhead(marked(outputsTracked(runtimeOf(init))));
-      compileAhead = () => ahead.start(init.model, init.threads);
+      const ahead = compilingAhead(marked(outputsTracked(runtimeOf(init))));
+      compileAhead = () => ahead.prepare(init.model, { threads: init.threads });
       return ahead.runtime;
     },
   },

@@ -15,7 +15,7 @@ import type { DecodeWorkerApi } from './decode-worker';
 import type { MarksWorkerApi } from './marks-worker';
 import { warmUpReaderWhileIdle } from './reader-warm-up';
 import { createBrowserModelRuntime } from './litert-runtime';
-import { compilingAhead, type CompileAhead } from './compile-ahead';
+import { compilingAhead, type CompileAhead } from '../compile-ahead';
 import { markStep } from './timeline';
 import { startBrowserWorker } from './worker-start';
 

@@ -1,7 +1,7 @@
-// The next run's model compiled before its photo arrives. Each app run compiles its own model, and
-// the compile holds the detector worker's thread for 25–50 ms; the photo's decode reads its bytes
-// on that same thread, so a compile started with the run held the decode back by as much.
-import type { CompiledModel, ModelRuntime } from '../../engine/ports';
+// The next run's model compiled before its photo arrives, while the photo is still being chosen
+// or decoded: a compile holds its worker's thread (25–50 ms in the app), and a run that compiled
+// only when its photo came would wait for it.
+import type { CompiledModel, ModelRuntime } from '../engine/ports';
 
 type CompileOptions = Parameters<ModelRuntime['compile']>[1];
 

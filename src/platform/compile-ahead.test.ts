@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { CompiledModel, ModelRuntime } from '../../engine/ports';
+import type { CompiledModel, ModelRuntime } from '../engine/ports';
 import { compilingAhead } from './compile-ahead';
 
 /** A runtime whose compiles are numbered, each model recording whether it was released. */
