@@ -1,6 +1,15 @@
 // The whole per-photo work of one worker: read, detect, measure, and write what was asked for.
 import { constants } from 'node:fs';
-import { copyFile, mkdir, open, readFile, stat, unlink, writeFile } from 'node:fs/promises';
+import {
+  copyFile,
+  mkdir,
+  open,
+  readFile,
+  stat,
+  unlink,
+  writeFile,
+  type FileHandle,
+} from 'node:fs/promises';
 import { dirname } from 'node:path';
 import type { AnalysisResult, Detection } from '../engine/analysis-result';
 import { measuredFields } from '../history/measured-fields';
@@ -76,8 +85,8 @@ export async function analyzePhoto(job: PhotoJob, deps: PipelineDeps): Promise<P
         job.overlayPath !== undefined
           ? copyDurably(job.overlayPath, toFile)
           : overlay !== undefined
-            ? writeDurablyBy(toFile, (path) => overlay.writePng(path))
-            : writeDurably(toFile, bytes);
+            ? writeDurably(toFile, (_, path) => overlay.writePng(path))
+            : writeDurably(toFile, (handle) => handle.writeFile(bytes));
       written = await writing.then(
         () => ({ historyImageFile: toFile }),
         (error: unknown) => ({ historyImageError: describeError(error) }),
@@ -102,24 +111,17 @@ async function readPhoto(path: string): Promise<Uint8Array> {
   return new Uint8Array(await readFile(path));
 }
 
-/** A new file whose bytes are on disk before anything names it. */
-function writeDurably(path: string, bytes: Uint8Array): Promise<void> {
-  return writeDurablyBy(path, undefined, bytes);
-}
-
 /**
- * `writeDurably` with the bytes that `write` puts in the file at `path` once it is made (the
- * user's alone) and before it is flushed to disk.
+ * A new file whose bytes are on disk before anything names it: `write` fills it once it is made
+ * (the user's alone), through its handle or by its path, and it is flushed after.
  */
-async function writeDurablyBy(
+async function writeDurably(
   path: string,
-  write: ((path: string) => Promise<void>) | undefined,
-  bytes?: Uint8Array,
+  write: (handle: FileHandle, path: string) => Promise<void>,
 ): Promise<void> {
   const handle = await open(path, 'wx', 0o600);
   try {
-    if (write !== undefined) await write(path);
-    else await handle.writeFile(bytes!);
+    await write(handle, path);
     await handle.sync();
     await handle.close();
   } catch (error) {
