@@ -148,12 +148,7 @@ class BufferCanvas implements NodeOverlayCanvas {
         data.set(pixels.subarray(from, from + width * 4), row * width * 4);
         continue;
       }
-      for (let i = 0, p = from, o = row * width * 4; i < width; i++, p += 3, o += 4) {
-        data[o] = pixels[p]!;
-        data[o + 1] = pixels[p + 1]!;
-        data[o + 2] = pixels[p + 2]!;
-        data[o + 3] = 255;
-      }
+      rgbIntoRgba(pixels, from, data, row * width * 4, width);
     }
     return { width, height, data };
   }
@@ -209,12 +204,7 @@ class BufferCanvas implements NodeOverlayCanvas {
   private toRgba(): void {
     const rgb = this.pixels;
     const rgba = new Uint8ClampedArray(this.width * this.height * 4);
-    for (let p = 0, o = 0; p < rgb.length; p += 3, o += 4) {
-      rgba[o] = rgb[p]!;
-      rgba[o + 1] = rgb[p + 1]!;
-      rgba[o + 2] = rgb[p + 2]!;
-      rgba[o + 3] = 255;
-    }
+    rgbIntoRgba(rgb, 0, rgba, 0, this.width * this.height);
     this.own = rgba;
     this.channels = 4;
   }
@@ -377,4 +367,20 @@ function applyState(context: SKRSContext2D, state: DrawState): void {
   context.lineWidth = state.lineWidth;
   context.font = state.font;
   context.textBaseline = state.textBaseline as CanvasTextBaseline;
+}
+
+/** `count` opaque RGB pixels from `rgb` at `from`, as RGBA into `rgba` at `to`. */
+function rgbIntoRgba(
+  rgb: Uint8ClampedArray,
+  from: number,
+  rgba: Uint8ClampedArray,
+  to: number,
+  count: number,
+): void {
+  for (let i = 0, p = from, o = to; i < count; i++, p += 3, o += 4) {
+    rgba[o] = rgb[p]!;
+    rgba[o + 1] = rgb[p + 1]!;
+    rgba[o + 2] = rgb[p + 2]!;
+    rgba[o + 3] = 255;
+  }
 }
